@@ -1,0 +1,112 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { Server as SocketServer } from 'socket.io';
+import type { ServerContext, ServerSettings } from './context';
+import { ServerStore } from './store';
+import { TokenIssuer, type TokenSettings } from './tokens';
+import { registerRealtime } from './realtime';
+import { registerTestHelpers, TEST_PREFIX } from './test_helpers';
+import * as authSession from './routes/auth_session';
+import * as login from './routes/login';
+import * as chats from './routes/chats';
+import * as push from './routes/push';
+
+export const API_PREFIX = '/tesk2/api';
+export const SOCKET_PATH = '/tesk2/socket.io/';
+export const DEFAULT_PRIVKEY_AAD = 'privkey:v2';
+
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'X-Device-Id',
+  'X-Proxy',
+  'Chat-Key-Id',
+  'Is-Voice',
+  'Content-Type',
+];
+const EXPOSED_HEADERS = ['iv', 'Content-Length'];
+
+export interface ServerOptions {
+  testMode?: boolean;
+  /** Folder of the built app to serve at "/"; none serves the API only. */
+  distDir?: string | null;
+  logger?: boolean;
+  tokens?: Partial<TokenSettings>;
+  privateKeyDefaultAad?: string;
+}
+
+export interface StandIn {
+  app: FastifyInstance;
+  io: SocketServer;
+  ctx: ServerContext;
+}
+
+const routeModules = [authSession, login, chats, push];
+
+export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
+  const settings: ServerSettings = {
+    testMode: options.testMode ?? false,
+    privateKeyDefaultAad: options.privateKeyDefaultAad ?? DEFAULT_PRIVKEY_AAD,
+  };
+  const store = new ServerStore();
+  const tokens = new TokenIssuer(store, {
+    accessTtlSeconds: options.tokens?.accessTtlSeconds ?? 3600,
+    refreshTtlSeconds: options.tokens?.refreshTtlSeconds ?? 30 * 24 * 3600,
+  });
+  const ctx: ServerContext = { store, tokens, settings, io: null, seeders: [] };
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  await app.register(cors, {
+    origin: true,
+    allowedHeaders: ALLOWED_HEADERS,
+    exposedHeaders: EXPOSED_HEADERS,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  });
+
+  await app.register(
+    async (api) => {
+      for (const module of routeModules) module.register(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (settings.testMode) {
+    await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+  }
+
+  const distDir = options.distDir ? resolve(options.distDir) : null;
+  if (distDir && existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+    // Any other page address gets the app; it always starts on its calculator.
+    app.setNotFoundHandler(async (request, reply) => {
+      if (
+        request.method === 'GET' &&
+        !request.url.startsWith(API_PREFIX) &&
+        !request.url.startsWith('/tesk2/')
+      ) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ message: 'Not found' });
+    });
+  }
+
+  const io = new SocketServer(app.server, {
+    path: SOCKET_PATH,
+    transports: ['websocket'],
+    pingInterval: 8000,
+    pingTimeout: 20000,
+    cors: { origin: true, allowedHeaders: ALLOWED_HEADERS },
+  });
+  ctx.io = io;
+  registerRealtime(io, ctx);
+
+  for (const seed of ctx.seeders) await seed(store);
+  app.addHook('onClose', async () => {
+    await io.close();
+  });
+  return { app, io, ctx };
+}

@@ -1,0 +1,57 @@
+// The stand-in server keeps everything in memory; a restart starts from the seed again.
+
+export interface ServerUser {
+  id: string;
+  /** The login; also the public handle once it has at least six characters. */
+  username: string;
+  email: string;
+  /** scrypt hash of the account password (never the password itself). */
+  passwordHash: string;
+  name: string | null;
+  superAdmin: boolean;
+  admin: boolean;
+  moderator: boolean;
+  publicKey: string | null;
+  /** The private key exactly as the client expects to receive it (an envelope it opens). */
+  privateKey: string | null;
+  avatar: string | null;
+  blocked: boolean;
+}
+
+export interface SeededAccount {
+  login: string;
+  password: string;
+  note: string;
+}
+
+export interface RefreshRecord {
+  userId: string;
+  deviceId: string;
+  used: boolean;
+}
+
+export class ServerStore {
+  readonly users = new Map<string, ServerUser>();
+  readonly refreshTokens = new Map<string, RefreshRecord>();
+  /** Access tokens revoked by logout. */
+  readonly revokedAccess = new Set<string>();
+  readonly seededAccounts: SeededAccount[] = [];
+  private nextId = 1;
+
+  newId(prefix = ''): string {
+    const id = `${prefix}${(this.nextId++).toString(16).padStart(24, '0')}`;
+    return id;
+  }
+
+  findUserByLogin(login: string): ServerUser | undefined {
+    const wanted = login.trim().toLowerCase();
+    for (const user of this.users.values()) {
+      if (user.username.toLowerCase() === wanted || user.email.toLowerCase() === wanted)
+        return user;
+    }
+    return undefined;
+  }
+}
+
+/** A feature module's contribution to the start-up seed. */
+export type Seeder = (store: ServerStore) => Promise<void> | void;

@@ -1,0 +1,69 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { useObservable } from './utils/use_observable';
+import type { AppSettings } from './services/app_settings';
+import type { SocketService } from './services/socket_service';
+import type { ChatListState } from './services/chat_list_state';
+import type { UploadService } from './services/upload_service';
+import type { DownloadService } from './services/download_service';
+import type { ContactAliasService } from './services/contact_alias_service';
+
+/** The objects published to every screen at start-up, created once in main. */
+export interface SharedObjects {
+  appSettings: AppSettings;
+  socketService: SocketService;
+  chatListState: ChatListState;
+  uploadService: UploadService;
+  downloadService: DownloadService;
+  contactAliasService: ContactAliasService;
+}
+
+/**
+ * The published objects for code without a view (logout empties the chat list). Set by main
+ * before the root view is shown.
+ */
+export const published: { objects: SharedObjects | null } = { objects: null };
+
+const AppSettingsContext = createContext<AppSettings | null>(null);
+const SocketServiceContext = createContext<SocketService | null>(null);
+const ChatListStateContext = createContext<ChatListState | null>(null);
+const UploadServiceContext = createContext<UploadService | null>(null);
+const DownloadServiceContext = createContext<DownloadService | null>(null);
+const ContactAliasServiceContext = createContext<ContactAliasService | null>(null);
+
+export function SharedProviders(props: { objects: SharedObjects; children: ReactNode }): ReactNode {
+  const o = props.objects;
+  return (
+    <AppSettingsContext.Provider value={o.appSettings}>
+      <SocketServiceContext.Provider value={o.socketService}>
+        <ChatListStateContext.Provider value={o.chatListState}>
+          <UploadServiceContext.Provider value={o.uploadService}>
+            <DownloadServiceContext.Provider value={o.downloadService}>
+              <ContactAliasServiceContext.Provider value={o.contactAliasService}>
+                {props.children}
+              </ContactAliasServiceContext.Provider>
+            </DownloadServiceContext.Provider>
+          </UploadServiceContext.Provider>
+        </ChatListStateContext.Provider>
+      </SocketServiceContext.Provider>
+    </AppSettingsContext.Provider>
+  );
+}
+
+function required<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name} is not published`);
+  return value;
+}
+
+// Hooks for screens: the observable ones re-render on every notification.
+export const useAppSettings = (): AppSettings =>
+  useObservable(required(useContext(AppSettingsContext), 'AppSettings'));
+export const useSocketService = (): SocketService =>
+  required(useContext(SocketServiceContext), 'SocketService');
+export const useChatListState = (): ChatListState =>
+  useObservable(required(useContext(ChatListStateContext), 'ChatListState'));
+export const useUploadService = (): UploadService =>
+  useObservable(required(useContext(UploadServiceContext), 'UploadService'));
+export const useDownloadService = (): DownloadService =>
+  useObservable(required(useContext(DownloadServiceContext), 'DownloadService'));
+export const useContactAliasService = (): ContactAliasService =>
+  useObservable(required(useContext(ContactAliasServiceContext), 'ContactAliasService'));

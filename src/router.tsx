@@ -1,0 +1,161 @@
+import type { ReactNode } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import { PageStackRouter, type RouteDef, type RouteState } from './utils/page_stack';
+import { UserService } from './services/user_service';
+import { useAppRouter, type AppPage } from './router_context';
+import { CalculatorRoute } from './pages/index/calculator_route';
+import { AuthRoute } from './pages/auth/auth_route';
+import { SetupHandlePage } from './pages/auth/setup_handle_page';
+import { ActivateDevicePage } from './pages/auth/activate_device_page';
+import { ActivateDeviceSetPinPage } from './pages/auth/activate_device_set_pin_page';
+import { ChatsPage } from './pages/chats/chats_page';
+import { ChatPage } from './pages/chats/chat_page';
+import { UploadsPage } from './pages/chats/uploads_page';
+import { ChatGroupSettingsPage } from './pages/chats/chat_group_settings_page';
+import { ChatGroupAddPage } from './pages/chats/chat_group_add_page';
+import { CreateChatPage } from './pages/chats/create_chat_page';
+import { InviteHistoryPage } from './pages/chats/invite_history_page';
+import { CreateGroupPage } from './pages/chats/create_group_page';
+import { AiChatPage } from './pages/ai/ai_chat_page';
+import { NewsChatPage } from './pages/news/news_chat_page';
+import { SettingsPage } from './pages/settings/settings_page';
+import { SettingsChangePinPage } from './pages/settings/settings_change_pin_page';
+import { SettingsPasswordPage } from './pages/settings/settings_password_page';
+import { SettingsSessionsPage } from './pages/settings/settings_sessions_page';
+import { ProxySettingsPage } from './pages/settings/proxy_settings_page';
+import { LinkDevicePage } from './pages/settings/link_device_page';
+import { LiveCallScreen, type LiveCallScreenProps } from './pages/call/live_call_screen';
+import { CallHistoryPage } from './pages/call/call_history_page';
+import { AdminPage } from './pages/admin/admin_page';
+import { AdminCreatePage } from './pages/admin/admin_create_page';
+import { AdminAnnouncementsPage } from './pages/admin/admin_announcements_page';
+import { AdminEmailConfigPage } from './pages/admin/admin_email_config_page';
+import { AdminInvitesPage } from './pages/admin/admin_invites_page';
+import { AdminEditPage } from './pages/admin/admin_edit_page';
+import { AdminPromoCodesPage } from './pages/admin/admin_promo_codes_page';
+
+const PROTECTED_PREFIXES = [
+  '/chats',
+  '/chat',
+  '/create-chat',
+  '/create-group',
+  '/settings',
+  '/admin',
+];
+
+export function _isLoggedIn(user: UserService): boolean {
+  try {
+    return user.id !== null && user.id !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Sends a signed-in user without a handle to the handle set-up first. */
+export function _handleGuard(
+  state: RouteState,
+  user: UserService = UserService.instance,
+): string | null {
+  try {
+    const path = state.path;
+    if (!PROTECTED_PREFIXES.some((prefix) => path.startsWith(prefix))) return null;
+    if (user.handle) return null;
+    if (!_isLoggedIn(user)) return null;
+    if (path === '/setup-handle') return null;
+    return '/setup-handle';
+  } catch {
+    return null;
+  }
+}
+
+function decodeAgain(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The call screen's arguments from the location's query (already decoded once). */
+export function parseCallQuery(query: URLSearchParams): LiveCallScreenProps {
+  const peerName = query.get('peerName');
+  const groupName = query.get('groupName');
+  return {
+    chatId: query.get('chatId') ?? '',
+    peerId: query.get('peerId') ?? '',
+    peerName: peerName === null ? 'Собеседник' : decodeAgain(peerName),
+    start: query.get('start') === '1',
+    video: query.get('video') === '1',
+    group: query.get('group') === '1',
+    groupName: groupName === null ? null : decodeAgain(groupName),
+  };
+}
+
+type Route = RouteDef<ReactNode>;
+const param = (page: AppPage, name: string): string => page.params[name] ?? '';
+
+const simple = (path: string, build: () => ReactNode): Route => ({ path, build });
+
+/** The children of "/", in declaration order. */
+export const childRoutes: Route[] = [
+  simple('auth', () => <AuthRoute />),
+  simple('chats', () => <ChatsPage />),
+  { path: 'chat/:chatId', build: (p) => <ChatPage chatId={param(p, 'chatId')} /> },
+  { path: 'chat/:chatId/uploads', build: (p) => <UploadsPage chatId={param(p, 'chatId')} /> },
+  {
+    path: 'chat/:chatId/edit',
+    build: (p) => <ChatGroupSettingsPage chatId={param(p, 'chatId')} />,
+  },
+  {
+    path: 'chat/:chatId/edit/add-user',
+    build: (p) => <ChatGroupAddPage chatId={param(p, 'chatId')} />,
+  },
+  simple('settings', () => <SettingsPage />),
+  simple('settings/change-pin', () => <SettingsChangePinPage />),
+  simple('settings/change-password', () => <SettingsPasswordPage />),
+  simple('settings/sessions', () => <SettingsSessionsPage />),
+  simple('settings/proxy', () => <ProxySettingsPage />),
+  { path: 'call', build: (p) => <LiveCallScreen {...parseCallQuery(p.query)} /> },
+  simple('create-chat', () => <CreateChatPage />),
+  simple('create-chat/invites', () => <InviteHistoryPage />),
+  simple('create-group', () => <CreateGroupPage />),
+  simple('ai', () => <AiChatPage />),
+  simple('news', () => <NewsChatPage />),
+  simple('admin', () => <AdminPage />),
+  simple('admin/create', () => <AdminCreatePage />),
+  simple('admin/announcements', () => <AdminAnnouncementsPage />),
+  simple('admin/email-config', () => <AdminEmailConfigPage />),
+  simple('admin/invites', () => <AdminInvitesPage />),
+  { path: 'admin/edit/:userId', build: (p) => <AdminEditPage userId={param(p, 'userId')} /> },
+  simple('admin/promo-codes', () => <AdminPromoCodesPage />),
+  simple('setup-handle', () => <SetupHandlePage />),
+  simple('call-history', () => <CallHistoryPage />),
+  simple('settings/link-device', () => <LinkDevicePage />),
+  simple('activate-device', () => <ActivateDevicePage />),
+  simple('activate-device/set-pin', () => <ActivateDeviceSetPinPage />),
+];
+
+export const rootRoute: Route = simple('/', () => <CalculatorRoute />);
+
+export function createRouter(): PageStackRouter<ReactNode> {
+  return new PageStackRouter<ReactNode>(rootRoute, childRoutes, (state) => _handleGuard(state));
+}
+
+/** The one router of the process. */
+export const routerConfig = createRouter();
+
+/** What a location that matches no route shows. */
+export function NotFoundPage(props: { location: string }): ReactNode {
+  const router = useAppRouter();
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }} data-screen="NotFound">
+      <Typography variant="h6">Страница не найдена</Typography>
+      <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
+        {props.location}
+      </Typography>
+      <Button variant="contained" onClick={() => router.go('/')}>
+        На главную
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,4 @@
+import { Observable } from '../utils/observable';
+
+/** The observable chat list. Minimal until the chat-list state is built. */
+export class ChatListState extends Observable {}

@@ -1,0 +1,10 @@
+/** Message and call notifications. Minimal until the notification service is built. */
+export class NotificationService {
+  static readonly instance = new NotificationService();
+
+  async initialize(): Promise<void> {}
+
+  async requestPermissions(): Promise<void> {}
+
+  async cancelAll(): Promise<void> {}
+}

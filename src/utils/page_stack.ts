@@ -1,0 +1,157 @@
+import { match, type MatchFunction } from 'path-to-regexp';
+import { Observable } from './observable';
+import { debugLog, errorText } from './debug_log';
+
+export interface RouteDef<TView> {
+  /** "/" for the top-level route; children are declared without the leading "/". */
+  path: string;
+  build: (page: PageEntry<TView>) => TView;
+}
+
+export interface RouteState {
+  /** The full location: path and query. */
+  location: string;
+  path: string;
+  query: URLSearchParams;
+}
+
+export interface PageEntry<TView> extends RouteState {
+  /** Stable identity of this page while it is on the stack. */
+  key: number;
+  params: Readonly<Record<string, string>>;
+  /** None when the location matched no route. */
+  route: RouteDef<TView> | null;
+}
+
+/** Returns the location to go to instead, or null to let the navigation through. */
+export type RouteGuard = (state: RouteState) => string | null;
+
+const MAX_REDIRECTS = 8;
+
+interface CompiledRoute<TView> {
+  def: RouteDef<TView>;
+  matcher: MatchFunction<Partial<Record<string, string | string[]>>>;
+}
+
+function parseLocation(location: string): RouteState {
+  const url = new URL(location.startsWith('/') ? location : `/${location}`, 'http://app.invalid');
+  return { location: url.pathname + url.search, path: url.pathname, query: url.searchParams };
+}
+
+/**
+ * A stack of pages over one root page. Every child route is a direct child of the root: going to
+ * a child gives the stack [root, child]; pushing puts a page on top. Pages below the top stay
+ * mounted.
+ */
+export class PageStackRouter<TView> extends Observable {
+  private readonly children: CompiledRoute<TView>[];
+  private _stack: PageEntry<TView>[] = [];
+  private nextKey = 1;
+
+  constructor(
+    private readonly root: RouteDef<TView>,
+    children: RouteDef<TView>[],
+    private readonly guard: RouteGuard,
+  ) {
+    super();
+    this.children = children.map((def) => ({
+      def,
+      matcher: match(`/${def.path}`, { decode: decodeURIComponent }),
+    }));
+    this._stack = [this.entry(parseLocation('/'), this.root, {})];
+  }
+
+  get stack(): readonly PageEntry<TView>[] {
+    return this._stack;
+  }
+
+  get top(): PageEntry<TView> {
+    return this._stack[this._stack.length - 1];
+  }
+
+  /** The current location: path and query of the top page. */
+  get location(): string {
+    return this.top.location;
+  }
+
+  canPop(): boolean {
+    return this._stack.length > 1;
+  }
+
+  go(location: string): void {
+    const state = this.resolve(location);
+    const rootKept = this._stack[0]?.route === this.root ? this._stack[0] : null;
+    const rootEntry = rootKept ?? this.entry(parseLocation('/'), this.root, {});
+    if (state.route === this.root) {
+      this._stack = [rootEntry];
+    } else if (state.route === null) {
+      this._stack = [this.entry(state, null, {})];
+    } else {
+      this._stack = [rootEntry, this.entry(state, state.route, state.params)];
+    }
+    this.notifyListeners();
+  }
+
+  push(location: string): void {
+    const state = this.resolve(location);
+    this._stack = [...this._stack, this.entry(state, state.route, state.params)];
+    this.notifyListeners();
+  }
+
+  replace(location: string): void {
+    const state = this.resolve(location);
+    const below = this._stack.slice(0, -1);
+    this._stack = [...below, this.entry(state, state.route, state.params)];
+    this.notifyListeners();
+  }
+
+  pop(): boolean {
+    if (!this.canPop()) return false;
+    this._stack = this._stack.slice(0, -1);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Finds the route of a location after the guard had its say. */
+  private resolve(location: string): RouteState & {
+    route: RouteDef<TView> | null;
+    params: Record<string, string>;
+  } {
+    let state = parseLocation(location);
+    for (let i = 0; i < MAX_REDIRECTS; i++) {
+      let redirect: string | null = null;
+      try {
+        redirect = this.guard(state);
+      } catch (error) {
+        debugLog(`[Router] guard error: ${errorText(error)}`);
+      }
+      if (redirect === null || parseLocation(redirect).location === state.location) break;
+      state = parseLocation(redirect);
+    }
+    if (state.path === '/') return { ...state, route: this.root, params: {} };
+    for (const child of this.children) {
+      let found: ReturnType<typeof child.matcher>;
+      try {
+        found = child.matcher(state.path);
+      } catch {
+        found = false; // a malformed escape in the path matches nothing
+      }
+      if (found) {
+        const params: Record<string, string> = {};
+        for (const [name, value] of Object.entries(found.params)) {
+          if (typeof value === 'string') params[name] = value;
+        }
+        return { ...state, route: child.def, params };
+      }
+    }
+    return { ...state, route: null, params: {} };
+  }
+
+  private entry(
+    state: RouteState,
+    route: RouteDef<TView> | null,
+    params: Record<string, string>,
+  ): PageEntry<TView> {
+    return { ...state, key: this.nextKey++, route, params };
+  }
+}

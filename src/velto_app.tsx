@@ -1,0 +1,230 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Box,
+  CssBaseline,
+  GlobalStyles,
+  Snackbar,
+  ThemeProvider,
+  useMediaQuery,
+} from '@mui/material';
+import {
+  navigatorKey,
+  OverlayScreen,
+  snackbarKey,
+  type OverlayEntry,
+  type OverlayLayer,
+} from './globals';
+import { NotFoundPage } from './router';
+import { PageContext, RouterContext, type AppRouter } from './router_context';
+import { useAppSettings } from './providers';
+import { AppThemeMode, AppThemes } from './theme/app_themes';
+import type { _VeltoAppState } from './velto_app_state';
+import { appLifecycle } from './platform/lifecycle';
+
+const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
+const BASE_FONT_PX = 16;
+
+/** The page stack: every page stays mounted, only the top one is shown. */
+function PageStack(props: { router: AppRouter }): ReactNode {
+  const router = props.router;
+  useSyncExternalStore(router.subscribe, () => router.version);
+  const stack = router.stack;
+  return (
+    <>
+      {stack.map((page, index) => {
+        const isTop = index === stack.length - 1;
+        return (
+          <Box
+            key={page.key}
+            data-location={page.location}
+            aria-hidden={!isTop}
+            inert={!isTop}
+            sx={{
+              display: isTop ? 'block' : 'none',
+              position: 'absolute',
+              inset: 0,
+              overflow: 'auto',
+            }}
+          >
+            <PageContext.Provider value={{ page, isTop }}>
+              {page.route ? page.route.build(page) : <NotFoundPage location={page.location} />}
+            </PageContext.Provider>
+          </Box>
+        );
+      })}
+    </>
+  );
+}
+
+interface OverlayItem {
+  id: number;
+  build: () => ReactNode;
+}
+
+/** The root overlay layer with the router's content beneath its entries. */
+function RootOverlay(props: { children: ReactNode }): ReactNode {
+  const [items, setItems] = useState<OverlayItem[]>([]);
+  const nextId = useRef(1);
+  const layer = useMemo<OverlayLayer>(
+    () => ({
+      insert(build): OverlayEntry {
+        const id = nextId.current++;
+        setItems((current) => [...current, { id, build }]);
+        return { remove: () => setItems((current) => current.filter((item) => item.id !== id)) };
+      },
+    }),
+    [],
+  );
+
+  // Each build rebinds the banner controller to this layer.
+  useEffect(() => {
+    const context = { mounted: true, overlay: layer };
+    navigatorKey.current = context;
+    OverlayScreen.instance._rebind(context);
+  });
+  useEffect(
+    () => () => {
+      navigatorKey.current = null;
+    },
+    [],
+  );
+
+  return (
+    <>
+      {props.children ?? <Box />}
+      {items.map((item) => (
+        <Box key={item.id}>{item.build()}</Box>
+      ))}
+    </>
+  );
+}
+
+interface SnackMessage {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+function SnackbarHostView(): ReactNode {
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+  const [open, setOpen] = useState(false);
+  const nextKey = useRef(1);
+  useEffect(() => {
+    snackbarKey.current = {
+      hideCurrentSnackBar: () => setOpen(false),
+      showSnackBar: (text, durationMs) => {
+        setMessage({ key: nextKey.current++, text, durationMs });
+        setOpen(true);
+      },
+    };
+    return () => {
+      snackbarKey.current = null;
+    };
+  }, []);
+  return (
+    <Snackbar
+      key={message?.key}
+      open={open && message !== null}
+      message={message?.text}
+      autoHideDuration={message?.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+}
+
+/** Mirrors the top location in the address bar and lets the browser's back pop a page. */
+function useBrowserHistory(router: AppRouter): void {
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    let sentinel = false;
+    const sync = () => {
+      try {
+        if (router.canPop() && !sentinel) {
+          window.history.pushState({ appSentinel: true }, '', router.location);
+          sentinel = true;
+        } else {
+          window.history.replaceState(window.history.state, '', router.location);
+        }
+      } catch {
+        // The address bar is a courtesy only.
+      }
+    };
+    const onPopState = () => {
+      sentinel = false;
+      if (router.canPop()) router.pop();
+      else sync();
+    };
+    window.history.replaceState(null, '', '/');
+    sync();
+    router.addListener(sync);
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      router.removeListener(sync);
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [router]);
+}
+
+/** The root view: theme, text scale, overlay, message host and the page stack. */
+export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): ReactNode {
+  const { state, router } = props;
+  const settings = useAppSettings();
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness =
+    settings.themeMode === AppThemeMode.system
+      ? prefersDark
+        ? 'dark'
+        : 'light'
+      : settings.themeMode;
+  const theme = useMemo(
+    () => AppThemes.build(settings.zuruVariant, brightness),
+    [settings.zuruVariant, brightness],
+  );
+
+  useEffect(() => {
+    state.initState();
+    const frame = requestAnimationFrame(() => state.onFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    document.documentElement.style.fontSize = `${BASE_FONT_PX * settings.fontScale}px`;
+  }, [settings.fontScale]);
+
+  // The system back button pops a page; on the calculator it does nothing.
+  useEffect(
+    () =>
+      appLifecycle().onBackButton(() => {
+        if (router.canPop()) router.pop();
+      }),
+    [router],
+  );
+
+  useBrowserHistory(router);
+
+  return (
+    <RouterContext.Provider value={router}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={{
+            'html, body, #root': { height: '100%', margin: 0 },
+            body: { transition: `background-color ${THEME_ANIMATION}, color ${THEME_ANIMATION}` },
+          }}
+        />
+        <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+          <RootOverlay>
+            <PageStack router={router} />
+          </RootOverlay>
+        </Box>
+        <SnackbarHostView />
+      </ThemeProvider>
+    </RouterContext.Provider>
+  );
+}

@@ -1,0 +1,170 @@
+import { appLifecycle, type AppLifecycle, type AppLifecycleState } from './platform/lifecycle';
+import { debugLog, errorText, logRejection } from './utils/debug_log';
+import { Observable } from './utils/observable';
+import { PlatformStorage } from './utils/platform_storage';
+import { SocketService } from './services/socket_service';
+import { RealtimeCallService } from './services/realtime_call_service';
+import { NotificationService } from './services/notification_service';
+import { AvatarCacheMigrationService } from './services/avatar_cache_migration';
+import { VoipPushService } from './services/voip_push_service';
+import { BackgroundSocketService } from './services/background_socket_service';
+import { AppSettings } from './services/app_settings';
+import { PinService } from './services/pin_service';
+import { UpdateService, type UpdateInfo } from './services/update_service';
+
+const UNFORCED_CHECK_INTERVAL_MS = 1200 * 1000;
+const PROMPT_INTERVAL_MS = 21600 * 1000;
+
+/** What the root state talks to; tests hand in fakes. */
+export interface VeltoAppDeps {
+  lifecycle: AppLifecycle;
+  socket: Pick<SocketService, 'setAppInForeground' | 'prepareForForegroundResume' | 'reconnectNow'>;
+  calls: Pick<RealtimeCallService, 'initialize' | 'handleAppResumed'>;
+  notifications: Pick<NotificationService, 'requestPermissions'>;
+  avatarMigration: { runOnceInBackground(): void };
+  voip: Pick<VoipPushService, 'syncPushTokensWithBackend'>;
+  background: { stop(): Promise<void> };
+  settings: Pick<AppSettings, 'touchLastActive'>;
+  storage: Pick<PlatformStorage, 'read'>;
+  pin: Pick<PinService, 'clear'>;
+  router: { readonly location: string; go(location: string): void };
+  updater: Pick<UpdateService, 'checkForUpdate'>;
+  now: () => number;
+}
+
+export function defaultVeltoAppDeps(router: VeltoAppDeps['router']): VeltoAppDeps {
+  return {
+    lifecycle: appLifecycle(),
+    socket: SocketService.instance,
+    calls: RealtimeCallService.instance,
+    notifications: NotificationService.instance,
+    avatarMigration: AvatarCacheMigrationService,
+    voip: VoipPushService.instance,
+    background: BackgroundSocketService,
+    settings: AppSettings.instance,
+    storage: PlatformStorage.instance,
+    pin: PinService.instance,
+    router,
+    updater: UpdateService.instance,
+    now: () => Date.now(),
+  };
+}
+
+/** The root view's state; lives for the whole process. */
+export class _VeltoAppState extends Observable {
+  enforcingPin = false;
+  updateCheckRunning = false;
+  lastUpdateCheck: number | null = null;
+  lastUpdatePrompt: number | null = null;
+  mounted = false;
+  /** The update the prompt offers, while it is shown. */
+  pendingUpdate: UpdateInfo | null = null;
+  private started = false;
+
+  constructor(private readonly deps: VeltoAppDeps) {
+    super();
+  }
+
+  /** Runs once, however often the view mounts. Nothing is awaited. */
+  initState(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    const d = this.deps;
+    d.lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    d.socket.setAppInForeground(true);
+    d.calls.initialize().catch(logRejection('[Call] initialize error: '));
+    d.notifications.requestPermissions().catch(logRejection('[Notif] requestPermissions error: '));
+    d.avatarMigration.runOnceInBackground();
+    d.voip.syncPushTokensWithBackend().catch(logRejection('[VoIP] sync error: '));
+    d.background.stop().catch(logRejection('[BackgroundSocket] stop error: '));
+  }
+
+  /** Called once after the first frame is drawn. */
+  onFirstFrame(): void {
+    void this._checkForUpdatesInBackground({ force: true });
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const d = this.deps;
+    switch (state) {
+      case 'inactive':
+      case 'paused':
+      case 'detached':
+        d.socket.setAppInForeground(false);
+        d.settings.touchLastActive().catch(logRejection('[Lifecycle] touchLastActive error: '));
+        break;
+      case 'resumed':
+        d.socket.prepareForForegroundResume();
+        d.socket.setAppInForeground(true);
+        d.socket.reconnectNow();
+        d.calls.handleAppResumed().catch(logRejection('[Call] handleAppResumed error: '));
+        d.voip.syncPushTokensWithBackend().catch(logRejection('[VoIP] sync error: '));
+        void this._enforcePinLockOnResume();
+        void this._checkForUpdatesInBackground();
+        break;
+      case 'hidden':
+        break;
+    }
+  }
+
+  async _enforcePinLockOnResume(): Promise<void> {
+    if (this.enforcingPin) return;
+    this.enforcingPin = true;
+    try {
+      const stored = await this.deps.storage.read('pin');
+      if (!stored) return;
+      if (!this.mounted) return;
+      if (this.deps.router.location === '/') return;
+      this.deps.pin.clear();
+      this.deps.router.go('/');
+    } catch {
+      // The lock never fails its caller.
+    } finally {
+      this.enforcingPin = false;
+    }
+  }
+
+  async _checkForUpdatesInBackground(options: { force?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
+    if (this.updateCheckRunning) return;
+    const now = this.deps.now();
+    if (
+      !force &&
+      this.lastUpdateCheck !== null &&
+      now - this.lastUpdateCheck < UNFORCED_CHECK_INTERVAL_MS
+    ) {
+      return;
+    }
+    this.updateCheckRunning = true;
+    this.lastUpdateCheck = now;
+    try {
+      const update = await this.deps.updater.checkForUpdate();
+      if (!this.mounted || !update) return;
+      if (this.deps.router.location.startsWith('/call')) return;
+      const promptAt = this.deps.now();
+      if (
+        !force &&
+        this.lastUpdatePrompt !== null &&
+        promptAt - this.lastUpdatePrompt < PROMPT_INTERVAL_MS
+      ) {
+        return;
+      }
+      this.lastUpdatePrompt = promptAt;
+      this._promptUpdateInstall(update);
+    } catch (error) {
+      debugLog(`[Update] auto-check error: ${errorText(error)}`);
+    } finally {
+      this.updateCheckRunning = false;
+    }
+  }
+
+  _promptUpdateInstall(update: UpdateInfo): void {
+    this.pendingUpdate = update;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD_NUMBER__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_ORIGIN?: string;
+  readonly VITE_FIRST_RUN_CODE?: string;
+  readonly VITE_PANIC_CODE?: string;
+  readonly VITE_PRIVKEY_DEFAULT_AAD?: string;
+}
