@@ -5,4 +5,8 @@ export class ContactAliasService extends Observable {
   static readonly instance = new ContactAliasService();
 
   async initialize(): Promise<void> {}
+
+  getAlias(_userId: string): string | null {
+    return null;
+  }
 }

@@ -6,5 +6,7 @@ export class NotificationService {
 
   async requestPermissions(): Promise<void> {}
 
-  async cancelAll(): Promise<void> {}
+  async clearAll(): Promise<void> {}
+
+  async showNewMessage(_chatId: string, _title: string): Promise<void> {}
 }

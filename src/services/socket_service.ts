@@ -10,4 +10,9 @@ export class SocketService {
   prepareForForegroundResume(): void {}
 
   reconnectNow(): void {}
+
+  initialize(_token: string): void {}
+
+  /** Ends the connection for good: timers, socket, token, presence and active chat. */
+  shutdown(): void {}
 }
