@@ -29,4 +29,16 @@ export class RealtimeCallService extends Observable {
   async initialize(): Promise<void> {}
 
   async handleAppResumed(): Promise<void> {}
+
+  async primeIncomingCall(
+    _callId: string,
+    _chatId: string,
+    _isVideo: boolean,
+    _peerId: string,
+    _peerName: string,
+  ): Promise<void> {}
+
+  async acceptCall(): Promise<void> {}
+
+  async endCall(): Promise<void> {}
 }
