@@ -16,7 +16,7 @@ import * as push from './routes/push';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
-export const DEFAULT_PRIVKEY_AAD = 'privkey:v2';
+export const DEFAULT_PRIVKEY_AAD = 'zarnix-privkey-envelope-v2';
 
 const ALLOWED_HEADERS = [
   'Authorization',

@@ -30,5 +30,5 @@ export const PANIC_CODE: string = setting(import.meta.env.VITE_PANIC_CODE, '717'
 /** Label of a "v2:" private-key envelope without its own "aad" (VITE_PRIVKEY_DEFAULT_AAD). */
 export const PRIVKEY_DEFAULT_AAD: string = setting(
   import.meta.env.VITE_PRIVKEY_DEFAULT_AAD,
-  'privkey:v2',
+  'zarnix-privkey-envelope-v2',
 );
