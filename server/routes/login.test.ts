@@ -1,0 +1,126 @@
+import {
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  pbkdf2Sync,
+  publicEncrypt,
+  privateDecrypt,
+  constants,
+} from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, DEFAULT_PRIVKEY_AAD, type StandIn } from '../app';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await buildServer();
+});
+afterAll(async () => {
+  await standIn.app.close();
+});
+
+const login = (identifier: string, password: string) =>
+  standIn.app.inject({
+    method: 'POST',
+    url: '/tesk2/api/auth/login',
+    payload: { identifier, password, deviceId: 'device_abc' },
+  });
+
+describe('login', () => {
+  it('signs in by login or e-mail and returns the tokens and the device id', async () => {
+    for (const identifier of [' ivan_petrov ', 'IVAN@example.test']) {
+      const res = await login(identifier, 'ivan-secret-1');
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body.deviceId).toBe('device_abc');
+      expect(await standIn.ctx.tokens.verifyAccess(body.token)).toMatchObject({
+        deviceId: 'device_abc',
+      });
+      expect(body.refreshToken.split('.')).toHaveLength(4);
+    }
+  });
+
+  it('refuses a wrong password with a message, then too many attempts with 429', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await login('maria_smirnova', 'wrong')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await login('maria_smirnova', 'wrong')).json().message).toBeTruthy();
+  });
+
+  it('seeds accounts whose private key opens under their password and matches their public key', () => {
+    const user = standIn.ctx.store.findUserByLogin('ivan_petrov')!;
+    const envelope = JSON.parse(Buffer.from(user.privateKey!.slice(3), 'base64').toString('utf8'));
+    const key = pbkdf2Sync(
+      'ivan-secret-1',
+      Buffer.from(envelope.salt, 'base64'),
+      envelope.kdfParams.iterations,
+      32,
+      'sha256',
+    );
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.nonce, 'base64'));
+    decipher.setAAD(Buffer.from(DEFAULT_PRIVKEY_AAD, 'utf8'));
+    decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
+    const pkcs8 = Buffer.concat([
+      decipher.update(Buffer.from(envelope.ciphertext, 'base64')),
+      decipher.final(),
+    ]).toString('utf8');
+    const privateKey = createPrivateKey({
+      key: Buffer.from(pkcs8, 'base64'),
+      format: 'der',
+      type: 'pkcs8',
+    });
+    const publicKey = createPublicKey({
+      key: Buffer.from(user.publicKey!, 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
+    const wrapped = publicEncrypt(
+      { key: publicKey, oaepHash: 'sha1', padding: constants.RSA_PKCS1_OAEP_PADDING },
+      Buffer.from('k'),
+    );
+    expect(
+      privateDecrypt(
+        { key: privateKey, oaepHash: 'sha1', padding: constants.RSA_PKCS1_OAEP_PADDING },
+        wrapped,
+      ).toString(),
+    ).toBe('k');
+  });
+});
+
+describe('handle', () => {
+  const asUser = async (loginName: string, password: string) =>
+    `Bearer ${(await login(loginName, password)).json().token}`;
+
+  it('checks the form and availability, sets it once, and refuses a taken one with 409', async () => {
+    const anna = await asUser('anna', 'anna-secret-1');
+    const check = async (handle: string) =>
+      (
+        await standIn.app.inject({
+          method: 'GET',
+          url: `/tesk2/api/users/handle/check?handle=${handle}`,
+          headers: { authorization: anna },
+        })
+      ).json();
+    expect(await check('abc')).toEqual({ available: false, reason: 'invalid_format' });
+    expect(await check('IVAN_PETROV')).toEqual({ available: false, reason: 'taken' });
+    expect(await check('anna_k')).toEqual({ available: true });
+    const patch = (handle: string) =>
+      standIn.app.inject({
+        method: 'PATCH',
+        url: '/tesk2/api/users/me/handle',
+        headers: { authorization: anna },
+        payload: { handle },
+      });
+    expect((await patch('ivan_petrov')).statusCode).toBe(409);
+    expect((await patch('anna_k')).statusCode).toBe(200);
+    expect(standIn.ctx.store.findUserByLogin('anna@example.test')!.username).toBe('anna_k');
+    expect((await patch('anna_k2')).statusCode).toBe(409);
+  });
+
+  it('needs a signed-in user', async () => {
+    const res = await standIn.app.inject({
+      method: 'GET',
+      url: '/tesk2/api/users/handle/check?handle=abcdef',
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
