@@ -18,6 +18,19 @@ export interface ServerUser {
   blocked: boolean;
 }
 
+export interface ServerChat {
+  id: string;
+  name: string;
+  isGroup: boolean;
+  protocol: string;
+  /** Member user ids. */
+  members: string[];
+  /** The chat's current key id. */
+  chatKeyId: string;
+  /** Key id → member id → that key wrapped for the member, exactly as a client posted it. */
+  keys: Map<string, Map<string, string>>;
+}
+
 export interface SeededAccount {
   login: string;
   password: string;
@@ -36,6 +49,7 @@ export class ServerStore {
   /** Access tokens revoked by logout. */
   readonly revokedAccess = new Set<string>();
   readonly seededAccounts: SeededAccount[] = [];
+  readonly chats = new Map<string, ServerChat>();
   private nextId = 1;
 
   newId(prefix = ''): string {

@@ -1,0 +1,461 @@
+import axios, { type AxiosInstance } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatList } from '../classes/chat_list';
+import { rsaDecrypt } from '../utils/rsa';
+import { ChatListState, LOCKED_PREVIEW } from './chat_list_state';
+import { buildServer, type StandIn } from '../../server/app';
+import { createChat } from '../../server/routes/chats';
+import type { ServerUser } from '../../server/store';
+import { scriptedHttp, type ScriptedRequest } from '../test/scripted_http';
+import {
+  oracleAesEncrypt,
+  oracleChatKey,
+  oracleWrap,
+  rsaFixture,
+} from '../test/chat_crypto_oracle';
+
+// The real unwrap, counted.
+vi.mock('../utils/rsa', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../utils/rsa')>();
+  return { ...real, rsaDecrypt: vi.fn(real.rsaDecrypt) };
+});
+const unwrap = vi.mocked(rsaDecrypt);
+
+const fixture = rsaFixture();
+
+function chatJson(
+  id: string,
+  chatKeyId: string,
+  encryptKey: string,
+  text: string | null,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    name: `chat ${id}`,
+    chatKeyId,
+    encryptKey,
+    lastMessage: text === null ? undefined : { senderId: 'u2', text, ...extra },
+  };
+}
+
+function countNotifies(state: ChatListState): { count: number } {
+  const counter = { count: 0 };
+  state.addListener(() => counter.count++);
+  return counter;
+}
+
+function user(id: string): ServerUser {
+  return {
+    id,
+    username: `user_${id}`,
+    email: `${id}@example.test`,
+    passwordHash: '',
+    name: id,
+    superAdmin: false,
+    admin: false,
+    moderator: false,
+    publicKey: fixture.publicKey,
+    privateKey: null,
+    avatar: null,
+    blocked: false,
+  };
+}
+
+describe('ChatListState against the stand-in with real crypto', () => {
+  let standIn: StandIn;
+  let client: AxiosInstance;
+  let requests: string[];
+  const k1 = oracleChatKey();
+  const k2 = oracleChatKey();
+  const k3 = oracleChatKey();
+  const kForeign = oracleChatKey();
+  let shared: string;
+  let lonely: string;
+  let foreign: string;
+
+  beforeAll(async () => {
+    standIn = await buildServer({ testMode: true });
+    const { store, tokens } = standIn.ctx;
+    store.users.set('me', user('me'));
+    store.users.set('peer', user('peer'));
+    const wrapFor = (key: string) => ({ me: oracleWrap(key, fixture.publicKey) });
+    shared = createChat(store, {
+      members: ['me', 'peer'],
+      keys: { k3: wrapFor(k3), k2: wrapFor(k2) },
+    }).id;
+    lonely = createChat(store, { members: ['me'], keys: { k1: wrapFor(k1) } }).id;
+    foreign = createChat(store, {
+      members: ['peer'],
+      keys: { kf: { peer: oracleWrap(kForeign, fixture.publicKey) } },
+    }).id;
+    const pair = await tokens.issuePair('me', 'device_test');
+    const address = await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+    client = axios.create({
+      baseURL: `${address}/tesk2/api`,
+      headers: { Authorization: `Bearer ${pair.token}` },
+    });
+    client.interceptors.request.use((config) => {
+      requests.push(config.url ?? '');
+      return config;
+    });
+  });
+
+  afterAll(async () => {
+    await standIn.app.close();
+  });
+
+  beforeEach(() => {
+    requests = [];
+    unwrap.mockClear();
+  });
+
+  const wrappedK2 = () => oracleWrap(k2, fixture.publicKey);
+
+  function serverChats(): ChatList[] {
+    return [
+      // Its own plain key: no request.
+      chatJson(lonely, 'k1', k1, oracleAesEncrypt('первый', k1)),
+      // Two chats (and a group) sharing wrapped key k2: one GET, one unwrap.
+      chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('второй', k2)),
+      chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('третий', k2)),
+      // A preview under an older key of the chat names its own key id.
+      chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('старый', k3), { chatKeyId: ' k3 ' }),
+      // A key id the server does not know, and a chat the user is not a member of.
+      chatJson(shared, 'k404', wrappedK2(), oracleAesEncrypt('потерян', k2)),
+      chatJson(foreign, 'kf', 'A'.repeat(344), oracleAesEncrypt('чужой', kForeign)),
+      { ...chatJson('s1', '', '', 'x'.repeat(30) + ':' + 'y'.repeat(29)), protocol: 'signal' },
+      { ...chatJson('s2', '', '', 'Привет'), protocol: 'signal' },
+      chatJson('empty', 'k1', k1, null),
+    ].map((json) => ChatList.fromJson(json));
+  }
+
+  it('fetches and unwraps each key id once, decrypts every preview, notifies once', async () => {
+    const state = new ChatListState(client, { privateKey: fixture.privateKey });
+    const notes = countNotifies(state);
+    await state.setChats(serverChats());
+
+    expect(state.chats.map((chat) => chat.lastMessage?.text ?? null)).toEqual([
+      'первый',
+      'второй',
+      'третий',
+      'старый',
+      LOCKED_PREVIEW,
+      LOCKED_PREVIEW,
+      LOCKED_PREVIEW,
+      'Привет',
+      null,
+    ]);
+    expect(notes.count).toBe(1);
+    expect([...requests].sort()).toEqual(
+      [
+        `/chats/get/${shared}/keys/get/k2`,
+        `/chats/get/${shared}/keys/get/k3`,
+        `/chats/get/${shared}/keys/get/k404`,
+        `/chats/get/${foreign}/keys/get/kf`,
+      ].sort(),
+    );
+    expect(unwrap).toHaveBeenCalledTimes(2);
+    expect(Object.fromEntries(state.chatKeys)).toEqual({ k1, k2, k3 });
+
+    // Everything needed is cached now: a reload asks nothing more than the two failures again.
+    requests = [];
+    unwrap.mockClear();
+    await state.setChats(serverChats());
+    expect(requests.sort()).toEqual(
+      [`/chats/get/${shared}/keys/get/k404`, `/chats/get/${foreign}/keys/get/kf`].sort(),
+    );
+    expect(unwrap).not.toHaveBeenCalled();
+    expect(notes.count).toBe(2);
+  });
+
+  it('concurrent operations needing one key id share one fetch', async () => {
+    const state = new ChatListState(client, { privateKey: fixture.privateKey });
+    const notes = countNotifies(state);
+    const many = Array.from({ length: 50 }, (_, i) =>
+      ChatList.fromJson(chatJson(`${shared}`, 'k2', wrappedK2(), oracleAesEncrypt(`m${i}`, k2))),
+    );
+    const single = ChatList.fromJson(
+      chatJson('other', 'x', '', oracleAesEncrypt('сверху', k2), { chatKeyId: 'k2' }),
+    );
+    single.id = shared;
+    await Promise.all([state.setChats(many), state.updateAndMakeFirst(single)]);
+    expect(requests).toEqual([`/chats/get/${shared}/keys/get/k2`]);
+    expect(unwrap).toHaveBeenCalledTimes(1);
+    expect(notes.count).toBe(2);
+    expect(many.every((chat, i) => chat.lastMessage?.text === `m${i}`)).toBe(true);
+    expect(single.lastMessage?.text).toBe('сверху');
+  });
+
+  it('without a private key a wrapped key is fetched but never unwrapped or cached', async () => {
+    const state = new ChatListState(client, { privateKey: null });
+    await state.setChats([
+      ChatList.fromJson(chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('второй', k2))),
+    ]);
+    expect(state.chats[0].lastMessage?.text).toBe(LOCKED_PREVIEW);
+    expect(requests).toHaveLength(1);
+    expect(unwrap).not.toHaveBeenCalled();
+    expect(state.chatKeys.size).toBe(0);
+  });
+
+  it('"updateChatKey" with a wrapped key unwraps it and patches the chats', async () => {
+    const state = new ChatListState(client, { privateKey: fixture.privateKey });
+    await state.setChats([ChatList.fromJson(chatJson(shared, 'k1', k1, null))]);
+    const notes = countNotifies(state);
+    await state.updateChatKey(shared, 'k9', oracleWrap(k3, fixture.publicKey));
+    expect(state.chatKeys.get('k9')).toBe(k3);
+    expect(state.chats[0]).toMatchObject({ chatKeyId: 'k9', encryptKey: k3 });
+    expect(notes.count).toBe(1);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('ChatListState with a scripted server', () => {
+  const key = oracleChatKey();
+  let answer: (request: ScriptedRequest) => { status: number; data?: unknown };
+  let http: ReturnType<typeof scriptedHttp>;
+  let state: ChatListState;
+  let notes: { count: number };
+
+  beforeEach(() => {
+    answer = () => ({ status: 404 });
+    http = scriptedHttp((request) => answer(request));
+    state = new ChatListState(http.client, { privateKey: fixture.privateKey });
+    notes = countNotifies(state);
+    unwrap.mockClear();
+  });
+
+  const chat = (id: string, text: string | null, extra: Record<string, unknown> = {}) =>
+    ChatList.fromJson({ ...chatJson(id, 'k', key, text), ...extra });
+
+  it('caches a plain key of up to 100 characters and not a longer one', async () => {
+    await state.setChats([
+      ChatList.fromJson(chatJson('a', 'plain', 'p'.repeat(100), null)),
+      ChatList.fromJson(chatJson('b', 'long', 'p'.repeat(101), null)),
+      ChatList.fromJson(chatJson('c', 'none', '', null)),
+    ]);
+    expect([...state.chatKeys.keys()]).toEqual(['plain']);
+  });
+
+  it('a plain key in the answer is used as it is', async () => {
+    const other = oracleChatKey();
+    answer = () => ({ status: 200, data: { key: other } });
+    const target = ChatList.fromJson(chatJson('a b/c', 'k7', '', oracleAesEncrypt('ok', other)));
+    await state.setChats([target]);
+    expect(target.lastMessage?.text).toBe('ok');
+    expect(http.requests.map((r) => r.url)).toEqual(['/chats/get/a%20b%2Fc/keys/get/k7']);
+    expect(unwrap).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no "key"', { status: 200, data: {} }],
+    ['a numeric "key"', { status: 200, data: { key: 5 } }],
+    ['an answer that is no object', { status: 200, data: 'key' }],
+    ['an empty key', { status: 200, data: { key: '' } }],
+    ['a server error', { status: 500 }],
+  ])('%s: the preview is locked and nothing is cached', async (_label, reply) => {
+    answer = () => reply;
+    const target = ChatList.fromJson(chatJson('a', 'k7', '', oracleAesEncrypt('hidden text', key)));
+    await state.setChats([target]);
+    expect(target.lastMessage?.text).toBe(LOCKED_PREVIEW);
+    expect(state.chatKeys.has('k7')).toBe(false);
+    // The failure is not remembered: the next preview asks again.
+    await state.setChats([target]);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('a chat without any key id shows the placeholder without a request', async () => {
+    const target = ChatList.fromJson(chatJson('a', '  ', '', 'A'.repeat(30), { chatKeyId: '' }));
+    await state.setChats([target]);
+    expect(target.lastMessage?.text).toBe(LOCKED_PREVIEW);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('an empty chat id is refused before any request', async () => {
+    const target = ChatList.fromJson(chatJson('', 'k7', '', 'A'.repeat(30)));
+    await state.setChats([target]);
+    expect(target.lastMessage?.text).toBe(LOCKED_PREVIEW);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  describe('the placeholder rule on a preview that does not decrypt', () => {
+    it.each([
+      ['40 characters with ":"', 'a'.repeat(20) + ':' + 'b'.repeat(19), false],
+      ['41 characters with ":"', 'a'.repeat(20) + ':' + 'b'.repeat(20), true],
+      ['41 characters with ":" inside blanks', `  ${'a'.repeat(20)}:${'b'.repeat(20)}  `, true],
+      ['41 characters without ":"', 'a word '.repeat(6).slice(0, 41), false],
+      ['23 base64 characters', 'QUJD'.repeat(5) + 'QUJ', false],
+      ['24 base64 characters', 'QUJD'.repeat(6), true],
+      ['24 base64 characters inside blanks', ` ${'QUJD'.repeat(6)} `, true],
+      ['25 characters with one blank inside', 'QUJDQUJDQUJD QUJDQUJDQUJD', false],
+      ['a lock alone', '🔒', false],
+      ['the placeholder itself', LOCKED_PREVIEW, false],
+      ['blanks only', '   ', false],
+      ['a short plain word', 'Привет', false],
+    ])('%s', async (_label, text, locked) => {
+      const target = chat('a', text);
+      await state.setChats([target]);
+      expect(target.lastMessage?.text).toBe(locked ? LOCKED_PREVIEW : text);
+    });
+
+    it('an empty text is left alone', async () => {
+      const target = chat('a', '');
+      await state.setChats([target]);
+      expect(target.lastMessage?.text).toBe('');
+    });
+  });
+
+  it.each([
+    ['a 60-character text with ":"', 'x'.repeat(30) + ':' + 'y'.repeat(29), LOCKED_PREVIEW],
+    ['a short plain word', 'слово', 'слово'],
+  ])('a Signal chat with %s is never decrypted', async (_label, text, expected) => {
+    const target = chat('s', text, { protocol: 'signal', chatKeyId: '' });
+    await state.setChats([target]);
+    expect(target.lastMessage?.text).toBe(expected);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('setChats leaves out only the chat whose own processing fails', async () => {
+    const broken = chat('bad', 'x');
+    (broken as unknown as { encryptKey: unknown }).encryptKey = null;
+    const brokenPreview = chat('bad2', 'x');
+    Object.defineProperty(brokenPreview, 'lastMessage', {
+      get() {
+        throw new Error('boom');
+      },
+    });
+    await state.setChats([
+      chat('a', oracleAesEncrypt('1', key)),
+      broken,
+      brokenPreview,
+      chat('b', oracleAesEncrypt('2', key)),
+    ]);
+    expect(state.chats.map((c) => [c.id, c.lastMessage?.text])).toEqual([
+      ['a', '1'],
+      ['b', '2'],
+    ]);
+    expect(notes.count).toBe(1);
+  });
+
+  it('updateAndMakeFirst inserts or moves the chat to the top', async () => {
+    await state.setChats([chat('a', null), chat('b', null), chat('c', null)]);
+    notes.count = 0;
+    await state.updateAndMakeFirst(chat('new', oracleAesEncrypt('hi', key)));
+    expect(state.chats.map((c) => c.id)).toEqual(['new', 'a', 'b', 'c']);
+    const moved = chat('b', oracleAesEncrypt('moved', key));
+    await state.updateAndMakeFirst(moved);
+    expect(state.chats.map((c) => c.id)).toEqual(['b', 'new', 'a', 'c']);
+    expect(state.chats[0]).toBe(moved);
+    expect(moved.lastMessage?.text).toBe('moved');
+    expect(notes.count).toBe(2);
+  });
+
+  it('decryptLastMessage replaces the chat in place or appends it', async () => {
+    await state.setChats([chat('a', null), chat('b', null)]);
+    notes.count = 0;
+    const replaced = chat('a', oracleAesEncrypt('new preview', key));
+    await state.decryptLastMessage(replaced);
+    await state.decryptLastMessage(chat('z', null));
+    expect(state.chats.map((c) => c.id)).toEqual(['a', 'b', 'z']);
+    expect(state.chats[0]).toBe(replaced);
+    expect(replaced.lastMessage?.text).toBe('new preview');
+    expect(notes.count).toBe(2);
+  });
+
+  it('a failing update or refresh leaves the list alone and notifies nobody', async () => {
+    await state.setChats([chat('a', null)]);
+    notes.count = 0;
+    const broken = chat('a', 'x');
+    (broken as unknown as { encryptKey: unknown }).encryptKey = undefined;
+    await state.updateAndMakeFirst(broken);
+    await state.decryptLastMessage(broken);
+    expect(state.chats.map((c) => c.id)).toEqual(['a']);
+    expect(state.chats[0]).not.toBe(broken);
+    expect(notes.count).toBe(0);
+  });
+
+  it('getChatById finds the first chat of an id', async () => {
+    const first = chat('a', null);
+    await state.setChats([chat('b', null), first, chat('a', null)]);
+    expect(state.getChatById('a')).toBe(first);
+    expect(state.getChatById('zz')).toBeUndefined();
+  });
+
+  it('removeChatById removes every chat of the id and always notifies', async () => {
+    await state.setChats([chat('a', null), chat('b', null), chat('a', null)]);
+    notes.count = 0;
+    state.removeChatById('a');
+    expect(state.chats.map((c) => c.id)).toEqual(['b']);
+    state.removeChatById('missing');
+    expect(notes.count).toBe(2);
+  });
+
+  it('updateChatKey with a plain key stores it and patches every chat of the id', async () => {
+    await state.setChats([chat('a', null), chat('b', null), chat('a', null)]);
+    notes.count = 0;
+    const fresh = oracleChatKey();
+    await state.updateChatKey('a', 'k2', fresh);
+    expect(state.chatKeys.get('k2')).toBe(fresh);
+    expect(state.chats.map((c) => [c.id, c.chatKeyId, c.encryptKey])).toEqual([
+      ['a', 'k2', fresh],
+      ['b', 'k', key],
+      ['a', 'k2', fresh],
+    ]);
+    expect(notes.count).toBe(1);
+  });
+
+  it.each([
+    ['no private key', null, 'A'.repeat(344)],
+    ['an empty private key', '', 'A'.repeat(344)],
+    ['a wrapped key that does not unwrap', fixture.privateKey, 'A'.repeat(344)],
+  ])('updateChatKey with %s changes nothing', async (_label, privateKey, wrapped) => {
+    state = new ChatListState(http.client, { privateKey });
+    await state.setChats([chat('a', null)]);
+    notes = countNotifies(state);
+    await state.updateChatKey('a', 'k2', wrapped);
+    expect(state.chatKeys.has('k2')).toBe(false);
+    expect(state.chats[0].chatKeyId).toBe('k');
+    expect(notes.count).toBe(0);
+  });
+
+  it('clear empties the list and the cache with one notification', async () => {
+    await state.setChats([chat('a', oracleAesEncrypt('x', key))]);
+    notes.count = 0;
+    state.clear();
+    expect(state.chats).toEqual([]);
+    expect(state.chatKeys.size).toBe(0);
+    expect(notes.count).toBe(1);
+  });
+
+  it('work begun before clear does not write into the cleared state', async () => {
+    const other = oracleChatKey();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    http = scriptedHttp(() => async () => {
+      await gate;
+      return { status: 200, data: { key: other } };
+    });
+    state = new ChatListState(http.client, { privateKey: null });
+    notes = countNotifies(state);
+    const loading = state.setChats([
+      ChatList.fromJson(chatJson('a', 'k5', '', oracleAesEncrypt('old session', other))),
+    ]);
+    const moving = state.updateAndMakeFirst(
+      ChatList.fromJson(chatJson('b', 'k5', '', oracleAesEncrypt('old session', other))),
+    );
+    await Promise.resolve();
+    state.clear();
+    release();
+    await Promise.all([loading, moving]);
+    expect(state.chats).toEqual([]);
+    expect(state.chatKeys.size).toBe(0);
+    expect(notes.count).toBe(1);
+    // The next session fetches the key afresh.
+    http.requests.length = 0;
+    await state.setChats([
+      ChatList.fromJson(chatJson('a', 'k5', '', oracleAesEncrypt('new session', other))),
+    ]);
+    expect(http.requests).toHaveLength(1);
+    expect(state.chats[0].lastMessage?.text).toBe('new session');
+  });
+});
