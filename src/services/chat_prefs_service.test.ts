@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { ChatPrefsService } from './chat_prefs_service';
+import { MemoryPrefs } from '../test/memory_prefs';
+
+async function prefsService(prefs = new MemoryPrefs()): Promise<ChatPrefsService> {
+  const service = new ChatPrefsService(prefs.open);
+  await service.initialize();
+  return service;
+}
+
+describe('ChatPrefsService', () => {
+  it.each([
+    ['togglePin', 'pinned_chats', 'isPinned'],
+    ['toggleMute', 'muted_chats', 'isMuted'],
+  ] as const)('%s flips the chat and writes the whole set in order', async (toggle, key, is) => {
+    const prefs = new MemoryPrefs();
+    const service = await prefsService(prefs);
+    await service[toggle]('a');
+    await service[toggle]('b');
+    await service[toggle]('c');
+    expect(prefs.getStringList(key)).toEqual(['a', 'b', 'c']);
+    await service[toggle]('b');
+    expect(service[is]('b')).toBe(false);
+    expect(prefs.getStringList(key)).toEqual(['a', 'c']);
+    await service[toggle]('b');
+    expect(prefs.getStringList(key)).toEqual(['a', 'c', 'b']);
+
+    const restarted = await prefsService(prefs);
+    expect(['a', 'b', 'c'].map((id) => restarted[is](id))).toEqual([true, true, true]);
+  });
+
+  it('toggling a pin twice leaves the chat unpinned and out of the list', async () => {
+    const prefs = new MemoryPrefs({ pinned_chats: ['x'] });
+    const service = await prefsService(prefs);
+    await service.togglePin('y');
+    await service.togglePin('y');
+    expect(service.isPinned('y')).toBe(false);
+    expect(prefs.getStringList('pinned_chats')).toEqual(['x']);
+  });
+
+  it('changes memory before the write, and a failed write still rejects', async () => {
+    const prefs = new MemoryPrefs();
+    const service = await prefsService(prefs);
+    prefs.failWrites = new Error('disk full');
+    const pending = service.toggleMute('m');
+    expect(service.isMuted('m')).toBe(true);
+    await expect(pending).rejects.toThrow('disk full');
+    expect(service.isMuted('m')).toBe(true);
+  });
+
+  it('keeps a draft with its spaces while running and trimmed after a restart', async () => {
+    const prefs = new MemoryPrefs();
+    const service = await prefsService(prefs);
+    await service.setDraft('c1', '  привет  ');
+    expect(service.getDraft('c1')).toBe('  привет  ');
+    expect(prefs.getString('chat_draft_c1')).toBe('  привет  ');
+    expect((await prefsService(prefs)).getDraft('c1')).toBe('привет');
+  });
+
+  it('removes a blank draft from memory and the store', async () => {
+    const prefs = new MemoryPrefs({ chat_draft_c1: 'old' });
+    const service = await prefsService(prefs);
+    expect(service.getDraft('c1')).toBe('old');
+    await service.setDraft('c1', '   ');
+    expect(service.getDraft('c1')).toBe('');
+    expect(prefs.containsKey('chat_draft_c1')).toBe(false);
+  });
+
+  it('ignores a draft key without a chat id and blank stored drafts at start', async () => {
+    const prefs = new MemoryPrefs({
+      chat_draft_: 'orphan',
+      chat_draft_blank: '  \n ',
+      chat_draft_ok: ' text ',
+      other_key: 'x',
+    });
+    const service = await prefsService(prefs);
+    expect([...service.drafts]).toEqual([['ok', 'text']]);
+    expect(service.getDraft('')).toBe('');
+  });
+});
