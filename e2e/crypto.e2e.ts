@@ -1,0 +1,62 @@
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { build, type Rolldown } from 'vite';
+import { DEFAULT_PRIVKEY_AAD } from '../server/app';
+import { makeCryptoVectors, verifyProduced } from '../src/test/crypto_oracle';
+import type { VectorInput, VectorOutcome } from '../src/utils/crypto_vectors';
+
+// The crypto known-answer vectors, run inside Chromium: the vector module is bundled on its own
+// and injected into a page of the stand-in; node:crypto makes the expected values here and checks
+// what the page produced.
+
+async function bundleVectors(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: resolve('src/utils/crypto_vectors.ts'),
+        formats: ['iife'],
+        name: '__cryptoVectors',
+        fileName: 'crypto_vectors',
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((file) => file.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle produced');
+  return chunk.code;
+}
+
+test('crypto vectors pass in Chromium', async ({ page }) => {
+  test.setTimeout(180_000);
+  // The stand-in seals its envelopes with its label; the app's build must read them with the same.
+  const { input, secrets } = makeCryptoVectors({
+    client: DEFAULT_PRIVKEY_AAD,
+    server: DEFAULT_PRIVKEY_AAD,
+  });
+  const code = await bundleVectors();
+
+  await page.goto('/');
+  await expect(page).toHaveTitle('Калькулятор');
+  await page.addScriptTag({ content: code });
+  const outcomes = await page.evaluate(async (vectors: VectorInput) => {
+    const runner = (
+      window as unknown as {
+        __cryptoVectors: { runCryptoVectors(v: VectorInput): Promise<VectorOutcome[]> };
+      }
+    ).__cryptoVectors;
+    return runner.runCryptoVectors(vectors);
+  }, input);
+
+  expect(outcomes.length).toBeGreaterThan(0);
+  expect(outcomes.filter((o) => o.error !== null)).toEqual([]);
+  for (const outcome of outcomes) {
+    for (const produced of outcome.produced) {
+      expect(() => verifyProduced(produced, secrets), outcome.id).not.toThrow();
+    }
+  }
+});
