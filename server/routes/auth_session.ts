@@ -1,4 +1,41 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { publicUserObject, requireUser, type ServerContext } from '../context';
 
-export function register(_app: FastifyInstance, _ctx: ServerContext): void {}
+interface RefreshBody {
+  refreshToken?: unknown;
+  deviceId?: unknown;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: RefreshBody }>('/auth/refresh', async (request, reply) => {
+    const presented =
+      typeof request.body?.refreshToken === 'string' ? request.body.refreshToken : '';
+    // Consuming first makes a replayed token useless even when the rest of the request is wrong.
+    const claims = presented ? await ctx.tokens.consumeRefresh(presented) : null;
+    if (!claims) return reply.code(401).send({ message: 'Invalid refresh token' });
+    const user = ctx.store.users.get(claims.userId);
+    if (!user) return reply.code(401).send({ message: 'Invalid refresh token' });
+    if (user.blocked) return reply.code(403).send({ message: 'Аккаунт заблокирован' });
+    // The device stays the one the token was issued to, whatever the body claims.
+    return ctx.tokens.issuePair(user.id, claims.deviceId);
+  });
+
+  app.post('/auth/logout', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    ctx.store.revokedAccess.add(authed.token);
+    // The device's refresh tokens go with its sign-out.
+    for (const record of ctx.store.refreshTokens.values()) {
+      if (record.userId === authed.user.id && record.deviceId === authed.claims.deviceId) {
+        record.used = true;
+      }
+    }
+    return { ok: true };
+  });
+
+  app.get('/auth/info', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    return publicUserObject(authed.user);
+  });
+}

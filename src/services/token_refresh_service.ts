@@ -1,22 +1,146 @@
+import axios, { type AxiosInstance } from 'axios';
+import { base64url } from '@scure/base';
+import { aesEncrypt } from '../utils/aes';
+import { debugLog } from '../utils/debug_log';
+import { phasedAdapter, type PhaseTimeouts } from '../utils/http_phases';
+import { isJsonObject as isObject, textForm } from '../utils/json_read';
+import { SecureKeys } from '../utils/secure_keys';
+import { PinService } from './pin_service';
+import { ServerConfig } from './server_config';
+import { UserService } from './user_service';
+
 export interface TokenRefreshResult {
   token: string;
   refreshToken: string;
 }
 
-/** Single-flight token refresh. Minimal until the session layer is built. */
+const REFRESH_TIMEOUTS: PhaseTimeouts = { connectMs: 10_000, receiveMs: 15_000, sendMs: 10_000 };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The JSON of one base64url part of a token; throws when it is not one. */
+function decodeTokenPart(part: string): unknown {
+  const padded = part + '='.repeat((4 - (part.length % 4)) % 4);
+  return JSON.parse(strictUtf8.decode(base64url.decode(padded)));
+}
+
+function textOf(value: unknown): string | null {
+  return value === null || value === undefined ? null : textForm(value);
+}
+
+/** The one token refresh of the process, shared by everyone who asks while it runs. */
 export class TokenRefreshService {
   static readonly instance = new TokenRefreshService();
 
-  async refreshTokens(): Promise<TokenRefreshResult | null> {
-    return null;
+  inFlight: Promise<TokenRefreshResult | null> | null = null;
+  private inFlightGeneration = -1;
+  // Its own client: no interceptors (no refresh loop), no proxy.
+  private readonly client: AxiosInstance = axios.create({
+    adapter: phasedAdapter(REFRESH_TIMEOUTS, null),
+    proxy: false,
+  });
+
+  refreshTokens(): Promise<TokenRefreshResult | null> {
+    const generation = UserService.instance.sessionGeneration;
+    // A refresh of a session that has since ended is no answer for the current one.
+    if (this.inFlight !== null && this.inFlightGeneration === generation) return this.inFlight;
+    const run = this._refresh(generation);
+    this.inFlight = run;
+    this.inFlightGeneration = generation;
+    const settle = (): void => {
+      if (this.inFlight === run) this.inFlight = null;
+    };
+    run.then(settle, settle);
+    return run;
   }
 
-  static accessTokenExpSeconds(_token: string | null): number | null {
-    return null;
+  private async _refresh(generation: number): Promise<TokenRefreshResult | null> {
+    const user = UserService.instance;
+    const storage = user.storage;
+    const current = (): boolean => user.sessionGeneration === generation;
+
+    const refreshToken = user.refreshToken ?? (await storage.read(SecureKeys.refreshTokenPlain));
+    if (!refreshToken || !current()) return null;
+    user.refreshToken = refreshToken;
+
+    let deviceId = user.deviceId ?? (await user.ensureDeviceId());
+    if (!current()) return null;
+    const carried = TokenRefreshService.deviceIdFromRefresh(refreshToken);
+    if (carried !== null && carried !== deviceId) {
+      deviceId = carried;
+      user.deviceId = carried;
+      await storage.write(SecureKeys.deviceId, carried);
+    }
+
+    const response = await this.client.post<unknown>(
+      `${ServerConfig.apiBase}/auth/refresh`,
+      { refreshToken, deviceId },
+      { headers: { 'X-Device-Id': deviceId } },
+    );
+    const data = isObject(response.data) ? response.data : {};
+    const token = textOf(data.token);
+    const nextRefresh = textOf(data.refreshToken);
+    if (!token || !nextRefresh) return null;
+
+    // A logout or wipe that completed meanwhile has the last word over the stored credentials.
+    if (!current()) {
+      debugLog('[Auth] token refresh ended after sign-out; its tokens are dropped');
+      return null;
+    }
+    user.token = token;
+    user.refreshToken = nextRefresh;
+    user.deviceId = deviceId;
+    const pin = PinService.instance.pin;
+    const writes: [string, () => string][] = [
+      [SecureKeys.tokenPlain, () => token],
+      [SecureKeys.refreshTokenPlain, () => nextRefresh],
+    ];
+    if (pin) {
+      writes.push([SecureKeys.token, () => aesEncrypt(token, pin)]);
+      writes.push([SecureKeys.refreshToken, () => aesEncrypt(nextRefresh, pin)]);
+    }
+    for (const [key, value] of writes) {
+      if (!current()) return null;
+      await storage.write(key, value());
+    }
+    return { token, refreshToken: nextRefresh };
+  }
+
+  /** The device id in a refresh token's payload ("did"); none for anything but four parts. */
+  static deviceIdFromRefresh(token: string): string | null {
+    try {
+      const parts = token.split('.');
+      if (parts.length < 3) return null;
+      const jwt = parts.slice(1).join('.').split('.');
+      if (jwt.length !== 3) return null;
+      const payload = decodeTokenPart(jwt[1]);
+      if (!isObject(payload) || payload.did === null || payload.did === undefined) return null;
+      const did = textForm(payload.did);
+      return did === '' ? null : did;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The "exp" of an access token in whole seconds, or none when it cannot be read. */
+  static accessTokenExpSeconds(token: string | null): number | null {
+    if (!token) return null;
+    try {
+      const parts = token.split('.');
+      if (parts.length !== 3) return null;
+      const payload = decodeTokenPart(parts[1]);
+      if (!isObject(payload)) return null;
+      const exp = payload.exp;
+      return typeof exp === 'number' && Number.isFinite(exp) ? Math.trunc(exp) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** True when the expiry cannot be read or lies less than `marginSeconds` ahead. */
-  static isAccessExpiredOrNear(_token: string | null, _marginSeconds: number): boolean {
-    return true;
+  static isAccessExpiredOrNear(token: string | null, marginSeconds: number): boolean {
+    const exp = TokenRefreshService.accessTokenExpSeconds(token);
+    if (exp === null) return true;
+    return Date.now() >= exp * 1000 - marginSeconds * 1000;
   }
 }

@@ -1,7 +1,121 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, {
+  AxiosError,
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { AppSettings } from '../services/app_settings';
 import { ServerConfig } from '../services/server_config';
+import { TokenRefreshService } from '../services/token_refresh_service';
+import { UserService } from '../services/user_service';
+import { _doLogoutOnce } from '../services/user_logout';
+import { debugLog, errorText } from './debug_log';
+import {
+  isConnectionFailure,
+  perClientProxySupported,
+  phasedAdapter,
+  type PhaseTimeouts,
+  type ProxyRoute,
+} from './http_phases';
 
-/** A new configured HTTP client for one caller. Minimal until the session layer is built. */
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** True once the request has been repeated after a token refresh; stays inside the client. */
+    __didRefreshRetry?: boolean;
+  }
+}
+
+export const API_TIMEOUTS: PhaseTimeouts = { connectMs: 10_000, receiveMs: 20_000, sendMs: 10_000 };
+
+/** The proxy of the settings as a client made now uses it, with its "X-Proxy" text; or none. */
+function _proxyRoute(settings: AppSettings): (ProxyRoute & { label: string }) | null {
+  if (!perClientProxySupported) return null;
+  if (!settings.proxyEnabled || settings.proxyHost.trim() === '') return null;
+  const madeWith = { host: settings.proxyHost, port: settings.proxyPort };
+  return {
+    label: `${madeWith.host}:${madeWith.port}`,
+    endpoint: () =>
+      settings.proxyHost.trim() !== ''
+        ? { host: settings.proxyHost, port: settings.proxyPort }
+        : madeWith,
+    credentials: () => ({ login: settings.proxyLogin, password: settings.proxyPassword }),
+  };
+}
+
+function _applySessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const user = UserService.instance;
+  if (user.deviceId) config.headers.set('X-Device-Id', user.deviceId);
+  if (user.token) config.headers.set('Authorization', `Bearer ${user.token}`);
+  return config;
+}
+
+async function _reportNetworkError(error: unknown): Promise<never> {
+  if (isConnectionFailure(error)) {
+    try {
+      await ServerConfig.onNetworkError();
+    } catch (hookError) {
+      debugLog(`[Auth] network error hook failed: ${errorText(hookError)}`);
+    }
+  }
+  throw error;
+}
+
+async function _refreshThenRepeat(
+  client: AxiosInstance,
+  config: InternalAxiosRequestConfig,
+): Promise<AxiosResponse | null> {
+  const result = await TokenRefreshService.instance.refreshTokens();
+  if (result === null) return null;
+  config.headers.set('Authorization', `Bearer ${result.token}`);
+  config.__didRefreshRetry = true;
+  return client.request(config);
+}
+
+/** What the caller gets when the refresh or the repeated request failed. */
+async function _afterFailedRetry(failure: unknown, first: AxiosError): Promise<unknown> {
+  if (!isAxiosError(failure)) {
+    return new AxiosError('refresh_failed_non_auth', undefined, first.config, first.request);
+  }
+  const status = failure.response?.status;
+  if (status !== 401 && status !== 403) return failure;
+  try {
+    await _doLogoutOnce();
+  } catch (logoutError) {
+    debugLog(`[Auth] forced logout failed: ${errorText(logoutError)}`);
+  }
+  return first;
+}
+
+async function _refreshAndRetry(client: AxiosInstance, error: unknown): Promise<AxiosResponse> {
+  if (!isAxiosError(error) || error.response?.status !== 401 || !error.config) throw error;
+  const config = error.config;
+  const url = config.url ?? '';
+  if (url.includes('/auth/refresh') || url.includes('/auth/login')) throw error;
+  if (config.__didRefreshRetry === true) throw error;
+  let repeated: AxiosResponse | null;
+  try {
+    repeated = await _refreshThenRepeat(client, config);
+  } catch (failure) {
+    throw await _afterFailedRetry(failure, error);
+  }
+  if (repeated === null) throw error;
+  return repeated;
+}
+
+/**
+ * A new client for one caller: the API base, the three time limits, the session's token and
+ * device id on every request, one refresh-and-retry on 401, and the proxy where the runtime allows.
+ */
 export function buildDio(): AxiosInstance {
-  return axios.create({ baseURL: ServerConfig.apiBase });
+  const proxy = _proxyRoute(AppSettings.instance);
+  const client = axios.create({
+    baseURL: ServerConfig.apiBase,
+    adapter: phasedAdapter(API_TIMEOUTS, proxy),
+    headers: proxy ? { 'X-Proxy': proxy.label } : {},
+  });
+  client.interceptors.request.use(_applySessionHeaders);
+  client.interceptors.response.use(undefined, _reportNetworkError);
+  client.interceptors.response.use(undefined, (error: unknown) => _refreshAndRetry(client, error));
+  return client;
 }

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeJwt } from 'jose';
+import { buildServer, type StandIn } from '../app';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await buildServer({ testMode: true });
+});
+afterAll(async () => {
+  await standIn.app.close();
+});
+
+interface Pair {
+  token: string;
+  refreshToken: string;
+  userId: string;
+  deviceId: string;
+}
+
+async function mint(login: string, accessTtlSeconds?: number): Promise<Pair> {
+  const res = await standIn.app.inject({
+    method: 'POST',
+    url: '/__test__/auth/mint',
+    payload: { login, deviceId: 'device_server01', accessTtlSeconds },
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+const refresh = (refreshToken: unknown) =>
+  standIn.app.inject({
+    method: 'POST',
+    url: '/tesk2/api/auth/refresh',
+    payload: { refreshToken, deviceId: 'device_claimed' },
+  });
+
+const info = (token: string) =>
+  standIn.app.inject({
+    method: 'GET',
+    url: '/tesk2/api/auth/info',
+    headers: { authorization: `Bearer ${token}` },
+  });
+
+describe('session routes', () => {
+  it('refresh gives a new pair for the token’s own device, once per refresh token', async () => {
+    const pair = await mint('ivan_petrov');
+    const first = await refresh(pair.refreshToken);
+    expect(first.statusCode).toBe(200);
+    const next = first.json<Pair>();
+    expect(decodeJwt(next.token)).toMatchObject({ id: pair.userId, did: 'device_server01' });
+    expect(typeof decodeJwt(next.token).exp).toBe('number');
+    const parts = next.refreshToken.split('.');
+    expect(parts).toHaveLength(4);
+    expect(JSON.parse(Buffer.from(parts[2], 'base64url').toString()).did).toBe('device_server01');
+    expect((await info(next.token)).statusCode).toBe(200);
+
+    expect((await refresh(pair.refreshToken)).statusCode).toBe(401);
+  });
+
+  it.each([['rt.not.a.token'], [''], [42]])('refresh refuses %j with 401', async (token) => {
+    expect((await refresh(token)).statusCode).toBe(401);
+  });
+
+  it('refresh of a blocked account answers 403', async () => {
+    const pair = await mint('maria_smirnova');
+    standIn.ctx.store.users.get(pair.userId)!.blocked = true;
+    try {
+      expect((await refresh(pair.refreshToken)).statusCode).toBe(403);
+    } finally {
+      standIn.ctx.store.users.get(pair.userId)!.blocked = false;
+    }
+  });
+
+  it('info answers the user object for a signed-in token and 401 otherwise', async () => {
+    const pair = await mint('ivan_petrov');
+    const res = await info(pair.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ id: pair.userId, username: 'ivan_petrov', admin: false });
+    expect(res.json().privateKey).toMatch(/^v2:/);
+    expect((await info((await mint('ivan_petrov', -5)).token)).statusCode).toBe(401);
+    await standIn.app.inject({
+      method: 'POST',
+      url: '/__test__/auth/expire',
+      payload: { token: pair.token },
+    });
+    expect((await info(pair.token)).statusCode).toBe(401);
+  });
+
+  it('logout revokes the access token and the device’s refresh tokens', async () => {
+    const pair = await mint('ivan_petrov');
+    const unsigned = await standIn.app.inject({
+      method: 'POST',
+      url: '/tesk2/api/auth/logout',
+      payload: {},
+    });
+    expect(unsigned.statusCode).toBe(401);
+    const res = await standIn.app.inject({
+      method: 'POST',
+      url: '/tesk2/api/auth/logout',
+      headers: { authorization: `Bearer ${pair.token}` },
+      payload: {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await info(pair.token)).statusCode).toBe(401);
+    expect((await refresh(pair.refreshToken)).statusCode).toBe(401);
+  });
+});
