@@ -1,0 +1,92 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Divider, InputAdornment, TextField } from '@mui/material';
+import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
+import DevicesIcon from '@mui/icons-material/Devices';
+import { useAppRouter } from '../../router_context';
+import { useObservable } from '../../utils/use_observable';
+import { _LoginWidgetState, defaultLoginDeps } from './login_widget_state';
+
+/** The login form of the sign-in gate. */
+export function LoginWidget(): ReactNode {
+  const router = useAppRouter();
+  const [state] = useState(() => new _LoginWidgetState(defaultLoginDeps((l) => router.replace(l))));
+  useObservable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const busy = state.loading;
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state._login();
+      }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        p: 3,
+        maxWidth: 440,
+        mx: 'auto',
+        width: '100%',
+      }}
+    >
+      <TextField
+        label="Логин или email"
+        value={state.identifier}
+        disabled={busy}
+        error={state.identifierError !== null}
+        helperText={state.identifierError ?? undefined}
+        onChange={(e) => state.setIdentifier(e.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <AlternateEmailIcon />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            autoComplete: 'username',
+          },
+        }}
+      />
+      <TextField
+        label="Пароль"
+        type="password"
+        value={state.password}
+        disabled={busy}
+        error={state.passwordError !== null}
+        helperText={state.passwordError ?? undefined}
+        onChange={(e) => state.setPassword(e.target.value)}
+        slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+      />
+      <Button type="submit" variant="contained" size="large" disabled={busy}>
+        {busy ? <CircularProgress size={22} /> : 'Войти'}
+      </Button>
+      {/* Registration and password reset open their own dialogs once they exist. */}
+      <Button variant="text" disabled>
+        Регистрация по email
+      </Button>
+      <Button variant="text" disabled>
+        Забыли пароль?
+      </Button>
+      <Divider />
+      <Button
+        variant="outlined"
+        startIcon={<DevicesIcon />}
+        disabled={busy}
+        onClick={() => router.push('/activate-device')}
+      >
+        Войти с другого устройства
+      </Button>
+    </Box>
+  );
+}

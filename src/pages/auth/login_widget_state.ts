@@ -1,0 +1,214 @@
+import { AxiosError, isAxiosError, type AxiosInstance } from 'axios';
+import { Observable } from '../../utils/observable';
+import { buildDio } from '../../utils/build_dio';
+import { aesDecrypt, aesEncrypt } from '../../utils/aes';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { PlatformStorage } from '../../utils/platform_storage';
+import { AuthFormValidation } from '../../utils/auth_form_validation';
+import { PinService } from '../../services/pin_service';
+import { UserService } from '../../services/user_service';
+import { showSnackbar, type ViewContext } from '../../globals';
+import { postLoginBootstrap } from './post_login_bootstrap';
+
+export interface LoginDeps {
+  client: AxiosInstance;
+  storage: Pick<PlatformStorage, 'write'>;
+  pin: Pick<PinService, 'pin'>;
+  user: Pick<
+    UserService,
+    | 'ensureDeviceId'
+    | 'initPassword'
+    | 'setUser'
+    | 'token'
+    | 'refreshToken'
+    | 'deviceId'
+    | 'privateKey'
+    | 'handle'
+  >;
+  bootstrap: (accessToken: string, view: ViewContext) => Promise<void>;
+  replace: (location: string) => void;
+}
+
+export function defaultLoginDeps(replace: (location: string) => void): LoginDeps {
+  return {
+    client: buildDio(),
+    storage: PlatformStorage.instance,
+    pin: PinService.instance,
+    user: UserService.instance,
+    bootstrap: postLoginBootstrap,
+    replace,
+  };
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON value as text: texts as they are, anything else in its JSON form. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The text of a refusal: its "message" when present (even empty), else its "error". */
+export function answerText(data: unknown): string | null {
+  if (!isJsonObject(data)) return null;
+  if ('message' in data && data.message !== undefined && data.message !== null)
+    return textOf(data.message);
+  if ('error' in data && data.error !== undefined && data.error !== null) return textOf(data.error);
+  return null;
+}
+
+const NO_ANSWER = new Set<string>([
+  AxiosError.ETIMEDOUT,
+  AxiosError.ECONNABORTED,
+  AxiosError.ERR_NETWORK,
+]);
+
+/** The message a failed sign-in shows. */
+export function loginFailureMessage(error: unknown): string {
+  if (isAxiosError(error)) {
+    const status = error.response?.status;
+    const text = answerText(error.response?.data);
+    if (status === 401) return text ? text : 'Неверный логин/email или пароль';
+    if (status === 429) return 'Слишком много попыток входа. Попробуйте позже';
+    if (status === 500) return 'Ошибка сервера';
+    if (!error.response && NO_ANSWER.has(error.code ?? '')) return 'Нет соединения с сервером';
+    if (text) return text;
+    const kind = status !== undefined ? String(status) : (error.code ?? error.name);
+    return `Ошибка ${kind}: ${error.message ?? ''}`;
+  }
+  return `Ошибка: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function requiredText(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) throw new Error('Token payload is invalid');
+  return textOf(value);
+}
+
+/** The login form: fields, the "Войти" action and the stored session. */
+export class _LoginWidgetState extends Observable implements ViewContext {
+  loading = false;
+  mounted = false;
+  identifier = '';
+  password = '';
+  identifierError: string | null = null;
+  passwordError: string | null = null;
+
+  constructor(readonly deps: LoginDeps) {
+    super();
+  }
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  setIdentifier(text: string): void {
+    this.identifier = text;
+    this.notifyListeners();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.notifyListeners();
+  }
+
+  private validate(): boolean {
+    this.identifierError = AuthFormValidation.validateLoginIdentifier(this.identifier);
+    this.passwordError = AuthFormValidation.validateLoginPassword(this.password);
+    this.notifyListeners();
+    return this.identifierError === null && this.passwordError === null;
+  }
+
+  async _login(): Promise<void> {
+    if (this.loading || !this.validate()) return;
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      const deviceId = await this.deps.user.ensureDeviceId();
+      const res = await this.deps.client.post<unknown>('/auth/login', {
+        identifier: this.identifier.trim(),
+        password: this.password,
+        deviceId,
+      });
+      if (!isJsonObject(res.data)) throw new Error('Token payload is invalid');
+      const token = requiredText(res.data, 'token');
+      const refreshToken = requiredText(res.data, 'refreshToken');
+      const answeredDeviceId = requiredText(res.data, 'deviceId');
+      await this._applyAuth(answeredDeviceId, this.password, refreshToken, token);
+    } catch (error) {
+      if (this.mounted) showSnackbar(this, loginFailureMessage(error));
+    } finally {
+      if (this.mounted) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Turns a fresh pair of tokens into a stored session, then leaves the gate. */
+  async _applyAuth(
+    deviceId: string,
+    password: string,
+    refreshToken: string,
+    token: string,
+  ): Promise<void> {
+    const d = this.deps;
+    const pin = d.pin.pin;
+    if (!pin) {
+      if (this.mounted) {
+        showSnackbar(this, 'Введите PIN в калькуляторе');
+        d.replace('/');
+      }
+      return;
+    }
+    const res = await d.client.get<unknown>('/auth/info', {
+      headers: { Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId },
+    });
+
+    await d.storage.write('token', aesEncrypt(token, pin));
+    await d.storage.write('password', aesEncrypt(password, pin));
+    await d.storage.write('refreshToken', aesEncrypt(refreshToken, pin));
+    await d.storage.write('deviceId', deviceId);
+    await d.storage.write('token_plain', token);
+    await d.storage.write('refreshToken_plain', refreshToken);
+
+    await d.user.initPassword();
+    d.user.token = token;
+    d.user.refreshToken = refreshToken;
+    d.user.deviceId = deviceId;
+    if (!isJsonObject(res.data)) throw new Error('User info is not an object');
+    await d.user.setUser(res.data);
+
+    try {
+      const raw = typeof res.data.privateKey === 'string' ? res.data.privateKey : '';
+      let key: string | null = null;
+      if (raw.startsWith('v2:')) {
+        key = d.user.privateKey;
+      } else if (raw.includes(':') && !raw.startsWith(':')) {
+        try {
+          key = aesDecrypt(raw, password);
+        } catch {
+          key = null;
+        }
+      } else {
+        key = raw;
+      }
+      if (key) {
+        d.user.privateKey = key;
+        await d.storage.write('rsa_private_key_cache', key);
+        debugLog('[Auth] RSA private key cached ✅');
+      }
+    } catch (error) {
+      debugLog(`[Auth] cache error: ${errorText(error)}`);
+    }
+
+    await d.bootstrap(token, this);
+    if (this.mounted)
+      d.replace(!d.user.handle || d.user.handle.length < 6 ? '/setup-handle' : '/chats');
+  }
+}
