@@ -18,6 +18,7 @@ import { NotFoundPage } from './router';
 import { PageContext, RouterContext, type AppRouter } from './router_context';
 import { useAppSettings } from './providers';
 import { AppThemeMode, AppThemes } from './theme/app_themes';
+import { THEME_CHANGE_STYLES, useThemeChange } from './theme/theme_change';
 import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
 
@@ -183,6 +184,7 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
     () => AppThemes.build(settings.zuruVariant, brightness),
     [settings.zuruVariant, brightness],
   );
+  useThemeChange(theme);
 
   useEffect(() => {
     state.initState();
@@ -216,6 +218,7 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
           styles={{
             'html, body, #root': { height: '100%', margin: 0 },
             body: { transition: `background-color ${THEME_ANIMATION}, color ${THEME_ANIMATION}` },
+            ...THEME_CHANGE_STYLES,
           }}
         />
         <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
