@@ -1,7 +1,13 @@
-/** The PIN held in memory after the calculator unlock. */
+/**
+ * The PIN typed into the calculator, held in memory only while the session is unlocked; it is the
+ * key text of every PIN-encrypted credential. What is stored is only its verifier.
+ */
 export class PinService {
   static readonly instance = new PinService();
+
   pin: string | null = null;
+
+  private constructor() {}
 
   clear(): void {
     this.pin = null;
