@@ -34,6 +34,8 @@ export interface ServerOptions {
   distDir?: string | null;
   logger?: boolean;
   tokens?: Partial<TokenSettings>;
+  /** Signing key of the tokens; a fresh random one when absent. */
+  tokenSecret?: Uint8Array;
   privateKeyDefaultAad?: string;
 }
 
@@ -51,10 +53,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     privateKeyDefaultAad: options.privateKeyDefaultAad ?? DEFAULT_PRIVKEY_AAD,
   };
   const store = new ServerStore();
-  const tokens = new TokenIssuer(store, {
-    accessTtlSeconds: options.tokens?.accessTtlSeconds ?? 3600,
-    refreshTtlSeconds: options.tokens?.refreshTtlSeconds ?? 30 * 24 * 3600,
-  });
+  const tokens = new TokenIssuer(
+    store,
+    {
+      accessTtlSeconds: options.tokens?.accessTtlSeconds ?? 3600,
+      refreshTtlSeconds: options.tokens?.refreshTtlSeconds ?? 30 * 24 * 3600,
+    },
+    options.tokenSecret,
+  );
   const ctx: ServerContext = { store, tokens, settings, io: null, seeders: [] };
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
@@ -105,6 +111,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   registerRealtime(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);
+  // Live sockets would otherwise hold the HTTP server open until every client leaves.
+  app.addHook('preClose', async () => {
+    io.disconnectSockets(true);
+  });
   app.addHook('onClose', async () => {
     await io.close();
   });

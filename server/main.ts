@@ -18,6 +18,11 @@ const { app, ctx } = await buildServer({
   testMode,
   distDir: values.dist ?? process.env.APP_DIST ?? 'dist',
   privateKeyDefaultAad: process.env.VITE_PRIVKEY_DEFAULT_AAD,
+  // Lets a test restart the stand-in without invalidating the tokens its clients hold.
+  tokenSecret:
+    testMode && process.env.STANDIN_TOKEN_SECRET
+      ? new TextEncoder().encode(process.env.STANDIN_TOKEN_SECRET)
+      : undefined,
 });
 await app.listen({ port, host });
 

@@ -1,9 +1,49 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import { createChat, type NewChat } from './routes/chats';
+import { pushTokenRecords } from './routes/push';
+import { emitToUser } from './realtime';
 
 /** Helpers that exist only in test mode, under TEST_PREFIX. */
 export const TEST_PREFIX = '/__test__';
 
 export function registerTestHelpers(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/health', async () => ({ ok: true, users: ctx.store.users.size }));
+  // Sends a realtime event to every live socket of a user, as the server itself would.
+  app.post<{ Body: { userId?: string; event?: string; payload?: unknown } }>(
+    '/realtime/emit',
+    async (request, reply) => {
+      const { userId, event, payload } = request.body ?? {};
+      if (!userId || !event)
+        return reply.code(400).send({ message: 'userId and event are required' });
+      return { delivered: emitToUser(ctx, userId, event, payload) };
+    },
+  );
+  app.post<{ Body: NewChat }>('/chats', async (request) => {
+    const chat = createChat(ctx.store, request.body);
+    return { id: chat.id, chatKeyId: chat.chatKeyId };
+  });
+  // The push tokens registered so far, optionally of one user.
+  app.get('/push-tokens', async (request) => {
+    const { userId } = request.query as { userId?: string };
+    const all = pushTokenRecords(ctx);
+    return { registrations: userId ? all.filter((r) => r.userId === userId) : all };
+  });
+  // A fresh token pair for a user; a negative access lifetime gives an already expired token.
+  app.post<{ Body: { login?: string; deviceId?: string; accessTtlSeconds?: number } }>(
+    '/auth/mint',
+    async (request, reply) => {
+      const user = ctx.store.findUserByLogin(String(request.body?.login ?? ''));
+      if (!user) return reply.code(404).send({ message: 'Unknown user' });
+      const deviceId = request.body?.deviceId || `device_${ctx.store.newId()}`;
+      const token = await ctx.tokens.issueAccess(user.id, deviceId, request.body?.accessTtlSeconds);
+      const refreshToken = await ctx.tokens.issueRefresh(user.id, deviceId);
+      return { token, refreshToken, userId: user.id, deviceId };
+    },
+  );
+  // Makes an access token count as expired from now on.
+  app.post<{ Body: { token?: string } }>('/auth/expire', async (request) => {
+    if (request.body?.token) ctx.store.revokedAccess.add(request.body.token);
+    return { ok: true };
+  });
 }

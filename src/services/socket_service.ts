@@ -1,18 +1,753 @@
-/** The one realtime connection. Minimal until the socket service is built. */
+import { io } from 'socket.io-client';
+import { base64url } from '@scure/base';
+import { navigatorKey, OverlayScreen, type GlobalKey, type ViewContext } from '../globals';
+import { debugLog, errorText, logRejection } from '../utils/debug_log';
+import { uuidV4 } from '../utils/uuid';
+import { ServerConfig } from './server_config';
+import { TokenRefreshService, type TokenRefreshResult } from './token_refresh_service';
+import { userLogout } from './user_logout';
+import { UserService } from './user_service';
+import { ContactAliasService } from './contact_alias_service';
+import { NotificationService } from './notification_service';
+
+type Listener = (...args: unknown[]) => void;
+
+/** What the service needs of a Socket.IO v4 client socket. */
+export interface ClientSocket {
+  readonly connected: boolean;
+  on(event: string, listener: Listener): unknown;
+  onAny(listener: (event: string, ...args: unknown[]) => void): unknown;
+  offAny(): unknown;
+  removeAllListeners(): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+  connect(): unknown;
+  disconnect(): unknown;
+  /** The socket's own manager; its "ping" is the server's heartbeat. */
+  readonly io: {
+    on(event: 'ping', listener: () => void): unknown;
+    off(event: 'ping', listener: () => void): unknown;
+  };
+}
+
+export interface ClientSocketOptions {
+  path: string;
+  transports: string[];
+  autoConnect: boolean;
+  auth: { token: string };
+  reconnection: boolean;
+  reconnectionAttempts: number;
+  reconnectionDelay: number;
+  reconnectionDelayMax: number;
+  randomizationFactor: number;
+  /** Every binding gets a manager of its own, so disposing it closes the transport too. */
+  forceNew: boolean;
+}
+
+export type SocketCallbackFn = (payload: unknown) => unknown;
+
+/** One subscription of the event registry. */
+export interface SocketCallback {
+  id: string;
+  event: string;
+  callback: SocketCallbackFn;
+}
+
+interface BannerController {
+  show(): void;
+}
+
+export interface SocketServiceDeps {
+  createSocket: (origin: string, options: ClientSocketOptions) => ClientSocket;
+  origin: () => string;
+  path: () => string;
+  now: () => number;
+  random: () => number;
+  refreshTokens: () => Promise<TokenRefreshResult | null>;
+  isAccessExpiredOrNear: (token: string | null, marginSeconds: number) => boolean;
+  logout: () => Promise<void>;
+  router: () => { go(location: string): void } | Promise<{ go(location: string): void }>;
+  session: () => { id: string | null; token: string | null };
+  getAlias: (userId: string) => string | null;
+  showNewMessage: (chatId: string, title: string) => Promise<void>;
+  navigator: GlobalKey<ViewContext>;
+  banner: {
+    of(context: ViewContext): BannerController;
+    dismissGlobally(): void;
+  };
+  nextFrame: (callback: () => void) => void;
+  uuid: () => string;
+}
+
+function defaultDeps(): SocketServiceDeps {
+  return {
+    createSocket: (origin, options) => io(origin, options),
+    origin: () => ServerConfig.socketOrigin,
+    path: () => ServerConfig.socketPath,
+    now: () => Date.now(),
+    random: () => Math.random(),
+    refreshTokens: () => TokenRefreshService.instance.refreshTokens(),
+    isAccessExpiredOrNear: (token, margin) =>
+      TokenRefreshService.isAccessExpiredOrNear(token, margin),
+    logout: () => userLogout(),
+    // Loaded on first use: the router pulls in every screen, and screens use this service.
+    router: async () => (await import('../router')).routerConfig,
+    session: () => UserService.instance,
+    getAlias: (userId) => ContactAliasService.instance.getAlias(userId),
+    showNewMessage: (chatId, title) => NotificationService.instance.showNewMessage(chatId, title),
+    navigator: navigatorKey,
+    banner: OverlayScreen,
+    nextFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+      else setTimeout(callback, 16);
+    },
+    uuid: uuidV4,
+  };
+}
+
+const WATCHDOG_MS = 10_000;
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_MAX_EXPONENT = 6;
+const BACKOFF_CAP_MS = 60_000;
+const BACKOFF_JITTER = 0.2;
+const BACKOFF_FLOOR_MS = 250;
+const HEALTH_WINDOW_MS = 20_000;
+const CONNECT_REFRESH_MARGIN_S = 300;
+const MAINTENANCE_MS = 60_000;
+const MAINTENANCE_REFRESH_MARGIN_S = 720;
+const HARD_REINIT_AWAY_MS = 60_000;
+const BANNER_GRACE_MS = 1800;
+const HEALTH_POLL_MS = 120;
+const MESSAGE_MAX_AGE_MS = 21_600_000;
+
+const PRESENCE_EVENTS = new Set(['userOnline', 'userOffline', 'onlineUsers']);
+// Handled by the connection itself; a server that sends them as ordinary events reaches nobody.
+const CONNECTION_EVENTS = new Set(['connect', 'pong', 'disconnect', 'error', 'connect_error']);
+const AUTH_WORDS = ['unauthorized', 'token', 'expired', 'jwt'];
+const DEFAULT_SENDER_NAME = 'Калькулятор';
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
+
+type Json = Record<string, unknown>;
+
+function isMap(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+function firstPresent(map: Json, keys: string[]): unknown {
+  for (const key of keys) if (isPresent(map[key])) return map[key];
+  return undefined;
+}
+
+/** A refresh the server refused outright: the session is over. */
+function isRefusal(error: unknown): boolean {
+  if (!isMap(error)) return false;
+  const response = (error as { response?: { status?: unknown } }).response;
+  const status = response?.status;
+  return status === 401 || status === 403;
+}
+
+/** The sender id of a message field: an id, a number or a user object. */
+export function _extractSenderId(value: unknown): string | null {
+  if (!isPresent(value)) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (isMap(value)) {
+    const inner = firstPresent(value, ['_id', 'id', 'userId']);
+    if (!isPresent(inner)) return null;
+    if (typeof inner === 'string') return inner;
+    if (typeof inner === 'number') return String(inner);
+    if (isMap(inner)) {
+      const oid = firstPresent(inner, ['$oid', '_id', 'id']);
+      return isPresent(oid) ? textOf(oid) : null;
+    }
+    return textOf(inner);
+  }
+  return textOf(value);
+}
+
+/** The "id" claim of an access token, read without checking it. */
+export function _tokenUserId(token: string | null): string | null {
+  if (!token) return null;
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  let middle = parts[1];
+  while (middle.length % 4 !== 0) middle += '=';
+  const claims: unknown = JSON.parse(
+    new TextDecoder('utf-8', { fatal: true }).decode(base64url.decode(middle)),
+  );
+  if (!isMap(claims) || !isPresent(claims.id)) return null;
+  const id = claims.id;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number') return String(id);
+  return null;
+}
+
+function chatIdText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** The app's one realtime connection and the hub that hands its events to subscribers. */
 export class SocketService {
   static readonly instance = new SocketService();
-  appInForeground = false;
 
-  setAppInForeground(value: boolean): void {
-    this.appInForeground = value;
+  socket: ClientSocket | null = null;
+  readonly subscribers: SocketCallback[] = [];
+  refreshing = false;
+  watchdogTimer: ReturnType<typeof setInterval> | null = null;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  maintenanceTimer: ReturnType<typeof setInterval> | null = null;
+  bannerGraceTimer: ReturnType<typeof setTimeout> | null = null;
+  token: string | null = null;
+  activeChatId: string | null = null;
+  appInForeground = true;
+  backgroundedAt: number | null = null;
+  lastAliveAt: number | null = null;
+  reconnectAttempt = 0;
+  readonly onlineUsers = new Map<string, boolean>();
+
+  private readonly deps: SocketServiceDeps;
+  private pingListener: (() => void) | null = null;
+  // Bumped by shutdown: work that was waiting on a refresh then leaves everything alone.
+  private epoch = 0;
+
+  /** Tests hand in a fake socket factory, clock and collaborators. */
+  constructor(deps: Partial<SocketServiceDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
   }
 
-  prepareForForegroundResume(): void {}
+  // ---- connection ----
 
-  reconnectNow(): void {}
+  initialize(accessToken: string): void {
+    if (this.deps.isAccessExpiredOrNear(accessToken, CONNECT_REFRESH_MARGIN_S)) {
+      this._initializeWithOptionalRefresh(accessToken).catch(
+        logRejection('[Socket] initialize error: '),
+      );
+      return;
+    }
+    this._bindSocket(accessToken);
+  }
 
-  initialize(_token: string): void {}
+  private async _initializeWithOptionalRefresh(accessToken: string): Promise<void> {
+    let use = accessToken;
+    if (this.deps.isAccessExpiredOrNear(accessToken, CONNECT_REFRESH_MARGIN_S)) {
+      const epoch = this.epoch;
+      try {
+        const result = await this.deps.refreshTokens();
+        if (epoch !== this.epoch) return;
+        if (result) use = result.token;
+      } catch (error) {
+        if (epoch !== this.epoch) return;
+        if (isRefusal(error)) {
+          await this._forcedSignOut();
+          return;
+        }
+        debugLog(`[Socket] refresh before connect failed: ${errorText(error)}`);
+      }
+    }
+    if (use) this._bindSocket(use);
+  }
 
-  /** Ends the connection for good: timers, socket, token, presence and active chat. */
-  shutdown(): void {}
+  private _bindSocket(accessToken: string): void {
+    this._cancelBannerGrace();
+    this._stopMaintenance();
+    this.token = accessToken;
+    this._cancelWatchdog();
+    this._disposeSocket();
+
+    const socket = this.deps.createSocket(this.deps.origin(), {
+      path: this.deps.path(),
+      transports: ['websocket'],
+      autoConnect: true,
+      auth: { token: `Bearer ${accessToken}` },
+      reconnection: true,
+      reconnectionAttempts: 999,
+      reconnectionDelay: 800,
+      reconnectionDelayMax: 5000,
+      randomizationFactor: 0.5,
+      forceNew: true,
+    });
+    this.socket = socket;
+
+    socket.on('connect', () => this._onConnect());
+    this.pingListener = () => {
+      this.lastAliveAt = this.deps.now();
+    };
+    socket.io.on('ping', this.pingListener);
+    socket.on('disconnect', (reason) => this._onDisconnect(reason));
+    const onError: Listener = (data) => {
+      this._onError(data).catch(logRejection('[Socket] error handler: '));
+    };
+    socket.on('error', onError);
+    socket.on('connect_error', onError);
+    socket.on('userOnline', (payload) => this._onPresence(payload, true));
+    socket.on('userOffline', (payload) => this._onPresence(payload, false));
+    socket.on('onlineUsers', (payload) => this._onOnlineUsers(payload));
+    socket.onAny((event, ...args) => this._onAny(event, args[0]));
+
+    this._startWatchdog();
+  }
+
+  private _disposeSocket(): void {
+    const old = this.socket;
+    if (!old) return;
+    this.socket = null;
+    try {
+      old.removeAllListeners();
+      old.offAny();
+      if (this.pingListener) old.io.off('ping', this.pingListener);
+      old.disconnect();
+    } catch (error) {
+      debugLog(`[Socket] dispose failed: ${errorText(error)}`);
+    }
+    this.pingListener = null;
+  }
+
+  private _onConnect(): void {
+    this._cancelBannerGrace();
+    this._dismissBannerTwice();
+    debugLog('[Socket] Connected successfully');
+    this.reconnectAttempt = 0;
+    this._cancelReconnectTimer();
+    this.lastAliveAt = this.deps.now();
+    this.requestPresenceSync();
+    this._startMaintenance();
+    this._silentRefreshIfNeeded().catch(logRejection('[Socket] silent refresh: '));
+  }
+
+  private _onDisconnect(reason: unknown): void {
+    this._stopMaintenance();
+    debugLog(`[Socket] Disconnected: ${textOf(reason)}`);
+    if (this.appInForeground) this._scheduleDisconnectOverlayIfStillDown();
+    else this._showBanner();
+    this._scheduleReconnect();
+  }
+
+  private async _onError(data: unknown): Promise<void> {
+    const epoch = this.epoch;
+    await this._checkAuthError(data);
+    if (epoch !== this.epoch) return;
+    this._scheduleReconnect();
+  }
+
+  private async _checkAuthError(data: unknown): Promise<void> {
+    try {
+      let message = '';
+      if (isMap(data)) {
+        const entry = (data as { message?: unknown }).message;
+        message = isPresent(entry) ? textOf(entry) : '';
+      } else if (isPresent(data)) {
+        message = textOf(data);
+      }
+      const lower = message.toLowerCase();
+      if (message === 'Unauthorized' || AUTH_WORDS.some((word) => lower.includes(word))) {
+        await this._tryRefreshAndReconnect();
+      }
+    } catch {
+      // The reconnect scheduling that follows still runs.
+    }
+  }
+
+  private async _tryRefreshAndReconnect(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    const epoch = this.epoch;
+    try {
+      const result = await this.deps.refreshTokens();
+      if (epoch !== this.epoch) return;
+      if (result) this.initialize(result.token);
+    } catch (error) {
+      if (epoch === this.epoch && isRefusal(error)) await this._forcedSignOut();
+    } finally {
+      if (epoch === this.epoch) this.refreshing = false;
+    }
+  }
+
+  /** The refresh was refused: the session is over, and so is the connection. */
+  private async _forcedSignOut(): Promise<void> {
+    debugLog('[Socket] token refresh refused, signing out');
+    this.shutdown();
+    try {
+      await this.deps.logout();
+    } catch (error) {
+      debugLog(`[Socket] logout failed: ${errorText(error)}`);
+    }
+    try {
+      (await this.deps.router()).go('/');
+    } catch {
+      // Navigation failures are not ours to handle.
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    this._cancelReconnectTimer();
+    const socket = this.socket;
+    // Without a socket (after shutdown) there is nothing to reconnect.
+    if (!socket || socket.connected || this.refreshing) return;
+    const n = Math.min(this.reconnectAttempt, BACKOFF_MAX_EXPONENT);
+    const base = Math.min(BACKOFF_BASE_MS * 2 ** n, BACKOFF_CAP_MS);
+    const jitter = Math.trunc(base * BACKOFF_JITTER * (2 * this.deps.random() - 1));
+    const delay = Math.max(base + jitter, BACKOFF_FLOOR_MS);
+    debugLog(`[Socket] schedule reconnect in ${delay}ms (attempt=${this.reconnectAttempt})`);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      const current = this.socket;
+      if (!current || current.connected || this.refreshing) return;
+      this.reconnectAttempt += 1;
+      this._connectQuietly(current);
+    }, delay);
+  }
+
+  private _connectQuietly(socket: ClientSocket): void {
+    try {
+      socket.connect();
+    } catch {
+      // The watchdog tries again.
+    }
+  }
+
+  private _startWatchdog(): void {
+    this._cancelWatchdog();
+    this.watchdogTimer = setInterval(() => {
+      const socket = this.socket;
+      if (socket && !socket.connected && !this.refreshing && this.reconnectTimer === null) {
+        this._scheduleReconnect();
+      }
+    }, WATCHDOG_MS);
+  }
+
+  isSocketHealthy(): boolean {
+    const socket = this.socket;
+    if (!socket || !socket.connected || this.lastAliveAt === null) return false;
+    return this.deps.now() - this.lastAliveAt <= HEALTH_WINDOW_MS;
+  }
+
+  // ---- token maintenance ----
+
+  private _startMaintenance(): void {
+    if (!this.appInForeground) return;
+    this._stopMaintenance();
+    this.maintenanceTimer = setInterval(() => {
+      if (!this.appInForeground) return;
+      this._silentRefreshIfNeeded().catch(logRejection('[Socket] silent refresh: '));
+    }, MAINTENANCE_MS);
+  }
+
+  private _stopMaintenance(): void {
+    if (this.maintenanceTimer !== null) clearInterval(this.maintenanceTimer);
+    this.maintenanceTimer = null;
+  }
+
+  private async _silentRefreshIfNeeded(): Promise<void> {
+    if (!this.appInForeground || !this.socket?.connected) return;
+    const token = this.token ?? this.deps.session().token;
+    if (!token) return;
+    if (!this.deps.isAccessExpiredOrNear(token, MAINTENANCE_REFRESH_MARGIN_S)) return;
+    const epoch = this.epoch;
+    try {
+      const result = await this.deps.refreshTokens();
+      if (epoch !== this.epoch) return;
+      // Kept for the next binding; the live socket stays as it is.
+      if (result) this.token = result.token;
+    } catch (error) {
+      if (epoch === this.epoch && isRefusal(error)) await this._forcedSignOut();
+    }
+  }
+
+  // ---- foreground, background and resume ----
+
+  setAppInForeground(inForeground: boolean): void {
+    if (this.appInForeground && !inForeground) this.backgroundedAt = this.deps.now();
+    this.appInForeground = inForeground;
+    if (inForeground) {
+      if (this.socket?.connected) this._startMaintenance();
+    } else {
+      this._stopMaintenance();
+    }
+  }
+
+  prepareForForegroundResume(): void {
+    this._cancelBannerGrace();
+    this.deps.banner.dismissGlobally();
+    const context = this.deps.navigator.current;
+    if (context) this.deps.banner.of(context);
+  }
+
+  reconnectNow(): void {
+    this._reconnectNowAsync().catch(logRejection('[Socket] reconnectNow: '));
+  }
+
+  private async _reconnectNowAsync(): Promise<void> {
+    this.reconnectAttempt = 0;
+    this._cancelReconnectTimer();
+    const awayMs = this.backgroundedAt !== null ? this.deps.now() - this.backgroundedAt : 0;
+    this.backgroundedAt = null;
+    const current = this.socket;
+    let token = this.token ?? this.deps.session().token;
+
+    if (!token) {
+      if (current && !current.connected) this._connectQuietly(current);
+      return;
+    }
+
+    let refreshed = false;
+    if (this.deps.isAccessExpiredOrNear(token, CONNECT_REFRESH_MARGIN_S)) {
+      const epoch = this.epoch;
+      try {
+        const result = await this.deps.refreshTokens();
+        if (epoch !== this.epoch) return;
+        if (result) {
+          token = result.token;
+          this.token = result.token;
+          refreshed = true;
+        }
+      } catch (error) {
+        if (epoch !== this.epoch) return;
+        if (isRefusal(error)) {
+          await this._forcedSignOut();
+          return;
+        }
+      }
+    }
+
+    if (!current) {
+      debugLog('[Socket] reconnectNow: no socket, reinit');
+      this.initialize(token);
+      return;
+    }
+    const healthy = this.isSocketHealthy();
+    if (awayMs >= HARD_REINIT_AWAY_MS || !healthy) {
+      debugLog(
+        `[Socket] reconnectNow: hard reinit (background=${Math.floor(awayMs / 1000)}s, healthy=${healthy})`,
+      );
+      this.initialize(token);
+    } else if (!current.connected) {
+      if (refreshed) this.initialize(token);
+      else this._connectQuietly(current);
+    }
+  }
+
+  /** True when the socket is, or becomes within `timeoutMs`, connected. */
+  async ensureHealthyConnection(timeoutMs: number): Promise<boolean> {
+    if (this.isSocketHealthy()) return true;
+    await this._reconnectNowAsync();
+    const socket = this.socket;
+    if (!socket) return false;
+    const started = this.deps.now();
+    while (this.deps.now() - started < timeoutMs) {
+      if (socket.connected) return true;
+      await new Promise<void>((resolve) => setTimeout(resolve, HEALTH_POLL_MS));
+    }
+    return socket.connected;
+  }
+
+  /** Ends the connection for good (logout): nothing reconnects or notifies afterwards. */
+  shutdown(): void {
+    this.epoch += 1;
+    this._cancelBannerGrace();
+    this._cancelReconnectTimer();
+    this._cancelWatchdog();
+    this._stopMaintenance();
+    this._disposeSocket();
+    this.token = null;
+    this.refreshing = false;
+    this.reconnectAttempt = 0;
+    this.lastAliveAt = null;
+    this.backgroundedAt = null;
+    this.onlineUsers.clear();
+    this.activeChatId = null;
+    try {
+      this.deps.banner.dismissGlobally();
+    } catch {
+      // No banner to take down.
+    }
+  }
+
+  // ---- banner ----
+
+  private _scheduleDisconnectOverlayIfStillDown(): void {
+    this._cancelBannerGrace();
+    this.bannerGraceTimer = setTimeout(() => {
+      this.bannerGraceTimer = null;
+      if (!this.socket || !this.socket.connected) this._showBanner();
+    }, BANNER_GRACE_MS);
+  }
+
+  private _showBanner(): void {
+    const context = this.deps.navigator.current;
+    if (!context) return;
+    this.deps.banner.of(context).show();
+  }
+
+  private _dismissBanner(): void {
+    this.deps.banner.dismissGlobally();
+    const context = this.deps.navigator.current;
+    if (context) this.deps.banner.of(context);
+  }
+
+  private _dismissBannerTwice(): void {
+    this._dismissBanner();
+    this.deps.nextFrame(() => this._dismissBanner());
+  }
+
+  private _cancelBannerGrace(): void {
+    if (this.bannerGraceTimer !== null) clearTimeout(this.bannerGraceTimer);
+    this.bannerGraceTimer = null;
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private _cancelWatchdog(): void {
+    if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+  }
+
+  // ---- hub ----
+
+  subscribe(event: string, callback: SocketCallbackFn): string {
+    const id = this.deps.uuid();
+    this.subscribers.push({ id, event, callback });
+    return id;
+  }
+
+  unsubscribe(id: string): void {
+    for (let i = this.subscribers.length - 1; i >= 0; i--) {
+      if (this.subscribers[i].id === id) this.subscribers.splice(i, 1);
+    }
+  }
+
+  requestPresenceSync(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      socket.emit('presence:sync', {});
+    } catch {
+      // The next sync asks again.
+    }
+  }
+
+  isUserOnline(userId: string): boolean {
+    return this.onlineUsers.get(userId) === true;
+  }
+
+  setActiveChatId(chatId: string | null | undefined): void {
+    const trimmed = chatId?.trim() ?? '';
+    this.activeChatId = trimmed === '' ? null : trimmed;
+  }
+
+  private _onAny(event: string, payload: unknown): void {
+    if (PRESENCE_EVENTS.has(event) || CONNECTION_EVENTS.has(event)) return;
+    this._notifySubscribers(event, payload);
+    this._handleMessageNotification(event, payload);
+  }
+
+  _notifySubscribers(event: string, payload: unknown): void {
+    const count = this.subscribers.length;
+    for (let i = 0; i < this.subscribers.length; i++) {
+      const subscription = this.subscribers[i];
+      if (subscription.event === event) {
+        try {
+          const result = subscription.callback(payload);
+          if (result instanceof Promise) {
+            result.catch(logRejection(`[Socket] subscriber of ${event} failed: `));
+          }
+        } catch (error) {
+          debugLog(`[Socket] subscriber of ${event} failed: ${errorText(error)}`);
+        }
+      }
+      // A callback that changed the registry ends this delivery.
+      if (this.subscribers.length !== count) break;
+    }
+  }
+
+  private _onPresence(payload: unknown, online: boolean): void {
+    if (!isMap(payload) || !isPresent(payload.userId)) return;
+    const userId = textOf(payload.userId);
+    if (userId === '') return;
+    this.onlineUsers.set(userId, online);
+    debugLog(`[Socket] ${online ? 'userOnline' : 'userOffline'}: ${userId}`);
+    this._notifySubscribers(online ? 'userOnline' : 'userOffline', payload);
+  }
+
+  private _onOnlineUsers(payload: unknown): void {
+    if (!isMap(payload) || !Array.isArray(payload.userIds)) return;
+    const list: unknown[] = payload.userIds;
+    this.onlineUsers.clear();
+    for (const element of list) {
+      if (!isPresent(element)) continue;
+      const id = textOf(element);
+      if (id !== '') this.onlineUsers.set(id, true);
+    }
+    debugLog(`[Socket] onlineUsers snapshot: ${list.length} users online`);
+    this._notifySubscribers('onlineUsers', { userIds: list });
+  }
+
+  private _myUserId(): string | null {
+    const session = this.deps.session();
+    if (session.id) return session.id;
+    return _tokenUserId(session.token || this.token);
+  }
+
+  /** Raises a notification for a newly created message unless it should stay silent. */
+  _handleMessageNotification(event: string, payload: unknown): void {
+    try {
+      if (event !== 'message' && event !== 'chatListMessage') return;
+      if (!isMap(payload) || payload.type !== 'create') return;
+
+      const myId = this._myUserId();
+      if (!myId || myId.trim() === '') return;
+      if (_extractSenderId(payload.senderId) === myId) return;
+
+      const message = payload.message;
+      if (!isMap(message)) return;
+
+      const senderId =
+        _extractSenderId(message.sender) ??
+        _extractSenderId(message.senderId) ??
+        _extractSenderId(payload.senderId);
+      if (senderId === null || senderId.trim() === '') return;
+
+      const sender = message.sender;
+      const senderName =
+        isMap(sender) && isPresent(sender.name) ? textOf(sender.name) : DEFAULT_SENDER_NAME;
+      const messageName = isPresent(message.name) ? textOf(message.name) : null;
+      if (senderId === myId) return;
+
+      let chatId =
+        [payload.id, payload.chatId, message.chatId].map(chatIdText).find((id) => id !== '') ?? '';
+      if (chatId === '' && isMap(message.chat)) {
+        const fromChat = firstPresent(message.chat, ['_id', 'id', 'chatId']);
+        chatId = isPresent(fromChat) ? textOf(fromChat).trim() : '';
+      }
+      if (chatId === '') return;
+
+      if (this.appInForeground && this.activeChatId === chatId) return;
+
+      const rawDate = firstPresent(message, ['date', 'createdAt', 'publishedAt']);
+      if (typeof rawDate === 'string' && ISO_DATE.test(rawDate.trim())) {
+        const at = Date.parse(rawDate.trim());
+        if (!Number.isNaN(at) && this.deps.now() - at > MESSAGE_MAX_AGE_MS) return;
+      }
+
+      const alias = this.deps.getAlias(senderId);
+      // An empty name would give an empty title; the sender's name stands in.
+      const title = alias ? alias : messageName ? messageName : senderName;
+      this.deps
+        .showNewMessage(chatId, title)
+        .catch(logRejection('[Socket] message notification failed: '));
+    } catch {
+      // A malformed payload raises no notification.
+    }
+  }
 }
