@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildHarness, type HarnessBundle } from './harness/build_harness';
+import { StandInProcess } from './support/stand_in_process';
 
 // The sign-in screens do not exist yet, so the session is handed to the app's own SocketService
 // through a harness: the whole app built with a handle on its services, on a page of the stand-in.
@@ -175,53 +174,10 @@ test.describe('realtime connection', () => {
 });
 
 test.describe('connection banner', () => {
-  const port = mainPort + 1000;
-  const origin = `http://localhost:${port}`;
-  const secret = randomBytes(32).toString('hex');
-  let server: ChildProcess | null = null;
-
-  async function startServer(): Promise<void> {
-    const child = spawn(
-      'npx',
-      ['tsx', 'server/main.ts', '--test', '--port', String(port), '--dist', dist],
-      {
-        env: { ...process.env, STANDIN_TOKEN_SECRET: secret },
-        stdio: 'ignore',
-        detached: true,
-      },
-    );
-    server = child;
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      try {
-        const res = await fetch(`${origin}/__test__/health`);
-        if (res.ok) return;
-      } catch {
-        // not listening yet
-      }
-      if (child.exitCode !== null) throw new Error('the second stand-in exited');
-      if (Date.now() > deadline) throw new Error('the second stand-in did not start');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-
-  async function stopServer(): Promise<void> {
-    const child = server;
-    server = null;
-    if (!child || child.exitCode !== null || child.pid === undefined) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    // The group of the process this test started: npx and the server under it.
-    process.kill(-child.pid, 'SIGTERM');
-    await exited;
-    for (let i = 0; i < 50; i++) {
-      try {
-        await fetch(`${origin}/__test__/health`);
-      } catch {
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  const standIn = new StandInProcess(mainPort + 1000, dist);
+  const origin = standIn.origin;
+  const startServer = () => standIn.start();
+  const stopServer = () => standIn.stop();
 
   test.afterAll(async () => {
     await stopServer();
