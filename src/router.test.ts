@@ -121,6 +121,18 @@ describe('page stack', () => {
     expect(router.stack.map((p) => p.location)).toEqual(['/', '/call?chatId=1&start=1']);
   });
 
+  it('replacing a page by the calculator leaves the calculator alone', () => {
+    const router = createRouter();
+    const root = router.top;
+    router.go('/auth');
+    router.replace('/');
+    expect(router.stack).toEqual([root]);
+    // The calculator replacing itself by the gate stays beneath it.
+    router.replace('/auth');
+    expect(router.stack.map((p) => p.location)).toEqual(['/', '/auth']);
+    expect(router.stack[0]).toBe(root);
+  });
+
   it('an unknown location shows the error page alone', () => {
     const router = createRouter();
     router.go('/nowhere/at/all');

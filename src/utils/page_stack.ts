@@ -100,6 +100,11 @@ export class PageStackRouter<TView> extends Observable {
 
   replace(location: string): void {
     const state = this.resolve(location);
+    // The root page is never replaced nor stacked on itself: every child lies above it.
+    if (state.route === this.root || this.top.route === this.root) {
+      this.go(state.location);
+      return;
+    }
     const below = this._stack.slice(0, -1);
     this._stack = [...below, this.entry(state, state.route, state.params)];
     this.notifyListeners();
