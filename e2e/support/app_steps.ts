@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test';
 /** Types keys on the calculator as a person would, e.g. "5274=". */
 export async function typeOnCalculator(page: Page, keys: string): Promise<void> {
   for (const key of keys) {
-    await page.locator(`[data-location="/"] [data-key="${key === '*' ? '×' : key}"]`).click();
+    await page.locator(`[data-location="/"] [data-key="${key === '*' ? 'x' : key}"]`).click();
   }
 }
 
@@ -20,16 +20,76 @@ export async function signIn(page: Page, login: string, password: string): Promi
   await gate.getByRole('button', { name: 'Войти', exact: true }).click();
 }
 
+/** What the stand-in answered to a sign-in, with the account id its access token carries. */
+export interface LoginAnswer {
+  token: string;
+  refreshToken: string;
+  deviceId: string;
+  userId: string;
+}
+
+/** The "id" claim of an access token. */
+export function tokenUserId(token: string): string {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as {
+    id: string;
+  };
+  return claims.id;
+}
+
+/**
+ * A fresh profile: opens the app, unlocks the sign-in gate from the calculator, signs in and waits
+ * for the chat list (the account must have a handle). Returns what the app was answered.
+ */
+export async function signInFromCalculator(
+  page: Page,
+  login: string,
+  password: string,
+): Promise<LoginAnswer> {
+  await page.goto('/');
+  await typeOnCalculator(page, '5274=');
+  const response = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/tesk2/api/auth/login'),
+  );
+  await signIn(page, login, password);
+  const answer = (await (await response).json()) as Omit<LoginAnswer, 'userId'>;
+  await expect(topScreen(page, '/chats')).toBeVisible();
+  return { ...answer, userId: tokenUserId(answer.token) };
+}
+
+/** The app's own debug log ("[Socket] …" lines), from now on. */
+export function recordAppLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
+/** Counts the page's requests whose path ends with `path`, from now on. */
+export function countRequests(page: Page, method: string, path: string): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (request.method() === method && new URL(request.url()).pathname.endsWith(path)) {
+      seen.count += 1;
+    }
+  });
+  return seen;
+}
+
+/** Makes the page look hidden or shown, as leaving the app and coming back to it does. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      value: hidden ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** Makes the page look hidden, then shown again, as switching apps does. */
 export async function hideAndShow(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
-      Object.defineProperty(document, 'hidden', {
-        value: visibility === 'hidden',
-        configurable: true,
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
 }

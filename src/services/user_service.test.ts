@@ -205,6 +205,24 @@ describe('PIN-encrypted credentials', () => {
     await expect(user.initAuthTokens()).rejects.toThrow();
   });
 
+  it('once the PIN is forgotten nothing under it opens until it is typed again', async () => {
+    PinService.instance.pin = '1111';
+    store.values.set('token', aesEncrypt('access', '1111'));
+    store.values.set('refreshToken', aesEncrypt('refresh', '1111'));
+    store.values.set('password', aesEncrypt('secret', '1111'));
+    PinService.instance.clear();
+    expect(PinService.instance.pin).toBeNull();
+
+    await user.initAuthTokens();
+    await expect(user.initPassword()).rejects.toThrow();
+    expect([user.token, user.refreshToken, user.password]).toEqual([null, null, null]);
+
+    PinService.instance.pin = '1111';
+    await user.initAuthTokens();
+    await user.initPassword();
+    expect([user.token, user.refreshToken, user.password]).toEqual(['access', 'refresh', 'secret']);
+  });
+
   it('initPassword decrypts with the PIN, or with the empty text without one', async () => {
     await expect(user.initPassword()).rejects.toThrow('Password not found');
     store.values.set('password', aesEncrypt('secret', ''));

@@ -1,0 +1,186 @@
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
+
+export enum CalculatorKeyKind {
+  number = 'CalculatorKeyKind.number',
+  function = 'CalculatorKeyKind.function',
+  operator = 'CalculatorKeyKind.operator',
+  equal = 'CalculatorKeyKind.equal',
+}
+
+export interface _KeyConfig {
+  label: string;
+  kind: CalculatorKeyKind;
+}
+
+const key = (label: string, kind: CalculatorKeyKind): _KeyConfig => ({ label, kind });
+const { number: N, function: F, operator: O, equal: E } = CalculatorKeyKind;
+
+/** Five rows of four keys, top to bottom. */
+export const KEY_GRID: readonly (readonly _KeyConfig[])[] = Object.freeze([
+  [key('DEL', F), key('AC', F), key('%', F), key('÷', O)],
+  [key('7', N), key('8', N), key('9', N), key('x', O)],
+  [key('4', N), key('5', N), key('6', N), key('-', O)],
+  [key('1', N), key('2', N), key('3', N), key('+', O)],
+  [key('+/-', F), key('0', N), key('.', N), key('=', E)],
+]);
+
+const TOKENS: Readonly<Record<string, string>> = { x: '*', '÷': '/', '+/-': '( )' };
+
+/** What a tap on the key with this label sends. */
+export function tokenOfLabel(label: string): string {
+  return TOKENS[label] ?? label;
+}
+
+/** Key colours as CSS. */
+export interface CalculatorKeypadStyle {
+  numberBackground: string;
+  functionBackground: string;
+  operatorBackground: string;
+  equalBackground: string;
+  numberForeground: string;
+  functionForeground: string;
+  /** Labels of the operator keys and of "=". */
+  operatorForeground: string;
+  border: string;
+}
+
+export function keyColors(
+  kind: CalculatorKeyKind,
+  style: CalculatorKeypadStyle,
+): { face: string; label: string } {
+  switch (kind) {
+    case CalculatorKeyKind.number:
+      return { face: style.numberBackground, label: style.numberForeground };
+    case CalculatorKeyKind.function:
+      return { face: style.functionBackground, label: style.functionForeground };
+    case CalculatorKeyKind.operator:
+      return { face: style.operatorBackground, label: style.operatorForeground };
+    case CalculatorKeyKind.equal:
+      return { face: style.equalBackground, label: style.operatorForeground };
+  }
+}
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const REST_SHADOW = '0 3px 7px rgba(0, 0, 0, 0.08)';
+const PRESSED_SHADOW = '0 1.2px 3px rgba(0, 0, 0, 0.03)';
+
+interface RetroButtonProps {
+  config: _KeyConfig;
+  style: CalculatorKeypadStyle;
+  onTap: () => void;
+}
+
+/** One round key. Sizes follow its cell: `cqmin` is the cell's shorter side. */
+const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNode {
+  const [pressed, setPressed] = useState(false);
+  const { config, style, onTap } = props;
+  const colors = keyColors(config.kind, style);
+  const release = (): void => setPressed(false);
+  return (
+    <Box
+      sx={{
+        p: '4px',
+        containerType: 'size',
+        display: 'grid',
+        placeItems: 'center',
+        minWidth: 0,
+        minHeight: 0,
+      }}
+    >
+      <Box
+        component="button"
+        type="button"
+        aria-label={config.label}
+        data-key={config.label}
+        data-kind={config.kind}
+        data-pressed={pressed ? 'true' : 'false'}
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={release}
+        onPointerCancel={release}
+        onPointerLeave={release}
+        onClick={onTap}
+        sx={{
+          width: '100cqmin',
+          height: '100cqmin',
+          p: 0,
+          m: 0,
+          borderRadius: '50%',
+          border: `1.1px solid ${style.border}`,
+          bgcolor: colors.face,
+          color: colors.label,
+          display: 'grid',
+          placeItems: 'center',
+          fontFamily: '"Inter", sans-serif',
+          fontSize: '40cqmin',
+          fontWeight: 700,
+          letterSpacing: '0.2px',
+          lineHeight: 1,
+          cursor: 'pointer',
+          userSelect: 'none',
+          touchAction: 'manipulation',
+          WebkitTapHighlightColor: 'transparent',
+          outline: 'none',
+          transform: pressed ? 'scale(0.94)' : 'scale(1)',
+          boxShadow: pressed ? PRESSED_SHADOW : REST_SHADOW,
+          transition: `transform 120ms ${EASE_OUT_CUBIC}, box-shadow 120ms ${EASE_OUT_CUBIC}`,
+          '&:focus-visible': { outline: `2px solid ${style.border}`, outlineOffset: '2px' },
+        }}
+      >
+        {config.label === 'DEL' ? (
+          <BackspaceOutlinedIcon sx={{ fontSize: '44cqmin' }} aria-hidden />
+        ) : (
+          config.label
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+export interface CalculatorKeypadProps {
+  style: CalculatorKeypadStyle;
+  onKey: (token: string) => void;
+}
+
+/** Twenty round keys; each completed tap reports its token once. */
+export function CalculatorKeypad(props: CalculatorKeypadProps): ReactNode {
+  // The keys keep one callback each for good, so a new `onKey` does not repaint them.
+  const onKey = useRef(props.onKey);
+  useEffect(() => {
+    onKey.current = props.onKey;
+  }, [props.onKey]);
+  const send = useCallback((token: string) => onKey.current(token), []);
+  const taps = useRef(new Map<string, () => void>());
+  const tapOf = (label: string): (() => void) => {
+    let tap = taps.current.get(label);
+    if (!tap) {
+      const token = tokenOfLabel(label);
+      tap = () => send(token);
+      taps.current.set(label, tap);
+    }
+    return tap;
+  };
+
+  return (
+    <Box
+      data-testid="calculator-keypad"
+      sx={{
+        height: '100%',
+        minHeight: 0,
+        display: 'grid',
+        gridTemplateRows: 'repeat(5, minmax(0, 1fr))',
+        gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+      }}
+    >
+      {KEY_GRID.flat().map((config) => (
+        <_RetroButton
+          key={config.label}
+          config={config}
+          style={props.style}
+          onTap={tapOf(config.label)}
+        />
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,156 @@
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { argbCss } from './argb';
+
+const VISIBLE = /^[0-9x÷+\-.()]$/;
+
+/**
+ * The characters of the tubes, left to right: the end of the text, right-aligned, padded with
+ * blanks. What a tube cannot show ("%", letters, blanks) is dropped first.
+ */
+export function _buildVisibleChars(text: string, tubeCount: number): string[] {
+  const count = Math.max(0, Math.floor(tubeCount));
+  const trimmed = text.trim();
+  let chars =
+    trimmed === ''
+      ? []
+      : [...trimmed.replaceAll('*', 'x').replaceAll('/', '÷').replaceAll(',', '.')];
+  chars = chars.filter((c) => VISIBLE.test(c));
+  if (chars.length === 0) chars = ['0'];
+  const shown = count === 0 ? [] : chars.slice(-count);
+  return [...Array<string>(count - shown.length).fill(' '), ...shown];
+}
+
+const GAP = 6;
+const MIN_TUBE = 30;
+const MAX_TUBE = 58;
+const HEIGHT_RATIO = 1.58;
+
+/** Tube width and height for the available width. */
+export function nixieTubeSize(
+  available: number,
+  tubeCount: number,
+): { width: number; height: number } {
+  const n = Math.max(1, tubeCount);
+  const width = Math.min(MAX_TUBE, Math.max(MIN_TUBE, (available - GAP * (n - 1)) / n));
+  return { width, height: width * HEIGHT_RATIO };
+}
+
+export const RESULT_DIGIT = 0xffff4e00;
+export const TYPED_DIGIT = 0xffff6a00;
+export const GHOST_DIGIT = 0x80d1b49c;
+
+/** The digit colour of a tube. */
+export function nixieDigitColor(lit: boolean, resultShown: boolean): number {
+  if (!lit) return GHOST_DIGIT;
+  return resultShown ? RESULT_DIGIT : TYPED_DIGIT;
+}
+
+interface NixieTubeProps {
+  char: string;
+  resultShown: boolean;
+  glowColor: number;
+  rimColor: number;
+  tubeColor: number;
+  width: number;
+  height: number;
+}
+
+function _NixieTube(props: NixieTubeProps): ReactNode {
+  const lit = props.char.trim() !== '';
+  const digit = nixieDigitColor(lit, props.resultShown);
+  const glow = lit
+    ? `0 0 12px 0.5px ${argbCss(props.glowColor, 0.38)}`
+    : `0 0 6px 0 ${argbCss(props.glowColor, 0.12)}`;
+  return (
+    <Box
+      data-testid="nixie-tube"
+      data-char={lit ? props.char : ''}
+      data-lit={lit ? 'true' : 'false'}
+      data-color={argbCss(digit)}
+      sx={{
+        flex: 'none',
+        width: `${props.width}px`,
+        height: `${props.height}px`,
+        boxSizing: 'border-box',
+        borderRadius: `${props.width * 0.26}px`,
+        border: `1.4px solid ${argbCss(props.rimColor)}`,
+        bgcolor: argbCss(props.tubeColor),
+        boxShadow: `${glow}, 0 3px 6px rgba(0, 0, 0, 0.16)`,
+        display: 'grid',
+        placeItems: 'center',
+        fontFamily: '"Inter", sans-serif',
+        fontWeight: 700,
+        fontSize: `${props.width * 0.56}px`,
+        letterSpacing: '0.3px',
+        lineHeight: 1,
+        color: argbCss(digit),
+        textShadow: lit
+          ? `0 0 12px ${argbCss(digit, 0.7)}, 0 0 24px ${argbCss(digit, 0.42)}`
+          : `0 0 2px ${argbCss(digit, 0.7)}, 0 0 4px ${argbCss(digit, 0.42)}`,
+        userSelect: 'none',
+      }}
+    >
+      {lit ? props.char : '0'}
+    </Box>
+  );
+}
+
+export interface NixieDisplayProps {
+  text: string;
+  tubeCount: number;
+  resultShown: boolean;
+  glowColor: number;
+  rimColor: number;
+  tubeColor: number;
+}
+
+const FALLBACK_WIDTH = 360;
+
+/** A row of glowing tubes showing the end of `text`. */
+export const NixieDisplay = memo(function NixieDisplay(props: NixieDisplayProps): ReactNode {
+  const row = useRef<HTMLDivElement>(null);
+  const [available, setAvailable] = useState(FALLBACK_WIDTH);
+  useEffect(() => {
+    const element = row.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[0]?.contentRect.width;
+      if (width !== undefined && width > 0) setAvailable(width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const { width, height } = nixieTubeSize(available, props.tubeCount);
+  const chars = _buildVisibleChars(props.text, props.tubeCount);
+  return (
+    <Box
+      ref={row}
+      data-testid="nixie-display"
+      data-text={chars.join('').trim()}
+      // Its own paint layer: the glow is redrawn only when the display changes.
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        gap: `${GAP}px`,
+        contain: 'layout paint',
+        willChange: 'transform',
+        p: 1.5,
+      }}
+    >
+      {chars.map((char, index) => (
+        <_NixieTube
+          key={index}
+          char={char}
+          resultShown={props.resultShown}
+          glowColor={props.glowColor}
+          rimColor={props.rimColor}
+          tubeColor={props.tubeColor}
+          width={width}
+          height={height}
+        />
+      ))}
+    </Box>
+  );
+});
