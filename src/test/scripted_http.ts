@@ -1,4 +1,9 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 export interface ScriptedRequest {
   method: string;
@@ -11,7 +16,9 @@ export interface ScriptedRequest {
 export type ScriptedAnswer =
   | { status: number; data?: unknown }
   | { network: true }
-  | ((request: ScriptedRequest) => Promise<{ status: number; data?: unknown }> | { status: number; data?: unknown });
+  | ((
+      request: ScriptedRequest,
+    ) => Promise<{ status: number; data?: unknown }> | { status: number; data?: unknown });
 
 /**
  * An axios client whose answers come from a script instead of the network; non-2xx answers reject

@@ -28,7 +28,7 @@ describe('AuthFormValidation', () => {
     ['validateOtp6', '12a456', 'Введите 6-значный код'],
     ['validateOtp6', '١٢٣٤٥٦', 'Введите 6-значный код'],
   ] as const)('%s(%j) → %j', (rule, value, expected) => {
-    expect((V[rule])(value)).toBe(expected);
+    expect(V[rule](value)).toBe(expected);
   });
 
   it('compares passwords before their length', () => {
