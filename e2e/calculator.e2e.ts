@@ -84,6 +84,8 @@ async function secureStore(page: Page, request: SecureOp): Promise<Record<string
               data: Uint8Array<ArrayBuffer>;
             }>,
         );
+        // A wipe running meanwhile may take the entry between the listing and the read.
+        if (!sealed) continue;
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv, additionalData: enc.encode(name) },
           seal!,

@@ -29,6 +29,7 @@ export interface ClientSocket {
   };
 }
 
+// No heartbeat options: in Socket.IO v4 the server sets the ping interval (8 s) and timeout (20 s).
 export interface ClientSocketOptions {
   path: string;
   transports: string[];
