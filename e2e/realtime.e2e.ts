@@ -1,232 +1,255 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { buildHarness, type HarnessBundle } from './harness/build_harness';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type WebSocketRoute,
+} from '@playwright/test';
 import { StandInProcess } from './support/stand_in_process';
+import {
+  countRequests,
+  recordAppLog,
+  signInFromCalculator,
+  topScreen,
+  typeOnCalculator,
+  type LoginAnswer,
+} from './support/app_steps';
 
-// The sign-in screens do not exist yet, so the session is handed to the app's own SocketService
-// through a harness: the whole app built with a handle on its services, on a page of the stand-in.
+// Presence is on no screen yet: what the app learnt is read from its own debug log, and what
+// went over the realtime connection from a tap on it.
 
 const mainPort = Number(process.env.E2E_PORT ?? 8091);
-const mainOrigin = `http://localhost:${mainPort}`;
 const dist = process.env.E2E_DIST ?? 'dist-e2e';
 const BANNER = 'Нет соединения с сервером';
+const CONNECTED = '[Socket] Connected successfully';
+const REFRESH_PATH = '/tesk2/api/auth/refresh';
 
-let harness: HarnessBundle;
+const IVAN = ['ivan_petrov', 'ivan-secret-1'] as const;
+const MARIA = ['maria_smirnova', 'maria-secret-1'] as const;
 
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  harness = await buildHarness();
-});
-
-interface Minted {
-  token: string;
-  refreshToken: string;
-  userId: string;
-  deviceId: string;
+/** The realtime connection as it goes over the wire, with a way to cut it. */
+interface RealtimeTap {
+  /** Text frames in the order they passed: "> " from the page, "< " to it. */
+  readonly frames: string[];
+  /** Cuts every connection that is open now, as a network drop does. */
+  drop(): Promise<void>;
 }
 
-async function mint(origin: string, login: string, accessTtlSeconds?: number): Promise<Minted> {
-  const res = await fetch(`${origin}/__test__/auth/mint`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login, accessTtlSeconds }),
+async function tapRealtime(page: Page): Promise<RealtimeTap> {
+  const frames: string[] = [];
+  const open: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  await page.routeWebSocket(/\/tesk2\/socket\.io\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      frames.push(`> ${String(message)}`);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      frames.push(`< ${String(message)}`);
+      ws.send(message);
+    });
+    open.push({ page: ws, server });
   });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Minted;
+  return {
+    frames,
+    async drop() {
+      for (const route of open.splice(0)) {
+        await route.server.close();
+        await route.page.close();
+      }
+    },
+  };
 }
 
-async function openApp(browser: Browser, origin: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: origin });
+/** The bearer tokens the page's sockets connected with, in order. */
+function boundTokens(tap: RealtimeTap): string[] {
+  return tap.frames
+    .filter((f) => f.startsWith('> 40{'))
+    .map((f) => (JSON.parse(f.slice(4)) as { token: string }).token);
+}
+
+/** How many times the server accepted a socket of the page. */
+const accepted = (tap: RealtimeTap) => tap.frames.filter((f) => f.startsWith('< 40{')).length;
+
+async function newPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, locale: 'ru-RU' });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
-  // A document the stand-in served (so the page counts as loopback for Chromium's local network
-  // checks), then rewritten as the app's index page without its own script.
-  await page.goto('/__test__/health');
-  await page.setContent(harness.html);
-  await page.addStyleTag({ content: harness.css });
-  await page.addScriptTag({ content: harness.script });
-  await expect(page.locator('[data-location="/"]')).toBeVisible();
   return page;
 }
 
-/** Signs the page's session in with minted tokens and connects the realtime service. */
-async function connect(page: Page, session: Minted, token = session.token): Promise<void> {
-  await page.evaluate(
-    ({ session, token }) => {
-      const h = window.socketHarness!;
-      h.user.id = session.userId;
-      h.user.token = token;
-      h.user.refreshToken = session.refreshToken;
-      h.user.deviceId = session.deviceId;
-      h.service.initialize(token);
-    },
-    { session, token },
-  );
+async function mint(
+  request: APIRequestContext,
+  login: string,
+  deviceId: string,
+  accessTtlSeconds: number,
+): Promise<string> {
+  const res = await request.post('/__test__/auth/mint', {
+    data: { login, deviceId, accessTtlSeconds },
+  });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { token: string }).token;
 }
 
-const isConnected = (page: Page) =>
-  page.evaluate(() => window.socketHarness!.service.socket?.connected === true);
-
-const isOnline = (page: Page, userId: string) =>
-  page.evaluate((id) => window.socketHarness!.service.isUserOnline(id), userId);
-
-function countRefreshes(page: Page): { count: number } {
-  const seen = { count: 0 };
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/tesk2/api/auth/refresh')) {
-      seen.count += 1;
-    }
-  });
-  return seen;
+/** Resolves with the access token of the page's next successful refresh. */
+function nextRefreshedToken(page: Page): Promise<string> {
+  return page
+    .waitForResponse((r) => r.url().endsWith(REFRESH_PATH) && r.ok(), { timeout: 20_000 })
+    .then(async (r) => ((await r.json()) as { token: string }).token);
 }
 
 test.describe('realtime connection', () => {
-  test('two signed-in users see each other come and go, and relayed events arrive', async ({
+  test('two users signed in through the calculator see each other come and go', async ({
     browser,
+    baseURL,
   }) => {
-    const ivan = await mint(mainOrigin, 'ivan_petrov');
-    const maria = await mint(mainOrigin, 'maria_smirnova');
-    const ivanPage = await openApp(browser, mainOrigin);
-    const mariaPage = await openApp(browser, mainOrigin);
+    const ivanPage = await newPage(browser, baseURL!);
+    const mariaPage = await newPage(browser, baseURL!);
+    const ivanLog = recordAppLog(ivanPage);
+    const mariaLog = recordAppLog(mariaPage);
+    const mariaTap = await tapRealtime(mariaPage);
 
-    await connect(ivanPage, ivan);
-    await expect.poll(() => isConnected(ivanPage)).toBe(true);
-    expect(await isOnline(ivanPage, maria.userId)).toBe(false);
+    const ivan = await signInFromCalculator(ivanPage, ...IVAN);
+    await expect.poll(() => ivanLog).toContain(CONNECTED);
+    const maria = await signInFromCalculator(mariaPage, ...MARIA);
+    await expect.poll(() => mariaLog).toContain(CONNECTED);
 
-    await connect(mariaPage, maria);
-    // Maria learns of Ivan from the snapshot she asks for on connect; Ivan hears her arrive.
-    await expect.poll(() => isOnline(mariaPage, ivan.userId)).toBe(true);
-    await expect.poll(() => isOnline(ivanPage, maria.userId)).toBe(true);
-
-    await ivanPage.evaluate(() => {
-      const w = window as unknown as { received: unknown[] };
-      w.received = [];
-      window.socketHarness!.service.subscribe('chatList', (p) => w.received.push(p));
-    });
-    const relay = await fetch(`${mainOrigin}/__test__/realtime/emit`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userId: ivan.userId, event: 'chatList', payload: { chats: [] } }),
-    });
-    expect(await relay.json()).toEqual({ delivered: 1 });
+    // Ivan hears Maria arrive; Maria learns of Ivan from the snapshot she asks for on connect.
+    await expect.poll(() => ivanLog).toContain(`[Socket] userOnline: ${maria.userId}`);
+    const snapshot = () => mariaTap.frames.find((f) => f.startsWith('< 42["onlineUsers"'));
+    await expect.poll(snapshot).toBeDefined();
+    const [, { userIds }] = JSON.parse(snapshot()!.slice(4)) as [string, { userIds: string[] }];
+    expect(userIds).toEqual(expect.arrayContaining([ivan.userId, maria.userId]));
     await expect
-      .poll(() => ivanPage.evaluate(() => (window as unknown as { received: unknown[] }).received))
-      .toEqual([{ chats: [] }]);
+      .poll(() => mariaLog)
+      .toContain(`[Socket] onlineUsers snapshot: ${userIds.length} users online`);
+
+    // Ivan's app starts again: Maria sees him leave, and come back once his PIN reopens it.
+    await ivanPage.reload();
+    await expect.poll(() => mariaLog).toContain(`[Socket] userOffline: ${ivan.userId}`);
+    expect(mariaLog).not.toContain(`[Socket] userOnline: ${ivan.userId}`);
+    await typeOnCalculator(ivanPage, '5274=');
+    await expect(topScreen(ivanPage, '/chats')).toBeVisible();
+    await expect.poll(() => mariaLog).toContain(`[Socket] userOnline: ${ivan.userId}`);
 
     await mariaPage.context().close();
-    await expect.poll(() => isOnline(ivanPage, maria.userId)).toBe(false);
+    await expect.poll(() => ivanLog).toContain(`[Socket] userOffline: ${maria.userId}`);
     await ivanPage.context().close();
   });
 
-  test('an expired access token is refreshed once before the socket binds with the new one', async ({
-    browser,
+  test('an access token close to its end is refreshed once before the socket binds', async ({
+    page,
+    request,
   }) => {
-    const ivan = await mint(mainOrigin, 'ivan_petrov', -60);
-    const page = await openApp(browser, mainOrigin);
-    const refreshes = countRefreshes(page);
-    await connect(page, ivan);
-    await expect.poll(() => isConnected(page)).toBe(true);
-    const state = await page.evaluate(() => {
-      const h = window.socketHarness!;
-      const socket = h.service.socket as unknown as { auth: { token: string } };
-      return { bound: socket.auth.token, service: h.service.token, session: h.user.token };
+    // The stand-in answers this sign-in with an access token that has two minutes left.
+    await page.route('**/tesk2/api/auth/login', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as LoginAnswer;
+      const token = await mint(request, IVAN[0], answer.deviceId, 120);
+      await route.fulfill({ response, json: { ...answer, token } });
     });
-    expect(state.service).not.toBe(ivan.token);
-    expect(state.session).toBe(state.service);
-    expect(state.bound).toBe(`Bearer ${state.service}`);
+    const tap = await tapRealtime(page);
+    const refreshes = countRequests(page, 'POST', REFRESH_PATH);
+    const refreshed = nextRefreshedToken(page);
+
+    const ivan = await signInFromCalculator(page, ...IVAN);
+    const fresh = await refreshed;
+    await expect.poll(() => accepted(tap)).toBe(1);
+    expect(fresh).not.toBe(ivan.token);
+    expect(boundTokens(tap)).toEqual([`Bearer ${fresh}`]);
     expect(refreshes.count).toBe(1);
-    await page.context().close();
   });
 
   test('a token the server stops accepting is refreshed once and the socket comes back with the new one', async ({
-    browser,
+    page,
+    request,
   }) => {
-    const ivan = await mint(mainOrigin, 'ivan_petrov');
-    const page = await openApp(browser, mainOrigin);
-    await connect(page, ivan);
-    await expect.poll(() => isConnected(page)).toBe(true);
-    const refreshes = countRefreshes(page);
+    const tap = await tapRealtime(page);
+    const log = recordAppLog(page);
+    const ivan = await signInFromCalculator(page, ...IVAN);
+    await expect.poll(() => accepted(tap)).toBe(1);
+    expect(boundTokens(tap)).toEqual([`Bearer ${ivan.token}`]);
+    const refreshes = countRequests(page, 'POST', REFRESH_PATH);
+    const refreshed = nextRefreshedToken(page);
 
-    await fetch(`${mainOrigin}/__test__/auth/expire`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: ivan.token }),
-    });
+    const expired = await request.post('/__test__/auth/expire', { data: { token: ivan.token } });
+    expect(expired.ok()).toBe(true);
     // The connection drops; coming back, the server refuses the old token.
-    await page.evaluate(() => {
-      const socket = window.socketHarness!.service.socket as unknown as {
-        io: { engine: { close(): void } };
-      };
-      socket.io.engine.close();
-    });
+    await tap.drop();
 
-    await expect
-      .poll(() => page.evaluate(() => window.socketHarness!.service.token), { timeout: 20_000 })
-      .not.toBe(ivan.token);
-    await expect.poll(() => isConnected(page), { timeout: 20_000 }).toBe(true);
-    const bound = await page.evaluate(
-      () => (window.socketHarness!.service.socket as unknown as { auth: { token: string } }).auth,
-    );
-    expect(bound.token).not.toBe(`Bearer ${ivan.token}`);
+    const fresh = await refreshed;
+    await expect.poll(() => accepted(tap), { timeout: 20_000 }).toBe(2);
+    expect(fresh).not.toBe(ivan.token);
+    expect(tap.frames).toContain('< 44{"message":"Unauthorized"}');
+    expect(boundTokens(tap).at(-1)).toBe(`Bearer ${fresh}`);
+    await expect.poll(() => log.filter((line) => line === CONNECTED)).toHaveLength(2);
+    // Refusals of the old token that were still under way bring no second refresh.
     await page.waitForTimeout(2000);
     expect(refreshes.count).toBe(1);
-    await page.context().close();
+    expect(accepted(tap)).toBe(2);
   });
 });
 
+interface ConnectionStamps {
+  droppedAt?: number;
+  bannerAt?: number;
+}
+
+/** Runs before the page's scripts: page-side times of the first drop and of the banner. */
+function stampConnection(text: string): void {
+  const w = window as unknown as { __stamps: ConnectionStamps };
+  const stamps: ConnectionStamps = {};
+  w.__stamps = stamps;
+  const debug = console.debug.bind(console);
+  console.debug = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[Socket] Disconnected')) {
+      stamps.droppedAt ??= performance.now();
+    }
+    debug(...args);
+  };
+  new MutationObserver(() => {
+    if (stamps.bannerAt === undefined && document.body?.innerText.includes(text)) {
+      stamps.bannerAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+const stampsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __stamps: ConnectionStamps }).__stamps);
+
 test.describe('connection banner', () => {
   const standIn = new StandInProcess(mainPort + 1000, dist);
-  const origin = standIn.origin;
-  const startServer = () => standIn.start();
-  const stopServer = () => standIn.stop();
-
-  test.afterAll(async () => {
-    await stopServer();
-  });
+  test.afterAll(async () => standIn.stop());
 
   test('stopping the stand-in shows "Нет соединения с сервером" after the grace and the delay; restarting it removes the banner', async ({
     browser,
   }) => {
     test.setTimeout(120_000);
-    await startServer();
-    const ivan = await mint(origin, 'ivan_petrov');
-    const page = await openApp(browser, origin);
-    await connect(page, ivan);
-    await expect.poll(() => isConnected(page)).toBe(true);
+    await standIn.start();
+    const page = await newPage(browser, standIn.origin);
+    await page.addInitScript(stampConnection, BANNER);
+    const log = recordAppLog(page);
+    await signInFromCalculator(page, ...IVAN);
+    await expect.poll(() => log).toContain(CONNECTED);
+    const refreshes = countRequests(page, 'POST', REFRESH_PATH);
     const banner = page.getByText(BANNER);
     await expect(banner).toHaveCount(0);
 
-    // Times taken inside the page: when the socket dropped and when the banner appeared.
-    await page.evaluate((text) => {
-      const w = window as unknown as { droppedAt?: number; bannerAt?: number };
-      const socket = window.socketHarness!.service.socket as unknown as {
-        on(event: string, listener: () => void): void;
-      };
-      socket.on('disconnect', () => (w.droppedAt ??= performance.now()));
-      new MutationObserver(() => {
-        if (w.bannerAt === undefined && document.body.innerText.includes(text)) {
-          w.bannerAt = performance.now();
-        }
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, BANNER);
-
-    await stopServer();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { droppedAt?: number }).droppedAt))
-      .toBeDefined();
+    await standIn.stop();
+    await expect.poll(async () => (await stampsOf(page)).droppedAt).toBeDefined();
     await expect(banner).toBeVisible({ timeout: 15_000 });
-    const times = await page.evaluate(() => {
-      const w = window as unknown as { droppedAt: number; bannerAt: number };
-      return { droppedAt: w.droppedAt, bannerAt: w.bannerAt };
-    });
-    const waited = times.bannerAt - times.droppedAt;
+    const { droppedAt, bannerAt } = await stampsOf(page);
+    const waited = bannerAt! - droppedAt!;
     // 1800 ms grace, then the banner's own 5 s delay.
     expect(waited).toBeGreaterThanOrEqual(6800 - 50);
     expect(waited).toBeLessThan(6800 + 1500);
 
-    await startServer();
+    await standIn.start();
     await expect(banner).toBeHidden({ timeout: 30_000 });
-    expect(await isConnected(page)).toBe(true);
-    expect(await page.evaluate(() => window.socketHarness!.service.token)).toBe(ivan.token);
+    await expect.poll(() => log.filter((line) => line === CONNECTED)).toHaveLength(2);
+    // The token it held is still good: it comes back without a refresh.
+    expect(refreshes.count).toBe(0);
     await page.context().close();
   });
 });

@@ -1,22 +1,12 @@
-// The whole app plus handles on its session and notification pieces, so a test can stand in for
-// the sign-in road and drive notifications.
+// The whole app plus handles on its notification service and router, for the call notifications
+// that no screen can raise yet.
 import '../../src/main';
 import { NotificationService } from '../../src/services/notification_service';
-import { PinService } from '../../src/services/pin_service';
 import { routerConfig } from '../../src/router';
-import { openPreferences } from '../../src/platform/preferences';
-import { SocketService } from '../../src/services/socket_service';
-import { UserService } from '../../src/services/user_service';
-import { ContactAliasService } from '../../src/services/contact_alias_service';
 
 export interface NotifyHarness {
   NotificationService: typeof NotificationService;
-  PinService: typeof PinService;
   routerConfig: typeof routerConfig;
-  openPreferences: typeof openPreferences;
-  SocketService: typeof SocketService;
-  UserService: typeof UserService;
-  ContactAliasService: typeof ContactAliasService;
 }
 
 declare global {
@@ -25,12 +15,4 @@ declare global {
   }
 }
 
-window.__notify = {
-  NotificationService,
-  PinService,
-  routerConfig,
-  openPreferences,
-  SocketService,
-  UserService,
-  ContactAliasService,
-};
+window.__notify = { NotificationService, routerConfig };
