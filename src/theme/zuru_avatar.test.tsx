@@ -85,10 +85,16 @@ describe('ZuruAvatar view', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
-  it('shows the child instead of the initials', () => {
-    inTheme(<ZuruAvatar name="Группа" radius={22} child={<span>G-icon</span>} />);
+  it('shows the child on the accent tile instead of the initials', () => {
+    const { container } = inTheme(
+      <ZuruAvatar name="Группа" radius={22} child={<span>G-icon</span>} />,
+    );
     expect(screen.getByText('G-icon')).toBeTruthy();
     expect(screen.queryByText('Г')).toBeNull();
+    const tile = container.querySelector('[data-avatar="initials"]')!;
+    expect(tile.textContent).toBe('G-icon');
+    expect(getComputedStyle(tile).backgroundColor).toBe('rgb(52, 199, 89)');
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('uses the palette it is given over the one in force', () => {
