@@ -133,12 +133,15 @@ describe('page stack', () => {
     expect(router.stack[0]).toBe(root);
   });
 
-  it('an unknown location shows the error page alone', () => {
-    const router = createRouter();
-    router.go('/nowhere/at/all');
-    expect(router.stack).toHaveLength(1);
-    expect(router.top.route).toBeNull();
-  });
+  it.each(['/nowhere/at/all', '/chatsXYZ', '/CHATS', '/Chat/5'])(
+    'an unknown location %s shows the error page alone',
+    (location) => {
+      const router = createRouter();
+      router.go(location);
+      expect(router.stack).toHaveLength(1);
+      expect(router.top.route).toBeNull();
+    },
+  );
 
   it('the guard runs before every navigation', () => {
     const user = UserService.instance;

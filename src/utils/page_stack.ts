@@ -56,7 +56,8 @@ export class PageStackRouter<TView> extends Observable {
     super();
     this.children = children.map((def) => ({
       def,
-      matcher: match(`/${def.path}`, { decode: decodeURIComponent }),
+      // Case-sensitive, as the guard's prefix test is: "/Chats" must not open the chats unguarded.
+      matcher: match(`/${def.path}`, { decode: decodeURIComponent, sensitive: true }),
     }));
     this._stack = [this.entry(parseLocation('/'), this.root, {})];
   }

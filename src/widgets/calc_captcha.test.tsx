@@ -26,6 +26,19 @@ describe('CalcCaptcha', () => {
     expect(onSuccess).toHaveBeenCalledTimes(1);
   });
 
+  it('calls the callback of the latest render', () => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { rerender } = render(<CalcCaptcha onSuccess={first} />);
+    rerender(<CalcCaptcha onSuccess={latest} />);
+    const question = screen.getByText(/^\d+ [+×-] \d+$/).textContent;
+    fireEvent.change(screen.getByLabelText('Ответ'), {
+      target: { value: String(answerOf(question)) },
+    });
+    fireEvent.keyDown(screen.getByLabelText('Ответ'), { key: 'Enter' });
+    expect([first.mock.calls.length, latest.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it('says so when the field holds no number', () => {
     render(<CalcCaptcha onSuccess={() => {}} />);
     fireEvent.click(screen.getByRole('button', { name: 'Подтвердить' }));

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Box, Button, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import CalculateIcon from '@mui/icons-material/Calculate';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -10,7 +10,10 @@ import { _CalcCaptchaState } from './calc_captcha_state';
 /** The arithmetic check before registration; `onSuccess` runs on a right answer. */
 export function CalcCaptcha(props: { onSuccess: () => void }): ReactNode {
   const zuru = useZuruTheme();
-  const [state] = useState(() => new _CalcCaptchaState(props.onSuccess));
+  // The state outlives renders; it calls whatever callback the caller passed last.
+  const onSuccess = useRef(props.onSuccess);
+  onSuccess.current = props.onSuccess;
+  const [state] = useState(() => new _CalcCaptchaState(() => onSuccess.current()));
   useObservable(state);
 
   return (

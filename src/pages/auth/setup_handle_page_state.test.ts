@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _SetupHandlePageState } from './setup_handle_page_state';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { snackbarKey } from '../../globals';
+import { UserService } from '../../services/user_service';
+import { createRouter } from '../../router';
 
 function setup(
   answer: (request: ScriptedRequest) => ScriptedAnswer,
@@ -59,6 +61,8 @@ describe('handle status', () => {
     [{ available: false }, 'Уже занят, попробуйте другой', 'cross', false],
     [{}, 'Уже занят, попробуйте другой', 'cross', false],
     [{ available: 'yes' }, null, 'none', null],
+    ['available', null, 'none', null],
+    [null, null, 'none', null],
   ])('answer %j → %s', async (data, text, icon, available) => {
     const { state } = setup(() => ({ status: 200, data }));
     state.setText('MyHandle');
@@ -138,6 +142,7 @@ describe('handle save', () => {
     [{ status: 409, data: { message: 'Занято' } }, 'Занято', false],
     [{ status: 409, data: 'x' }, 'Ошибка сохранения', false],
     [{ status: 400, data: { message: '' } }, '', true],
+    [{ status: 400, data: { message: null } }, 'Ошибка сохранения', true],
     [{ network: true }, 'Ошибка сохранения', true],
   ] as const)('a refusal %j shows %j', async (answer, message, stillAvailable) => {
     const { state, navigate, messages } = await checked(answer);
@@ -158,6 +163,41 @@ describe('handle save', () => {
     const unchecked = setup(() => ({ status: 200, data: {} }));
     await unchecked.state._save();
     expect(unchecked.requests).toEqual([]);
+  });
+
+  it('a save that cannot be sent shows "Неизвестная ошибка"', async () => {
+    const { state, user, messages, requests } = await checked({ status: 200, data: {} });
+    user.token = null;
+    await state._save();
+    expect(messages).toEqual(['Неизвестная ошибка']);
+    expect(requests.filter((r) => r.method === 'PATCH')).toEqual([]);
+    expect(state.saving).toBe(false);
+  });
+
+  it('once saved, the route guard lets the chats open', async () => {
+    const session = UserService.instance;
+    const before = { id: session.id, handle: session.handle, token: session.token };
+    session.id = 'u1';
+    session.handle = null;
+    session.token = 'access';
+    try {
+      const http = scriptedHttp((r) =>
+        r.method === 'GET' ? { status: 200, data: { available: true } } : { status: 200 },
+      );
+      const state = new _SetupHandlePageState({ client: http.client, navigate: () => {} });
+      state.initState();
+      const router = createRouter();
+      router.go('/chats');
+      expect(router.location).toBe('/setup-handle');
+      state.setText('MyHandle');
+      await vi.advanceTimersByTimeAsync(600);
+      await flush();
+      await state._save();
+      router.go('/chats');
+      expect(router.location).toBe('/chats');
+    } finally {
+      Object.assign(session, before);
+    }
   });
 
   it('does not navigate once the page is closed', async () => {

@@ -8,6 +8,11 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A JSON value as text: texts as they are, anything else in its JSON form. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 const HANDLE_RULE = /^[a-zA-Z0-9_]+$/;
 const DEBOUNCE_MS = 600;
 
@@ -101,7 +106,8 @@ export class _SetupHandlePageState extends Observable implements ViewContext {
         params: { handle },
         headers: this.authHeaders(),
       });
-      const body = (res.data ?? {}) as Record<string, unknown>;
+      const body: unknown = res.data;
+      if (!isJsonObject(body)) throw new Error('answer is not an object');
       const available = body.available ?? false;
       if (typeof available !== 'boolean') throw new Error('bad "available"');
       const reason: unknown = body.reason ?? null;
@@ -133,8 +139,8 @@ export class _SetupHandlePageState extends Observable implements ViewContext {
       if (!this.mounted) return;
       if (isAxiosError(error)) {
         const data: unknown = error.response?.data;
-        const message = isJsonObject(data) && 'message' in data ? String(data.message) : null;
-        showSnackbar(this, message ?? 'Ошибка сохранения');
+        const message: unknown = isJsonObject(data) ? data.message : undefined;
+        showSnackbar(this, message == null ? 'Ошибка сохранения' : textOf(message));
         if (error.response?.status === 409) this.available = false;
       } else {
         showSnackbar(this, 'Неизвестная ошибка');
