@@ -13,6 +13,8 @@ import * as authSession from './routes/auth_session';
 import * as login from './routes/login';
 import * as chats from './routes/chats';
 import * as push from './routes/push';
+import * as registration from './routes/registration';
+import * as deviceLink from './routes/device_link';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -45,7 +47,7 @@ export interface StandIn {
   ctx: ServerContext;
 }
 
-const routeModules = [authSession, login, chats, push];
+const routeModules = [authSession, login, chats, push, registration, deviceLink];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
   const settings: ServerSettings = {

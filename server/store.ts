@@ -43,6 +43,14 @@ export interface RefreshRecord {
   used: boolean;
 }
 
+/** A message the stand-in "e-mailed"; tests read the code from here. */
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  code: string;
+  sentAt: number;
+}
+
 export class ServerStore {
   readonly users = new Map<string, ServerUser>();
   readonly refreshTokens = new Map<string, RefreshRecord>();
@@ -50,6 +58,13 @@ export class ServerStore {
   readonly revokedAccess = new Set<string>();
   readonly seededAccounts: SeededAccount[] = [];
   readonly chats = new Map<string, ServerChat>();
+  /** Mails sent by the stand-in, oldest first. */
+  readonly outbox: OutboxMail[] = [];
+  /**
+   * User id → plain PKCS#8 (base64) of a key pair the stand-in made itself, so a password reset
+   * can wrap the key again under the new password.
+   */
+  readonly plainPrivateKeys = new Map<string, string>();
   private nextId = 1;
 
   newId(prefix = ''): string {

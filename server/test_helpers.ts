@@ -3,6 +3,7 @@ import type { ServerContext } from './context';
 import { createChat, type NewChat } from './routes/chats';
 import { pushTokenRecords } from './routes/push';
 import { emitToUser } from './realtime';
+import { createLinkCode } from './routes/device_link';
 
 /** Helpers that exist only in test mode, under TEST_PREFIX. */
 export const TEST_PREFIX = '/__test__';
@@ -39,6 +40,26 @@ export function registerTestHelpers(app: FastifyInstance, ctx: ServerContext): v
       const token = await ctx.tokens.issueAccess(user.id, deviceId, request.body?.accessTtlSeconds);
       const refreshToken = await ctx.tokens.issueRefresh(user.id, deviceId);
       return { token, refreshToken, userId: user.id, deviceId };
+    },
+  );
+  // The code of the last mail the stand-in sent to an address.
+  app.get<{ Querystring: { email?: string } }>('/outbox', async (request, reply) => {
+    const to = String(request.query.email ?? '')
+      .trim()
+      .toLowerCase();
+    const last = ctx.store.outbox.findLast((m) => m.to === to);
+    if (!last) return reply.code(404).send({ message: 'No mail' });
+    return { code: last.code, subject: last.subject, sentAt: last.sentAt };
+  });
+  // A device-link code for a user, as the settings of a signed-in device would show it; a
+  // negative lifetime gives an already expired code.
+  app.post<{ Body: { login?: string; ttlSeconds?: number } }>(
+    '/device-link',
+    async (request, reply) => {
+      const user = ctx.store.findUserByLogin(String(request.body?.login ?? ''));
+      if (!user) return reply.code(404).send({ message: 'Unknown user' });
+      const ttl = request.body?.ttlSeconds;
+      return { code: createLinkCode(ctx, user.id, typeof ttl === 'number' ? ttl : undefined) };
     },
   );
   // Makes an access token count as expired from now on.

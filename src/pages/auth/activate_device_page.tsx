@@ -1,6 +1,177 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LinkIcon from '@mui/icons-material/Link';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { useAppRouter } from '../../router_context';
+import { useObservable } from '../../utils/use_observable';
+import { _ActivateDevicePageState, defaultActivateDeviceDeps } from './activate_device_page_state';
 
+const CODE_FIELD_ID = 'activate-device-code';
+const PASSWORD_FIELD_ID = 'activate-device-password';
+
+function FieldLabel(props: { htmlFor: string; children: string }): ReactNode {
+  return (
+    <Typography
+      component="label"
+      htmlFor={props.htmlFor}
+      variant="caption"
+      color="text.secondary"
+      sx={{ fontWeight: 600, letterSpacing: '0.08em', alignSelf: 'flex-start' }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
+/** Signs this device in with a link code shown on another one. */
 export function ActivateDevicePage(): ReactNode {
-  return <PlaceholderPage name="ActivateDevicePage" />;
+  const router = useAppRouter();
+  const [state] = useState(
+    () => new _ActivateDevicePageState(defaultActivateDeviceDeps((l) => router.go(l))),
+  );
+  useObservable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // The formatter may insert or drop a "-": the cursor goes to the end of what is shown.
+  const codeInput = useRef<HTMLInputElement | null>(null);
+  const code = state.codeController.text;
+  useLayoutEffect(() => {
+    const el = codeInput.current;
+    if (el && el.ownerDocument.activeElement === el) el.setSelectionRange(code.length, code.length);
+  }, [code]);
+
+  const busy = state.loading;
+  return (
+    <Box data-screen="ActivateDevicePage" sx={{ minHeight: '100%' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Назад" onClick={() => router.go('/auth')}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6">Войти с другого устройства</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{
+          maxWidth: 420,
+          mx: 'auto',
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
+        <LinkIcon color="primary" sx={{ fontSize: 56 }} />
+        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+          Привязка устройства
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          Откройте приложение на другом устройстве,
+          <br />
+          перейдите в Настройки → Подключить устройство
+          <br />и введите показанный код
+        </Typography>
+
+        <FieldLabel htmlFor={CODE_FIELD_ID}>КОД СВЯЗКИ</FieldLabel>
+        <TextField
+          id={CODE_FIELD_ID}
+          fullWidth
+          autoFocus
+          value={code}
+          disabled={busy}
+          placeholder="XXXX-XXXX"
+          error={state.codeError !== null}
+          helperText={state.codeError ?? undefined}
+          onChange={(e) => state.setCodeText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              state.submitCode();
+            }
+          }}
+          inputRef={(el: HTMLInputElement | null) => {
+            codeInput.current = el;
+            state.codeFocus.attach(el);
+          }}
+          slotProps={{
+            htmlInput: {
+              autoCapitalize: 'characters',
+              autoCorrect: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+              style: {
+                textAlign: 'center',
+                fontSize: '1.6rem',
+                fontWeight: 600,
+                letterSpacing: '0.25em',
+              },
+            },
+          }}
+        />
+
+        <FieldLabel htmlFor={PASSWORD_FIELD_ID}>ПАРОЛЬ</FieldLabel>
+        <TextField
+          id={PASSWORD_FIELD_ID}
+          fullWidth
+          type={state.showPassword ? 'text' : 'password'}
+          value={state.passwordController.text}
+          disabled={busy}
+          placeholder="Ваш пароль от аккаунта"
+          onChange={(e) => state.setPasswordText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void state._activate();
+            }
+          }}
+          inputRef={state.passwordFocus.attach}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={state.showPassword ? 'Скрыть пароль' : 'Показать пароль'}
+                    onClick={() => state.toggleShowPassword()}
+                    edge="end"
+                  >
+                    {state.showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoComplete: 'current-password' },
+          }}
+        />
+
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          disabled={busy}
+          onClick={() => void state._activate()}
+        >
+          {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : 'Подключить'}
+        </Button>
+      </Box>
+    </Box>
+  );
 }

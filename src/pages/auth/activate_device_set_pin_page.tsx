@@ -1,6 +1,72 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { useAppRouter } from '../../router_context';
+import { useObservable } from '../../utils/use_observable';
+import { PinField } from '../../components/pin_field';
+import {
+  _ActivateDeviceSetPinPageState,
+  defaultActivateDeviceSetPinDeps,
+} from './activate_device_set_pin_page_state';
 
+/** The PIN of a freshly activated device, typed twice. */
 export function ActivateDeviceSetPinPage(): ReactNode {
-  return <PlaceholderPage name="ActivateDeviceSetPinPage" />;
+  const router = useAppRouter();
+  const [state] = useState(
+    () => new _ActivateDeviceSetPinPageState(defaultActivateDeviceSetPinDeps((l) => router.go(l))),
+  );
+  useObservable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <Box
+      data-screen="ActivateDeviceSetPinPage"
+      data-confirming={state.confirming ? 'true' : 'false'}
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          textAlign: 'center',
+        }}
+      >
+        <LockOutlinedIcon color="primary" sx={{ fontSize: 56 }} />
+        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+          {state.confirming ? 'Подтвердите PIN-код' : 'Создайте PIN-код'}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {state.confirming
+            ? 'Введите PIN повторно для подтверждения'
+            : 'Этот PIN будет использоваться только на этом устройстве'}
+        </Typography>
+        {state.saving ? (
+          <CircularProgress />
+        ) : (
+          <PinField
+            masked
+            autoFocus
+            label="PIN-код"
+            onCompleted={(pin) => void state._onPin(pin)}
+          />
+        )}
+        {state.confirming && !state.saving && (
+          <Button variant="text" onClick={() => state.restart()}>
+            Ввести заново
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
 }

@@ -5,6 +5,7 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import { useAppRouter } from '../../router_context';
 import { useObservable } from '../../utils/use_observable';
 import { _LoginWidgetState, defaultLoginDeps } from './login_widget_state';
+import { AuthDialogs } from './auth_dialogs';
 
 /** The login form of the sign-in gate. */
 export function LoginWidget(): ReactNode {
@@ -71,11 +72,10 @@ export function LoginWidget(): ReactNode {
       <Button type="submit" variant="contained" size="large" disabled={busy}>
         {busy ? <CircularProgress size={22} /> : 'Войти'}
       </Button>
-      {/* Registration and password reset open their own dialogs once they exist. */}
-      <Button variant="text" disabled>
+      <Button variant="text" disabled={busy} onClick={() => void state._openRegisterDialog()}>
         Регистрация по email
       </Button>
-      <Button variant="text" disabled>
+      <Button variant="text" disabled={busy} onClick={() => state._openResetPasswordDialog()}>
         Забыли пароль?
       </Button>
       <Divider />
@@ -87,6 +87,7 @@ export function LoginWidget(): ReactNode {
       >
         Войти с другого устройства
       </Button>
+      <AuthDialogs host={state.dialogs} />
     </Box>
   );
 }

@@ -188,6 +188,9 @@ describe('login failure messages', () => {
     [http(null, undefined, AxiosError.ECONNABORTED), 'Нет соединения с сервером'],
     [http(null, undefined, AxiosError.ETIMEDOUT), 'Нет соединения с сервером'],
     [http(null), 'Нет соединения с сервером'],
+    // Node reports a refused or dropped connection by the system's own code.
+    [http(null, undefined, 'ECONNREFUSED'), 'Нет соединения с сервером'],
+    [http(null, undefined, 'ECONNRESET'), 'Нет соединения с сервером'],
     [http(403, { message: 'Аккаунт заблокирован' }), 'Аккаунт заблокирован'],
     [http(418, 'teapot'), 'Ошибка 418: boom'],
     [http(null, undefined, AxiosError.ERR_CANCELED), 'Ошибка ERR_CANCELED: boom'],

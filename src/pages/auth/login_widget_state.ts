@@ -2,13 +2,16 @@ import { AxiosError, isAxiosError, type AxiosInstance } from 'axios';
 import { Observable } from '../../utils/observable';
 import { buildDio } from '../../utils/build_dio';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
-import { debugLog, errorText } from '../../utils/debug_log';
+import { debugLog, errorText, logRejection } from '../../utils/debug_log';
+import { isConnectionFailure } from '../../utils/http_phases';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { AuthFormValidation } from '../../utils/auth_form_validation';
 import { PinService } from '../../services/pin_service';
 import { UserService } from '../../services/user_service';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { postLoginBootstrap } from './post_login_bootstrap';
+import { AuthDialogHost } from './auth_dialog_host';
+import type { _RegisterResult } from './register_dialog_state';
 
 export interface LoginDeps {
   client: AxiosInstance;
@@ -58,11 +61,9 @@ export function answerText(data: unknown): string | null {
   return null;
 }
 
-const NO_ANSWER = new Set<string>([
-  AxiosError.ETIMEDOUT,
-  AxiosError.ECONNABORTED,
-  AxiosError.ERR_NETWORK,
-]);
+// A send time-out is not "no answer": the request may have reached the server.
+const noAnswer = (error: AxiosError): boolean =>
+  !error.response && (isConnectionFailure(error) || error.code === AxiosError.ECONNABORTED);
 
 /** The message a failed sign-in shows. */
 export function loginFailureMessage(error: unknown): string {
@@ -72,7 +73,7 @@ export function loginFailureMessage(error: unknown): string {
     if (status === 401) return text ? text : 'Неверный логин/email или пароль';
     if (status === 429) return 'Слишком много попыток входа. Попробуйте позже';
     if (status === 500) return 'Ошибка сервера';
-    if (!error.response && NO_ANSWER.has(error.code ?? '')) return 'Нет соединения с сервером';
+    if (noAnswer(error)) return 'Нет соединения с сервером';
     if (text) return text;
     const kind = status !== undefined ? String(status) : (error.code ?? error.name);
     return `Ошибка ${kind}: ${error.message ?? ''}`;
@@ -94,6 +95,8 @@ export class _LoginWidgetState extends Observable implements ViewContext {
   password = '';
   identifierError: string | null = null;
   passwordError: string | null = null;
+  /** The captcha, registration and password-reset dialogs over the form. */
+  readonly dialogs = new AuthDialogHost();
 
   constructor(readonly deps: LoginDeps) {
     super();
@@ -105,6 +108,7 @@ export class _LoginWidgetState extends Observable implements ViewContext {
 
   dispose(): void {
     this.mounted = false;
+    this.dialogs.close(null);
   }
 
   setIdentifier(text: string): void {
@@ -148,6 +152,25 @@ export class _LoginWidgetState extends Observable implements ViewContext {
         this.notifyListeners();
       }
     }
+  }
+
+  /** The registration road: the captcha (solved anew each time), the dialog, the session. */
+  async _openRegisterDialog(): Promise<void> {
+    const passed = await this.dialogs.open<boolean>('captcha');
+    if (passed !== true || !this.mounted) return;
+    const result = await this.dialogs.open<_RegisterResult>('register');
+    if (!result) return;
+    try {
+      await this._applyAuth(result.deviceId, result.password, result.refreshToken, result.token);
+    } catch (error) {
+      debugLog(`[Auth] registration sign-in failed: ${errorText(error)}`);
+      if (this.mounted)
+        showSnackbar(this, isAxiosError(error) ? 'Ошибка получения профиля' : 'Ошибка авторизации');
+    }
+  }
+
+  _openResetPasswordDialog(): void {
+    this.dialogs.open('passwordReset').catch(logRejection('[Auth] password reset dialog: '));
   }
 
   /** Turns a fresh pair of tokens into a stored session, then leaves the gate. */

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, type StandIn } from '../app';
+import { createLinkCode } from './device_link';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await buildServer({ testMode: true });
+});
+afterAll(async () => {
+  await standIn.app.close();
+});
+
+const userId = (login: string): string => standIn.ctx.store.findUserByLogin(login)!.id;
+
+const activate = (payload: Record<string, unknown>) =>
+  standIn.app.inject({
+    method: 'POST',
+    url: '/tesk2/api/auth/device/link/activate',
+    headers: { 'content-type': 'application/json' },
+    payload,
+  });
+
+describe('device link activation', () => {
+  it('answers a session for a fresh code and the right password, once', async () => {
+    const code = createLinkCode(standIn.ctx, userId('admin_root'));
+    expect(code).toMatch(/^[A-Z0-9]{8}$/);
+    const res = await activate({ code, password: 'admin-secret-1', deviceId: 'device_new' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(await standIn.ctx.tokens.verifyAccess(body.token)).toEqual({
+      userId: userId('admin_root'),
+      deviceId: 'device_new',
+    });
+    expect(typeof body.refreshToken).toBe('string');
+    expect(body.user).toMatchObject({
+      id: userId('admin_root'),
+      username: 'admin_root',
+      isAdmin: true,
+      isSuperAdmin: true,
+      isModerator: false,
+    });
+    expect(body.user.privateKey).toMatch(/^v2:/);
+
+    const again = await activate({ code, password: 'admin-secret-1', deviceId: 'device_new' });
+    expect(again.statusCode).toBe(404);
+    expect(again.json().message).toContain('Код');
+  });
+
+  it('keeps the code through a wrong password', async () => {
+    const code = createLinkCode(standIn.ctx, userId('ivan_petrov'));
+    const wrong = await activate({ code, password: 'ivan-secret-2', deviceId: 'device_x' });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json().message).toBe('Неверный пароль');
+    const right = await activate({ code, password: 'ivan-secret-1', deviceId: 'device_x' });
+    expect(right.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown code', () => 'ZZZZ9999', 'ivan-secret-1', 404, 'Код не найден'],
+    [
+      'an expired code',
+      () => createLinkCode(standIn.ctx, userId('ivan_petrov'), -1),
+      'ivan-secret-1',
+      404,
+      'Код устарел',
+    ],
+    ['no password', () => createLinkCode(standIn.ctx, userId('ivan_petrov')), '', 400, 'Укажите'],
+  ])('refuses %s', async (_name, makeCode, password, status, message) => {
+    const res = await activate({ code: makeCode(), password, deviceId: 'device_x' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toContain(message);
+  });
+
+  it('refuses a blocked account without using up the code', async () => {
+    const user = standIn.ctx.store.findUserByLogin('maria_smirnova')!;
+    const code = createLinkCode(standIn.ctx, user.id);
+    user.blocked = true;
+    try {
+      const res = await activate({ code, password: 'maria-secret-1', deviceId: 'device_x' });
+      expect(res.statusCode).toBe(403);
+    } finally {
+      user.blocked = false;
+    }
+  });
+
+  it('hands out codes through the test helper', async () => {
+    const res = await standIn.app.inject({
+      method: 'POST',
+      url: '/__test__/device-link',
+      payload: { login: 'anna' },
+    });
+    expect(res.statusCode).toBe(200);
+    const { code } = res.json();
+    expect(code).toMatch(/^[A-Z0-9]{8}$/);
+    const used = await activate({ code, password: 'anna-secret-1', deviceId: 'device_y' });
+    expect(used.statusCode).toBe(200);
+    const unknown = await standIn.app.inject({
+      method: 'POST',
+      url: '/__test__/device-link',
+      payload: { login: 'nobody_here' },
+    });
+    expect(unknown.statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { publicUserObject, type ServerContext } from '../context';
+import type { ServerStore } from '../store';
+import { verifyServerPassword } from '../passwords';
+
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const CODE_LENGTH = 8;
+/** How long a shown code stays good. */
+export const LINK_CODE_TTL_SECONDS = 10 * 60;
+
+interface LinkCode {
+  userId: string;
+  expiresAt: number;
+}
+
+// Codes live beside the store they belong to, so every stand-in has its own.
+const codesByStore = new WeakMap<ServerStore, Map<string, LinkCode>>();
+
+function codesOf(store: ServerStore): Map<string, LinkCode> {
+  let codes = codesByStore.get(store);
+  if (!codes) {
+    codes = new Map();
+    codesByStore.set(store, codes);
+  }
+  return codes;
+}
+
+function randomCode(): string {
+  let code = '';
+  while (code.length < CODE_LENGTH) {
+    const [byte] = randomBytes(1);
+    // 252 = 7 × 36: the bytes above would favour the first letters.
+    if (byte >= 252) continue;
+    code += CODE_ALPHABET[byte % CODE_ALPHABET.length];
+  }
+  return code;
+}
+
+/** A new single-use link code for a user, as the signed-in device would be shown. */
+export function createLinkCode(
+  ctx: ServerContext,
+  userId: string,
+  ttlSeconds = LINK_CODE_TTL_SECONDS,
+): string {
+  const codes = codesOf(ctx.store);
+  let code = randomCode();
+  while (codes.has(code)) code = randomCode();
+  codes.set(code, { userId, expiresAt: Date.now() + ttlSeconds * 1000 });
+  return code;
+}
+
+interface ActivateBody {
+  code?: unknown;
+  password?: unknown;
+  deviceId?: unknown;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: ActivateBody }>('/auth/device/link/activate', async (request, reply) => {
+    const body = request.body ?? {};
+    const code = text(body.code).toUpperCase();
+    const password = text(body.password);
+    const deviceId = text(body.deviceId).trim();
+    if (!code || !password || !deviceId) {
+      return reply.code(400).send({ message: 'Укажите код, пароль и устройство' });
+    }
+    const codes = codesOf(ctx.store);
+    const entry = codes.get(code);
+    const user = entry ? ctx.store.users.get(entry.userId) : undefined;
+    if (!entry || !user) {
+      return reply.code(404).send({ message: 'Код не найден или уже использован' });
+    }
+    if (Date.now() >= entry.expiresAt) {
+      codes.delete(code);
+      return reply.code(404).send({ message: 'Код устарел, получите новый' });
+    }
+    // A wrong password leaves the code for another try.
+    if (!verifyServerPassword(password, user.passwordHash)) {
+      return reply.code(401).send({ message: 'Неверный пароль' });
+    }
+    if (user.blocked) return reply.code(403).send({ message: 'Аккаунт заблокирован' });
+    codes.delete(code);
+    const pair = await ctx.tokens.issuePair(user.id, deviceId);
+    return {
+      token: pair.token,
+      refreshToken: pair.refreshToken,
+      user: {
+        ...publicUserObject(user),
+        isAdmin: user.admin,
+        isModerator: user.moderator,
+        isSuperAdmin: user.superAdmin,
+      },
+    };
+  });
+}

@@ -1,0 +1,12 @@
+import { isAxiosError } from 'axios';
+
+/** The "message" of an HTTP failure's JSON answer, as text; null when it has none. */
+export function serverMessage(error: unknown): string | null {
+  if (!isAxiosError(error)) return null;
+  const data: unknown = error.response?.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const message = (data as Record<string, unknown>).message;
+  if (message === undefined || message === null) return null;
+  const text = typeof message === 'string' ? message : JSON.stringify(message);
+  return text === '' ? null : text;
+}
