@@ -152,6 +152,22 @@ describe('login', () => {
     expect(g.replaced).toHaveLength(1);
   });
 
+  it('a session left over from an earlier attempt does not stand in for the new tokens', async () => {
+    const g = setup(routes({ status: 200, data: GOOD_LOGIN }));
+    g.user.token = 'stale-access';
+    g.user.refreshToken = 'stale-refresh';
+    // As the configured client does: the session's token replaces the one given.
+    g.state.deps.client.interceptors.request.use((config) => {
+      if (g.user.token) config.headers.Authorization = `Bearer ${g.user.token}`;
+      return config;
+    });
+    g.state.setIdentifier('x');
+    g.state.setPassword('y');
+    await g.state._login();
+    expect(g.requests[1].headers.Authorization).toBe('Bearer access-1');
+    expect([g.user.token, g.user.refreshToken]).toEqual(['access-1', 'refresh-1']);
+  });
+
   it('without a PIN in memory: back to the calculator, nothing requested after login nor stored', async () => {
     const g = setup(routes({ status: 200, data: GOOD_LOGIN }), null);
     g.state.setIdentifier('x');

@@ -189,6 +189,11 @@ export class _LoginWidgetState extends Observable implements ViewContext {
       }
       return;
     }
+    // The client sends the session's own token in place of the one given; a session left over
+    // from an earlier attempt would otherwise fetch the wrong account.
+    d.user.token = token;
+    d.user.refreshToken = refreshToken;
+    d.user.deviceId = deviceId;
     const res = await d.client.get<unknown>('/auth/info', {
       headers: { Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId },
     });
