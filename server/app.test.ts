@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type StandIn } from './app';
+import { serverUser } from './test_support';
 
 let standIn: StandIn | null = null;
 afterEach(async () => {
@@ -49,20 +50,7 @@ describe('stand-in server', () => {
   it('issues refresh tokens of four parts that are good once', async () => {
     standIn = await buildServer();
     const { tokens, store } = standIn.ctx;
-    store.users.set('u1', {
-      id: 'u1',
-      username: 'user_one',
-      email: 'one@example.test',
-      passwordHash: '',
-      name: null,
-      superAdmin: false,
-      admin: false,
-      moderator: false,
-      publicKey: null,
-      privateKey: null,
-      avatar: null,
-      blocked: false,
-    });
+    store.users.set('u1', serverUser('u1', { username: 'user_one', email: 'one@example.test' }));
     const pair = await tokens.issuePair('u1', 'device_x');
     expect(pair.refreshToken.split('.')).toHaveLength(4);
     expect(await tokens.verifyAccess(pair.token)).toEqual({ userId: 'u1', deviceId: 'device_x' });

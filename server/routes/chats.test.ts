@@ -1,21 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type StandIn } from '../app';
-import type { ServerUser } from '../store';
-
-const member = (id: string): ServerUser => ({
-  id,
-  username: `user_${id}`,
-  email: `${id}@example.test`,
-  passwordHash: '',
-  name: null,
-  superAdmin: false,
-  admin: false,
-  moderator: false,
-  publicKey: null,
-  privateKey: null,
-  avatar: null,
-  blocked: false,
-});
+import { serverUser, signedInUser } from '../test_support';
 
 describe('GET /chats/get/:chatId/keys/get/:keyId', () => {
   let standIn: StandIn;
@@ -24,10 +9,8 @@ describe('GET /chats/get/:chatId/keys/get/:keyId', () => {
 
   beforeAll(async () => {
     standIn = await buildServer({ testMode: true });
-    const { store, tokens } = standIn.ctx;
     for (const id of ['alice', 'bob', 'eve']) {
-      store.users.set(id, member(id));
-      auth[id] = `Bearer ${(await tokens.issuePair(id, `d_${id}`)).token}`;
+      auth[id] = await signedInUser(standIn, serverUser(id), `d_${id}`);
     }
     const created = await standIn.app.inject({
       method: 'POST',

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type StandIn } from '../app';
-import type { ServerUser } from '../store';
+import { serverUser } from '../test_support';
 import { pushTokenRecords } from './push';
 
 let shared: StandIn;
 beforeAll(async () => {
   shared = await buildServer({ testMode: true });
-  shared.ctx.store.users.set('u1', user('u1'));
-  shared.ctx.store.users.set('u2', user('u2', true));
+  shared.ctx.store.users.set('u1', serverUser('u1'));
+  shared.ctx.store.users.set('u2', serverUser('u2', { blocked: true }));
 });
 afterAll(async () => {
   await shared.app.close();
@@ -15,23 +15,6 @@ afterAll(async () => {
 beforeEach(() => {
   pushTokenRecords(shared.ctx).length = 0;
 });
-
-function user(id: string, blocked = false): ServerUser {
-  return {
-    id,
-    username: `user_${id}`,
-    email: `${id}@example.test`,
-    passwordHash: '',
-    name: null,
-    superAdmin: false,
-    admin: false,
-    moderator: false,
-    publicKey: null,
-    privateKey: null,
-    avatar: null,
-    blocked,
-  };
-}
 
 async function signedIn(id = 'u1'): Promise<{ s: StandIn; token: string }> {
   const token = await shared.ctx.tokens.issueAccess(id, 'device_from_token');

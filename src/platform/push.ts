@@ -1,4 +1,5 @@
 import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { isJsonObject } from '../utils/json_read';
 import { isNativePlatform } from './native';
 
 /** A push message as the app sees it: only its data map is used. */
@@ -24,9 +25,7 @@ export interface PushPlatform {
 }
 
 function dataOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? { ...(value as Record<string, unknown>) }
-    : {};
+  return isJsonObject(value) ? { ...value } : {};
 }
 
 const REGISTRATION_TIMEOUT_MS = 15_000;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserVoipChannel, NativeVoipChannel, type ZarnixVoipPlugin } from './voip_channel';
 import { recordDebugLog } from '../test/debug_log_recorder';
+import { settle } from '../test/settle';
 
 let log: ReturnType<typeof recordDebugLog>;
 beforeEach(() => {
@@ -21,8 +22,6 @@ function fakePlugin(values: Record<string, unknown>) {
   };
   return { plugin, call: (c: { method?: unknown; arguments?: unknown }) => listener?.(c) };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the "zarnix/voip" channel', () => {
   it('answers the native values, none for a missing one, and refuses other methods', async () => {

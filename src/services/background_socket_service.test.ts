@@ -9,11 +9,9 @@ import {
 import { FakeBackgroundService } from '../platform/background_service';
 import type { NotificationRequest } from '../platform/notifications';
 import { recordDebugLog } from '../test/debug_log_recorder';
+import { jwtPart, unsignedJwt } from '../test/unsigned_jwt';
 
 beforeEach(() => recordDebugLog().restore);
-
-const jwt = (claims: unknown) =>
-  `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
 
 class FakeSocket {
   readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -75,7 +73,7 @@ const message = (sender: unknown, type = 'create') => ({ type, message: { sender
 
 describe('BackgroundSocketService: configuration', () => {
   it('a fresh start configures the service and leaves it stopped', async () => {
-    const r = entryRig({ bg_token: jwt({ id: 'me' }) });
+    const r = entryRig({ bg_token: unsignedJwt({ id: 'me' }) });
     await r.service.initialize();
     expect(r.runner.config?.android).toEqual({
       autoStart: false,
@@ -129,7 +127,7 @@ describe('BackgroundSocketService: the entry point', () => {
   });
 
   it('with a token connects with exactly the background options', async () => {
-    const token = jwt({ id: 'me' });
+    const token = unsignedJwt({ id: 'me' });
     const r = entryRig({ bg_token: token });
     await r.service.initialize();
     await r.runner.start();
@@ -149,15 +147,20 @@ describe('BackgroundSocketService: the entry point', () => {
 
   // A claims text whose base64url form needs padding and uses "-" and "_".
   const awkward = { id: 'me', n: '>>>???~~' };
-  const awkwardPart = Buffer.from(JSON.stringify(awkward)).toString('base64url');
+  const awkwardPart = jwtPart(awkward);
 
   it.each([
-    ['from someone else, named', jwt({ id: 'me' }), message({ id: 'u2', name: 'Боб' }), 'Боб'],
-    ['from someone else, unnamed', jwt({ id: 'me' }), message({ _id: 'u2' }), 'Сообщение'],
-    ['from the user, by "id"', jwt({ id: 'me' }), message({ id: 'me', name: 'Я' }), null],
-    ['from the user, by "_id"', jwt({ id: 'me' }), message({ _id: 'me' }), null],
-    ['from the user, numeric ids', jwt({ id: 42 }), message({ id: 42 }), null],
-    ['from the user, awkward base64url', jwt(awkward), message({ id: 'me' }), null],
+    [
+      'from someone else, named',
+      unsignedJwt({ id: 'me' }),
+      message({ id: 'u2', name: 'Боб' }),
+      'Боб',
+    ],
+    ['from someone else, unnamed', unsignedJwt({ id: 'me' }), message({ _id: 'u2' }), 'Сообщение'],
+    ['from the user, by "id"', unsignedJwt({ id: 'me' }), message({ id: 'me', name: 'Я' }), null],
+    ['from the user, by "_id"', unsignedJwt({ id: 'me' }), message({ _id: 'me' }), null],
+    ['from the user, numeric ids', unsignedJwt({ id: 42 }), message({ id: 42 }), null],
+    ['from the user, awkward base64url', unsignedJwt(awkward), message({ id: 'me' }), null],
     ['with a token of two parts', 'a.b', message({ id: 'me', name: 'Я' }), 'Я'],
     ['with a token that does not decode', 'a.%%%.c', message({ id: 'me', name: 'Я' }), 'Я'],
     [
@@ -166,11 +169,16 @@ describe('BackgroundSocketService: the entry point', () => {
       message({ id: 'me', name: 'Я' }),
       'Я',
     ],
-    ['without a sender id', jwt({ id: 'me' }), message({ name: 'Боб' }), null],
-    ['with a blank sender id', jwt({ id: 'me' }), message({ id: '  ', name: 'Боб' }), null],
-    ['without a sender', jwt({ id: 'me' }), { type: 'create', message: {} }, null],
-    ['of another type', jwt({ id: 'me' }), message({ id: 'u2', name: 'Боб' }, 'update'), null],
-    ['that is not a map', jwt({ id: 'me' }), 'create', null],
+    ['without a sender id', unsignedJwt({ id: 'me' }), message({ name: 'Боб' }), null],
+    ['with a blank sender id', unsignedJwt({ id: 'me' }), message({ id: '  ', name: 'Боб' }), null],
+    ['without a sender', unsignedJwt({ id: 'me' }), { type: 'create', message: {} }, null],
+    [
+      'of another type',
+      unsignedJwt({ id: 'me' }),
+      message({ id: 'u2', name: 'Боб' }, 'update'),
+      null,
+    ],
+    ['that is not a map', unsignedJwt({ id: 'me' }), 'create', null],
   ])('a "message" %s', async (_name, token, payload, title) => {
     const r = entryRig({ bg_token: token });
     await r.service.initialize();
@@ -201,7 +209,7 @@ describe('BackgroundSocketService: the entry point', () => {
   });
 
   it('every new message replaces the one before', async () => {
-    const r = entryRig({ bg_token: jwt({ id: 'me' }) });
+    const r = entryRig({ bg_token: unsignedJwt({ id: 'me' }) });
     await r.service.initialize();
     await r.runner.start();
     r.socket.emit('message', message({ id: 'u2', name: 'A' }));
@@ -214,7 +222,7 @@ describe('BackgroundSocketService: the entry point', () => {
   });
 
   it('"stopService" takes the socket down step by step and stops the service', async () => {
-    const r = entryRig({ bg_token: jwt({ id: 'me' }) });
+    const r = entryRig({ bg_token: unsignedJwt({ id: 'me' }) });
     r.socket.failing.add('removeAllListeners');
     r.socket.failing.add('disconnect');
     await r.service.initialize();
@@ -229,15 +237,15 @@ describe('BackgroundSocketService: the entry point', () => {
   it('reads the user of a token only from a well-formed middle part', () => {
     expect(awkwardPart.length % 4).not.toBe(0);
     expect(awkwardPart).toMatch(/[-_]/);
-    expect(tokenBelongsTo(jwt(awkward), 'me')).toBe(true);
-    expect(tokenBelongsTo(jwt({ id: 'me' }), 'me')).toBe(true);
-    expect(tokenBelongsTo(jwt({ id: 'me' }), 'you')).toBe(false);
-    expect(tokenBelongsTo(jwt({ sub: 'me' }), 'me')).toBe(false);
-    expect(tokenBelongsTo(`${jwt({ id: 'me' })}.extra`, 'me')).toBe(false);
+    expect(tokenBelongsTo(unsignedJwt(awkward), 'me')).toBe(true);
+    expect(tokenBelongsTo(unsignedJwt({ id: 'me' }), 'me')).toBe(true);
+    expect(tokenBelongsTo(unsignedJwt({ id: 'me' }), 'you')).toBe(false);
+    expect(tokenBelongsTo(unsignedJwt({ sub: 'me' }), 'me')).toBe(false);
+    expect(tokenBelongsTo(`${unsignedJwt({ id: 'me' })}.extra`, 'me')).toBe(false);
   });
 
   it('the entry point is a plain function of its service and dependencies', async () => {
-    const r = entryRig({ bg_token: jwt({ id: 'me' }) });
+    const r = entryRig({ bg_token: unsignedJwt({ id: 'me' }) });
     const on = vi.fn();
     await _onStart({ on, stopSelf: async () => {} }, r.deps);
     expect(on).toHaveBeenCalledWith('stopService', expect.any(Function));

@@ -1,5 +1,4 @@
 import { io } from 'socket.io-client';
-import { base64url } from '@scure/base';
 import {
   backgroundServiceRunner,
   type BackgroundServiceConfig,
@@ -10,6 +9,8 @@ import { notificationPlatform, type NotificationRequest } from '../platform/noti
 import { PlatformStorage } from '../utils/platform_storage';
 import { SecureKeys } from '../utils/secure_keys';
 import { debugLog, errorText } from '../utils/debug_log';
+import { isJsonObject, scalarText } from '../utils/json_read';
+import { jwtPayload } from '../utils/jwt';
 import { ServerConfig } from './server_config';
 
 const ICON = '@drawable/ic_notification';
@@ -43,27 +44,11 @@ export interface BackgroundEntryDeps {
   connect(origin: string, options: BackgroundSocketOptions): BackgroundSocket;
 }
 
-function asText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Whether the access token names `senderId` as its user; an unreadable token names nobody. */
 export function tokenBelongsTo(token: string, senderId: string): boolean {
-  const parts = token.split('.');
-  if (parts.length !== 3) return false;
   try {
-    let middle = parts[1];
-    while (middle.length % 4 !== 0) middle += '=';
-    const claims: unknown = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(base64url.decode(middle)),
-    );
-    return isMap(claims) && asText(claims.id) === senderId;
+    const claims = jwtPayload(token);
+    return isJsonObject(claims) && scalarText(claims.id) === senderId;
   } catch {
     return false;
   }
@@ -140,14 +125,14 @@ export async function _onStart(
   });
 
   socket.on('message', (payload) => {
-    if (!isMap(payload) || payload.type !== 'create') return;
-    const message = isMap(payload.message) ? payload.message : null;
-    const sender = message && isMap(message.sender) ? message.sender : null;
+    if (!isJsonObject(payload) || payload.type !== 'create') return;
+    const message = isJsonObject(payload.message) ? payload.message : null;
+    const sender = message && isJsonObject(message.sender) ? message.sender : null;
     if (!sender) return;
-    const senderId = asText(sender.id ?? sender._id);
+    const senderId = scalarText(sender.id ?? sender._id);
     if (!senderId || senderId.trim() === '') return;
     if (tokenBelongsTo(token, senderId)) return;
-    const title = asText(sender.name) || 'Сообщение';
+    const title = scalarText(sender.name) || 'Сообщение';
     deps.showNotification(messageNotification(title)).catch((error: unknown) => {
       debugLog(`[BackgroundSocket] notification failed: ${errorText(error)}`);
     });

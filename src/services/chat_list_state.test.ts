@@ -5,7 +5,7 @@ import { rsaDecrypt } from '../utils/rsa';
 import { ChatListState, LOCKED_PREVIEW } from './chat_list_state';
 import { buildServer, type StandIn } from '../../server/app';
 import { createChat } from '../../server/routes/chats';
-import type { ServerUser } from '../../server/store';
+import { serverUser, signedInUser } from '../../server/test_support';
 import { scriptedHttp, type ScriptedRequest } from '../test/scripted_http';
 import {
   oracleAesEncrypt,
@@ -45,23 +45,6 @@ function countNotifies(state: ChatListState): { count: number } {
   return counter;
 }
 
-function user(id: string): ServerUser {
-  return {
-    id,
-    username: `user_${id}`,
-    email: `${id}@example.test`,
-    passwordHash: '',
-    name: id,
-    superAdmin: false,
-    admin: false,
-    moderator: false,
-    publicKey: fixture.publicKey,
-    privateKey: null,
-    avatar: null,
-    blocked: false,
-  };
-}
-
 describe('ChatListState against the stand-in with real crypto', () => {
   let standIn: StandIn;
   let client: AxiosInstance;
@@ -76,8 +59,9 @@ describe('ChatListState against the stand-in with real crypto', () => {
 
   beforeAll(async () => {
     standIn = await buildServer({ testMode: true });
-    const { store, tokens } = standIn.ctx;
-    store.users.set('me', user('me'));
+    const { store } = standIn.ctx;
+    const user = (id: string) => serverUser(id, { name: id, publicKey: fixture.publicKey });
+    const auth = await signedInUser(standIn, user('me'), 'device_test');
     store.users.set('peer', user('peer'));
     const wrapFor = (key: string) => ({ me: oracleWrap(key, fixture.publicKey) });
     shared = createChat(store, {
@@ -89,11 +73,10 @@ describe('ChatListState against the stand-in with real crypto', () => {
       members: ['peer'],
       keys: { kf: { peer: oracleWrap(kForeign, fixture.publicKey) } },
     }).id;
-    const pair = await tokens.issuePair('me', 'device_test');
     const address = await standIn.app.listen({ port: 0, host: '127.0.0.1' });
     client = axios.create({
       baseURL: `${address}/tesk2/api`,
-      headers: { Authorization: `Bearer ${pair.token}` },
+      headers: { Authorization: auth },
     });
     client.interceptors.request.use((config) => {
       requests.push(config.url ?? '');

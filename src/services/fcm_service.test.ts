@@ -3,8 +3,7 @@ import { FcmService } from './fcm_service';
 import { FakePush } from '../platform/push';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../test/scripted_http';
 import { recordDebugLog } from '../test/debug_log_recorder';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../test/settle';
 
 function rig(answer: (request: ScriptedRequest) => ScriptedAnswer = () => ({ status: 200 })) {
   const push = new FakePush();

@@ -8,9 +8,8 @@ import {
 import { RecordingNotifications } from '../platform/notifications';
 import { MemoryPrefs } from '../test/memory_prefs';
 import { recordDebugLog } from '../test/debug_log_recorder';
+import { settle } from '../test/settle';
 import type { GlobalKey, ViewContext } from '../globals';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Rig {
   service: NotificationService;

@@ -8,6 +8,7 @@ import {
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 import { navigatorKey, type GlobalKey, type ViewContext } from '../globals';
 import { debugLog } from '../utils/debug_log';
+import { isJsonObject, scalarText } from '../utils/json_read';
 import { ChatPrefsService } from './chat_prefs_service';
 import { PinService } from './pin_service';
 
@@ -137,20 +138,13 @@ function defaultDeps(): NotificationServiceDeps {
   };
 }
 
-function asText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
-
 /** The call screen of the running call from an active-call payload, or none when unusable. */
 export function activeCallLocation(payload: string): string | null {
-  const decoded: unknown = JSON.parse(payload);
-  if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  const data = decoded as Record<string, unknown>;
-  const chatId = asText(data.chatId) ?? '';
-  const peerId = asText(data.peerId) ?? '';
-  const peerName = asText(data.peerName) ?? 'Собеседник';
+  const data: unknown = JSON.parse(payload);
+  if (!isJsonObject(data)) return null;
+  const chatId = scalarText(data.chatId) ?? '';
+  const peerId = scalarText(data.peerId) ?? '';
+  const peerName = scalarText(data.peerName) ?? 'Собеседник';
   if (chatId === '' || peerId === '') return null;
   const name = peerName.replace(/[%#&]/g, '');
   return (

@@ -3,6 +3,7 @@ import axios from 'axios';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type StandIn } from '../../server/app';
 import { pushTokenRecords } from '../../server/routes/push';
+import { serverUser } from '../../server/test_support';
 import { FcmService } from './fcm_service';
 import { VoipPushService } from './voip_push_service';
 import { FakePush } from '../platform/push';
@@ -14,20 +15,10 @@ let apiBase = '';
 
 beforeAll(async () => {
   standIn = await buildServer({ testMode: true });
-  standIn.ctx.store.users.set('u1', {
-    id: 'u1',
-    username: 'user_one',
-    email: 'one@example.test',
-    passwordHash: '',
-    name: 'Один',
-    superAdmin: false,
-    admin: false,
-    moderator: false,
-    publicKey: null,
-    privateKey: null,
-    avatar: null,
-    blocked: false,
-  });
+  standIn.ctx.store.users.set(
+    'u1',
+    serverUser('u1', { username: 'user_one', email: 'one@example.test', name: 'Один' }),
+  );
   await standIn.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = standIn.app.server.address() as AddressInfo;
   apiBase = `http://127.0.0.1:${port}/tesk2/api`;

@@ -139,12 +139,23 @@ class Writer {
   }
 }
 
-export function parseIdentityKeyPair(bytes: Uint8Array): KeyPairType {
-  const fields = readFields(bytes);
+function keyPairFields(fields: Field[], pubNo: number, privNo: number): KeyPairType {
   return {
-    pubKey: publicKey(bytesField(fields, 1, 'public key')),
-    privKey: privateKey(bytesField(fields, 2, 'private key')),
+    pubKey: publicKey(bytesField(fields, pubNo, 'public key')),
+    privKey: privateKey(bytesField(fields, privNo, 'private key')),
   };
+}
+
+/** Fields 1 to 3 of a pre-key record, signed or not. */
+function preKeyWriter(record: PreKeyRecord): Writer {
+  return new Writer()
+    .uint(1, record.id)
+    .bytes(2, record.keyPair.pubKey)
+    .bytes(3, record.keyPair.privKey);
+}
+
+export function parseIdentityKeyPair(bytes: Uint8Array): KeyPairType {
+  return keyPairFields(readFields(bytes), 1, 2);
 }
 
 export function serializeIdentityKeyPair(pair: KeyPairType): Uint8Array {
@@ -155,42 +166,26 @@ export function parsePreKeyRecord(bytes: Uint8Array): PreKeyRecord {
   const fields = readFields(bytes);
   return {
     id: keyId(fields),
-    keyPair: {
-      pubKey: publicKey(bytesField(fields, 2, 'public key')),
-      privKey: privateKey(bytesField(fields, 3, 'private key')),
-    },
+    keyPair: keyPairFields(fields, 2, 3),
   };
 }
 
 export function serializePreKeyRecord(record: PreKeyRecord): Uint8Array {
-  return new Writer()
-    .uint(1, record.id)
-    .bytes(2, record.keyPair.pubKey)
-    .bytes(3, record.keyPair.privKey)
-    .done();
+  return preKeyWriter(record).done();
 }
 
 export function parseSignedPreKeyRecord(bytes: Uint8Array): SignedPreKeyRecord {
   const fields = readFields(bytes);
   return {
     id: keyId(fields),
-    keyPair: {
-      pubKey: publicKey(bytesField(fields, 2, 'public key')),
-      privKey: privateKey(bytesField(fields, 3, 'private key')),
-    },
+    keyPair: keyPairFields(fields, 2, 3),
     signature: toBuffer(bytesField(fields, 4, 'signature')),
     timestamp: last(fields, 5)?.varint ?? 0n,
   };
 }
 
 export function serializeSignedPreKeyRecord(record: SignedPreKeyRecord): Uint8Array {
-  return new Writer()
-    .uint(1, record.id)
-    .bytes(2, record.keyPair.pubKey)
-    .bytes(3, record.keyPair.privKey)
-    .bytes(4, record.signature)
-    .fixed64(5, record.timestamp)
-    .done();
+  return preKeyWriter(record).bytes(4, record.signature).fixed64(5, record.timestamp).done();
 }
 
 /** A peer's identity key as stored: 33 bytes, the type byte 5 first; a bare 32-byte key gains it. */

@@ -3,6 +3,7 @@ import { SocketService, _extractSenderId, type SocketServiceDeps } from './socke
 import { TokenRefreshService, type TokenRefreshResult } from './token_refresh_service';
 import { FakeSocket } from '../test/fake_socket';
 import { recordDebugLog } from '../test/debug_log_recorder';
+import { unsignedJwt } from '../test/unsigned_jwt';
 import { OverlayScreen, type GlobalKey, type OverlayLayer, type ViewContext } from '../globals';
 
 const T0 = new Date('2025-03-01T12:00:00Z').getTime();
@@ -34,11 +35,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-function unsignedJwt(claims: object): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'HS256' })}.${part(claims)}.sig`;
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -1,7 +1,8 @@
 import { io } from 'socket.io-client';
-import { base64url } from '@scure/base';
 import { navigatorKey, OverlayScreen, type GlobalKey, type ViewContext } from '../globals';
 import { debugLog, errorText, logRejection } from '../utils/debug_log';
+import { firstPresent, isJsonObject, isPresent } from '../utils/json_read';
+import { jwtPayload } from '../utils/jwt';
 import { uuidV4 } from '../utils/uuid';
 import { ServerConfig } from './server_config';
 import { TokenRefreshService, type TokenRefreshResult } from './token_refresh_service';
@@ -127,28 +128,13 @@ const AUTH_WORDS = ['unauthorized', 'token', 'expired', 'jwt'];
 const DEFAULT_SENDER_NAME = 'Калькулятор';
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
 
-type Json = Record<string, unknown>;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function firstPresent(map: Json, keys: string[]): unknown {
-  for (const key of keys) if (isPresent(map[key])) return map[key];
-  return undefined;
-}
-
 /** A refresh the server refused outright: the session is over. */
 function isRefusal(error: unknown): boolean {
-  if (!isMap(error)) return false;
+  if (!isJsonObject(error)) return false;
   const response = (error as { response?: { status?: unknown } }).response;
   const status = response?.status;
   return status === 401 || status === 403;
@@ -159,12 +145,12 @@ export function _extractSenderId(value: unknown): string | null {
   if (!isPresent(value)) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
-  if (isMap(value)) {
+  if (isJsonObject(value)) {
     const inner = firstPresent(value, ['_id', 'id', 'userId']);
     if (!isPresent(inner)) return null;
     if (typeof inner === 'string') return inner;
     if (typeof inner === 'number') return String(inner);
-    if (isMap(inner)) {
+    if (isJsonObject(inner)) {
       const oid = firstPresent(inner, ['$oid', '_id', 'id']);
       return isPresent(oid) ? textOf(oid) : null;
     }
@@ -176,14 +162,8 @@ export function _extractSenderId(value: unknown): string | null {
 /** The "id" claim of an access token, read without checking it. */
 export function _tokenUserId(token: string | null): string | null {
   if (!token) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  let middle = parts[1];
-  while (middle.length % 4 !== 0) middle += '=';
-  const claims: unknown = JSON.parse(
-    new TextDecoder('utf-8', { fatal: true }).decode(base64url.decode(middle)),
-  );
-  if (!isMap(claims) || !isPresent(claims.id)) return null;
+  const claims = jwtPayload(token);
+  if (!isJsonObject(claims) || !isPresent(claims.id)) return null;
   const id = claims.id;
   if (typeof id === 'string') return id;
   if (typeof id === 'number') return String(id);
@@ -342,7 +322,7 @@ export class SocketService {
   private async _checkAuthError(data: unknown): Promise<void> {
     try {
       let message = '';
-      if (isMap(data)) {
+      if (isJsonObject(data)) {
         const entry = (data as { message?: unknown }).message;
         message = isPresent(entry) ? textOf(entry) : '';
       } else if (isPresent(data)) {
@@ -673,7 +653,7 @@ export class SocketService {
   }
 
   private _onPresence(payload: unknown, online: boolean): void {
-    if (!isMap(payload) || !isPresent(payload.userId)) return;
+    if (!isJsonObject(payload) || !isPresent(payload.userId)) return;
     const userId = textOf(payload.userId);
     if (userId === '') return;
     this.onlineUsers.set(userId, online);
@@ -682,7 +662,7 @@ export class SocketService {
   }
 
   private _onOnlineUsers(payload: unknown): void {
-    if (!isMap(payload) || !Array.isArray(payload.userIds)) return;
+    if (!isJsonObject(payload) || !Array.isArray(payload.userIds)) return;
     const list: unknown[] = payload.userIds;
     this.onlineUsers.clear();
     for (const element of list) {
@@ -704,14 +684,14 @@ export class SocketService {
   _handleMessageNotification(event: string, payload: unknown): void {
     try {
       if (event !== 'message' && event !== 'chatListMessage') return;
-      if (!isMap(payload) || payload.type !== 'create') return;
+      if (!isJsonObject(payload) || payload.type !== 'create') return;
 
       const myId = this._myUserId();
       if (!myId || myId.trim() === '') return;
       if (_extractSenderId(payload.senderId) === myId) return;
 
       const message = payload.message;
-      if (!isMap(message)) return;
+      if (!isJsonObject(message)) return;
 
       const senderId =
         _extractSenderId(message.sender) ??
@@ -721,13 +701,13 @@ export class SocketService {
 
       const sender = message.sender;
       const senderName =
-        isMap(sender) && isPresent(sender.name) ? textOf(sender.name) : DEFAULT_SENDER_NAME;
+        isJsonObject(sender) && isPresent(sender.name) ? textOf(sender.name) : DEFAULT_SENDER_NAME;
       const messageName = isPresent(message.name) ? textOf(message.name) : null;
       if (senderId === myId) return;
 
       let chatId =
         [payload.id, payload.chatId, message.chatId].map(chatIdText).find((id) => id !== '') ?? '';
-      if (chatId === '' && isMap(message.chat)) {
+      if (chatId === '' && isJsonObject(message.chat)) {
         const fromChat = firstPresent(message.chat, ['_id', 'id', 'chatId']);
         chatId = isPresent(fromChat) ? textOf(fromChat).trim() : '';
       }

@@ -8,21 +8,19 @@ import { PlatformStorage } from '../utils/platform_storage';
 import type { MemorySecureStore } from '../platform/secure_store';
 import { LiveStandIn } from '../test/live_stand_in';
 import { freshSession, holdTokens } from '../test/session_fixture';
+import { jwtPart, unsignedJwt } from '../test/unsigned_jwt';
 
 vi.mock('../router', () => import('../test/stub_router'));
 
-const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-const jwt = (payload: unknown) => `eyJhbGciOiJIUzI1NiJ9.${part(payload)}.c2ln`;
-
 describe('token readers', () => {
   it.each([
-    ['a JWT with an integer "exp"', jwt({ exp: 1700000000 }), 1700000000],
-    ['a fractional "exp" cut to its integer part', jwt({ exp: 1700000000.9 }), 1700000000],
-    ['"exp" as text', jwt({ exp: '1700000000' }), null],
-    ['no "exp"', jwt({ sub: 'u' }), null],
-    ['a payload that is a list', jwt([1, 2]), null],
-    ['two parts', `a.${part({ exp: 1 })}`, null],
-    ['four parts', `a.${part({ exp: 1 })}.b.c`, null],
+    ['a JWT with an integer "exp"', unsignedJwt({ exp: 1700000000 }), 1700000000],
+    ['a fractional "exp" cut to its integer part', unsignedJwt({ exp: 1700000000.9 }), 1700000000],
+    ['"exp" as text', unsignedJwt({ exp: '1700000000' }), null],
+    ['no "exp"', unsignedJwt({ sub: 'u' }), null],
+    ['a payload that is a list', unsignedJwt([1, 2]), null],
+    ['two parts', `a.${jwtPart({ exp: 1 })}`, null],
+    ['four parts', `a.${jwtPart({ exp: 1 })}.b.c`, null],
     ['a payload that is not base64url JSON', 'a.%%%.b', null],
     ['an empty token', '', null],
   ])('accessTokenExpSeconds: %s', (_name, token, expected) => {
@@ -31,7 +29,7 @@ describe('token readers', () => {
 
   it('the padding is restored for every payload length', () => {
     for (let n = 0; n < 4; n++) {
-      const token = jwt({ exp: 1700000000, pad: 'x'.repeat(n) });
+      const token = unsignedJwt({ exp: 1700000000, pad: 'x'.repeat(n) });
       expect(TokenRefreshService.accessTokenExpSeconds(token)).toBe(1700000000);
     }
   });
@@ -43,17 +41,21 @@ describe('token readers', () => {
     [null, 0, true],
   ])('exp %s s ahead with a margin of %s s: expired or near = %s', (ahead, margin, expected) => {
     const now = Math.floor(Date.now() / 1000);
-    const token = ahead === null ? 'not-a-token' : jwt({ exp: now + ahead });
+    const token = ahead === null ? 'not-a-token' : unsignedJwt({ exp: now + ahead });
     expect(TokenRefreshService.isAccessExpiredOrNear(token, margin)).toBe(expected);
   });
 
   it.each([
-    ['four parts with "did"', `rt.${jwt({ did: 'device_from_token' })}`, 'device_from_token'],
-    ['"did" as a number', `rt.${jwt({ did: 42 })}`, '42'],
-    ['an empty "did"', `rt.${jwt({ did: '' })}`, null],
-    ['a null "did"', `rt.${jwt({ did: null })}`, null],
-    ['a plain three-part JWT', jwt({ did: 'device_x' }), null],
-    ['five parts', `rt.x.${jwt({ did: 'device_x' })}`, null],
+    [
+      'four parts with "did"',
+      `rt.${unsignedJwt({ did: 'device_from_token' })}`,
+      'device_from_token',
+    ],
+    ['"did" as a number', `rt.${unsignedJwt({ did: 42 })}`, '42'],
+    ['an empty "did"', `rt.${unsignedJwt({ did: '' })}`, null],
+    ['a null "did"', `rt.${unsignedJwt({ did: null })}`, null],
+    ['a plain three-part JWT', unsignedJwt({ did: 'device_x' }), null],
+    ['five parts', `rt.x.${unsignedJwt({ did: 'device_x' })}`, null],
     ['a payload that is not JSON', 'rt.a.bm90IGpzb24.c', null],
     ['two parts', 'rt.abc', null],
   ])('deviceIdFromRefresh: %s', (_name, token, expected) => {

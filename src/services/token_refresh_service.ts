@@ -1,9 +1,9 @@
 import axios, { type AxiosInstance } from 'axios';
-import { base64url } from '@scure/base';
 import { aesEncrypt } from '../utils/aes';
 import { debugLog } from '../utils/debug_log';
 import { phasedAdapter, type PhaseTimeouts } from '../utils/http_phases';
 import { isJsonObject as isObject, textForm } from '../utils/json_read';
+import { jwtPayload } from '../utils/jwt';
 import { SecureKeys } from '../utils/secure_keys';
 import { PinService } from './pin_service';
 import { ServerConfig } from './server_config';
@@ -15,14 +15,6 @@ export interface TokenRefreshResult {
 }
 
 const REFRESH_TIMEOUTS: PhaseTimeouts = { connectMs: 10_000, receiveMs: 15_000, sendMs: 10_000 };
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The JSON of one base64url part of a token; throws when it is not one. */
-function decodeTokenPart(part: string): unknown {
-  const padded = part + '='.repeat((4 - (part.length % 4)) % 4);
-  return JSON.parse(strictUtf8.decode(base64url.decode(padded)));
-}
 
 function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : textForm(value);
@@ -109,11 +101,10 @@ export class TokenRefreshService {
   /** The device id in a refresh token's payload ("did"); none for anything but four parts. */
   static deviceIdFromRefresh(token: string): string | null {
     try {
+      // A refresh token is one part more than a JWT: the JWT follows the first dot.
       const parts = token.split('.');
-      if (parts.length < 3) return null;
-      const jwt = parts.slice(1).join('.').split('.');
-      if (jwt.length !== 3) return null;
-      const payload = decodeTokenPart(jwt[1]);
+      if (parts.length !== 4) return null;
+      const payload = jwtPayload(parts.slice(1).join('.'));
       if (!isObject(payload) || payload.did === null || payload.did === undefined) return null;
       const did = textForm(payload.did);
       return did === '' ? null : did;
@@ -126,9 +117,7 @@ export class TokenRefreshService {
   static accessTokenExpSeconds(token: string | null): number | null {
     if (!token) return null;
     try {
-      const parts = token.split('.');
-      if (parts.length !== 3) return null;
-      const payload = decodeTokenPart(parts[1]);
+      const payload = jwtPayload(token);
       if (!isObject(payload)) return null;
       const exp = payload.exp;
       return typeof exp === 'number' && Number.isFinite(exp) ? Math.trunc(exp) : null;

@@ -1,5 +1,5 @@
 import { aesDecrypt } from '../utils/aes';
-import { textForm } from '../utils/json_read';
+import { firstPresent, textForm } from '../utils/json_read';
 import { PlatformStorage } from '../utils/platform_storage';
 import { _decodePrivateKey } from '../utils/private_key_envelope';
 import { SecureKeys } from '../utils/secure_keys';
@@ -22,15 +22,6 @@ function _generateDeviceId(): string {
     drawn++;
   }
   return id;
-}
-
-/** The first of `keys` present with a non-null value. */
-function firstPresent(user: Record<string, unknown>, keys: string[]): unknown {
-  for (const key of keys) {
-    const value = user[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return null;
 }
 
 function textOrNull(value: unknown, key: string): string | null {
@@ -83,7 +74,7 @@ export class UserService {
   async setUser(user: Record<string, unknown>): Promise<void> {
     const generation = this.generation;
     const id = firstPresent(user, ['id', '_id']);
-    this.id = id === null ? null : textForm(id);
+    this.id = id === undefined ? null : textForm(id);
     const login = user.username;
     const handle = typeof login === 'string' && login.length >= 6 ? login : null;
     this.handle = handle;

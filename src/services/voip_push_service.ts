@@ -1,4 +1,5 @@
 import { voipChannel, type VoipChannel } from '../platform/voip_channel';
+import { isJsonObject, scalarText } from '../utils/json_read';
 import { CallState, RealtimeCallService } from './realtime_call_service';
 import {
   defaultPushHttp,
@@ -43,16 +44,6 @@ const ACCEPT_DELAY_MS = 600;
 
 const DEFAULT_PEER_NAME = 'Собеседник';
 
-function asText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * The bridge to the native VoIP side: registers the native push tokens and turns the platform's
  * call events into operations of the call engine. Tells nobody.
@@ -87,19 +78,19 @@ export class VoipPushService {
   private async _handleMethodCall(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'voipTokenUpdated': {
-        const token = asText(args);
+        const token = scalarText(args);
         if (token) await this._registerToken(token);
         return null;
       }
       case 'apnsTokenUpdated': {
-        const token = asText(args);
+        const token = scalarText(args);
         if (token) await this._registerApnsToken(token);
         return null;
       }
       case 'incomingCall':
       case 'callAccepted':
       case 'callEnded':
-        if (isMap(args)) await this._processEvent({ ...args });
+        if (isJsonObject(args)) await this._processEvent({ ...args });
         return null;
       default:
         return null;
@@ -131,7 +122,7 @@ export class VoipPushService {
     } catch {
       return;
     }
-    if (isMap(event)) await this._processEvent({ ...event });
+    if (isJsonObject(event)) await this._processEvent({ ...event });
   }
 
   private async _registerToken(token: string): Promise<void> {
@@ -160,11 +151,11 @@ export class VoipPushService {
 
   /** One native call event; failures of the call engine reach the caller. */
   async _processEvent(event: Record<string, unknown>): Promise<void> {
-    const type = asText(event.type);
-    const callId = asText(event.callId);
-    const chatId = asText(event.chatId);
-    const fromUserId = asText(event.fromUserId);
-    const fromUserName = asText(event.fromUserName) || DEFAULT_PEER_NAME;
+    const type = scalarText(event.type);
+    const callId = scalarText(event.callId);
+    const chatId = scalarText(event.chatId);
+    const fromUserId = scalarText(event.fromUserId);
+    const fromUserName = scalarText(event.fromUserName) || DEFAULT_PEER_NAME;
     const isVideo = event.mediaType === 'video';
     if (!type || !callId || !chatId || !fromUserId) return;
 

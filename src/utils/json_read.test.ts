@@ -7,6 +7,7 @@ import {
   nullableString,
   parseDecimalInt,
   parseIsoDateTime,
+  scalarText,
   stringFromJsonValue,
   textForm,
 } from './json_read';
@@ -198,5 +199,25 @@ describe('isValidBase64Key', () => {
     [Buffer.alloc(256, 1).toString('base64'), false],
   ])('%j → %j', (text, expected) => {
     expect(isValidBase64Key(text)).toBe(expected);
+  });
+});
+
+describe('scalarText', () => {
+  it.each([
+    ['me', 'me'],
+    ['', ''],
+    [42, '42'],
+    [-0, '0'],
+    [1.5, '1.5'],
+    [1e21, '1e+21'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, null],
+    [undefined, null],
+    [{ id: 'me' }, null],
+    [['me'], null],
+    [10n, null],
+  ])('%o gives %o', (value, expected) => {
+    expect(scalarText(value)).toBe(expected);
   });
 });

@@ -70,6 +70,13 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** Text as it is, a number or boolean in its String form; none for anything else. */
+export function scalarText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
 function objectMemberText(value: JsonObject, keys: readonly string[]): string {
   const inner = firstPresent(value, keys);
   return inner === undefined ? textForm(value) : textForm(inner);

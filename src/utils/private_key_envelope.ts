@@ -5,6 +5,7 @@ import { PRIVKEY_DEFAULT_AAD } from '../constants';
 import { aesDecrypt } from './aes';
 import { base64Decode } from './base64';
 import { debugLog, errorText } from './debug_log';
+import { isJsonObject } from './json_read';
 
 export const V2_VERSION_ERROR = 'Unsupported private key envelope version';
 export const V2_KDF_ERROR = 'Unsupported crypto_v2 kdf: argon2id';
@@ -47,10 +48,6 @@ export async function _pbkdf2Sha256(
   return new Uint8Array(bits);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function field(json: Record<string, unknown>, name: string): Uint8Array {
   const value = json[name];
   if (typeof value !== 'string') throw new EnvelopeError(`Envelope field "${name}" is missing`);
@@ -75,7 +72,7 @@ function parseEnvelope(raw: string): Record<string, unknown> {
     // The parser's own message quotes the input; keep it out of the log.
     throw new EnvelopeError('Envelope body is not valid JSON');
   }
-  if (!isObject(json)) throw new EnvelopeError('Envelope body is not a JSON object');
+  if (!isJsonObject(json)) throw new EnvelopeError('Envelope body is not a JSON object');
   return json;
 }
 
@@ -88,7 +85,8 @@ export async function _decryptPrivateKeyV2(raw: string, password: string): Promi
   if (typeof kdfValue !== 'string') throw new EnvelopeError('Envelope field "kdf" is not a text');
   const kdf = kdfValue.toLowerCase();
   const kdfParams = json.kdfParams ?? {};
-  if (!isObject(kdfParams)) throw new EnvelopeError('Envelope field "kdfParams" is not an object');
+  if (!isJsonObject(kdfParams))
+    throw new EnvelopeError('Envelope field "kdfParams" is not an object');
 
   const salt = field(json, 'salt');
   const nonce = field(json, 'nonce');

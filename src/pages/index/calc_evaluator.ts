@@ -134,8 +134,8 @@ export function evaluateExpression(text: string): number {
   return new Parser(tokenize(text)).parse();
 }
 
-const INT64_MAX = (1n << 63n) - 1n;
-const INT64_MIN = -(1n << 63n);
+export const INT64_MAX = (1n << 63n) - 1n;
+export const INT64_MIN = -(1n << 63n);
 
 /**
  * A fraction (or NaN) as the shortest text that reads back as the same double; a whole value as a

@@ -7,7 +7,7 @@ import { PanicWipeService } from '../../services/panic_wipe';
 import { FIRST_RUN_CODE, PANIC_CODE } from '../../constants';
 import { screenshotBlocking, type ScreenshotBlocking } from '../../platform/privacy_screen';
 import { haptics, type HapticFeedback } from '../../platform/haptics';
-import { calculate } from './calc_evaluator';
+import { calculate, INT64_MAX, INT64_MIN } from './calc_evaluator';
 import { CALCULATOR_PALETTES, type CalculatorPalette } from './calculator_palette';
 
 export interface CalculatorRouteDeps {
@@ -44,8 +44,6 @@ export function defaultCalculatorRouteDeps(
 }
 
 const DECIMAL_INT = /^[+-]?\d+$/;
-const INT64_MAX = (1n << 63n) - 1n;
-const INT64_MIN = -(1n << 63n);
 
 /** A decimal text as a signed 64-bit integer; null for anything else. */
 export function parseInt64(text: string | null): bigint | null {
