@@ -5,6 +5,7 @@ import { SecureKeys } from '../../utils/secure_keys';
 import { ServerConfig } from '../../services/server_config';
 import { UserService } from '../../services/user_service';
 import { showSnackbar, type ViewContext } from '../../globals';
+import { isJsonObject } from '../../utils/json_read';
 
 const CODE_LENGTH = 8;
 
@@ -91,10 +92,6 @@ export function defaultActivateDeviceDeps(
     pending: PendingActivation.instance,
     navigate,
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function failureText(error: unknown): string {

@@ -12,6 +12,7 @@ import { AppSettings } from '../../services/app_settings';
 import { packageInfo, type PackageInfo } from '../../platform/package_info';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { postLoginBootstrap } from './post_login_bootstrap';
+import { isJsonObject } from '../../utils/json_read';
 
 export enum AuthState {
   loading = 'loading',
@@ -72,10 +73,6 @@ export function defaultAuthRouteDeps(replace: (location: string) => void): AuthR
     replace,
     canSetUserAgent: typeof document === 'undefined',
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The token a request was really sent with (the client may put the session's own in place). */

@@ -12,6 +12,8 @@ import { showSnackbar, type ViewContext } from '../../globals';
 import { postLoginBootstrap } from './post_login_bootstrap';
 import { AuthDialogHost } from './auth_dialog_host';
 import type { _RegisterResult } from './register_dialog_state';
+import { isJsonObject } from '../../utils/json_read';
+import { jsonValueText as textOf } from './server_message';
 
 export interface LoginDeps {
   client: AxiosInstance;
@@ -41,15 +43,6 @@ export function defaultLoginDeps(replace: (location: string) => void): LoginDeps
     bootstrap: postLoginBootstrap,
     replace,
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON value as text: texts as they are, anything else in its JSON form. */
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The text of a refusal: its "message" when present (even empty), else its "error". */

@@ -3,15 +3,8 @@ import { Observable } from '../../utils/observable';
 import { buildDio } from '../../utils/build_dio';
 import { UserService } from '../../services/user_service';
 import { showSnackbar, type ViewContext } from '../../globals';
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON value as text: texts as they are, anything else in its JSON form. */
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+import { isJsonObject } from '../../utils/json_read';
+import { jsonValueText as textOf } from './server_message';
 
 const HANDLE_RULE = /^[a-zA-Z0-9_]+$/;
 const DEBOUNCE_MS = 600;
