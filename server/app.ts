@@ -15,6 +15,8 @@ import * as chats from './routes/chats';
 import * as push from './routes/push';
 import * as registration from './routes/registration';
 import * as deviceLink from './routes/device_link';
+import * as files from './routes/files';
+import * as announcements from './routes/announcements';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -47,7 +49,16 @@ export interface StandIn {
   ctx: ServerContext;
 }
 
-const routeModules = [authSession, login, chats, push, registration, deviceLink];
+const routeModules = [
+  authSession,
+  login,
+  chats,
+  push,
+  registration,
+  deviceLink,
+  announcements,
+  files,
+];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
   const settings: ServerSettings = {

@@ -29,6 +29,10 @@ export interface ServerChat {
   chatKeyId: string;
   /** Key id → member id → that key wrapped for the member, exactly as a client posted it. */
   keys: Map<string, Map<string, string>>;
+  /** The last message in the chat-list form, its text as the sender's client encrypted it. */
+  lastMessage?: Record<string, unknown> | null;
+  /** Member id → messages that member has not read. */
+  unread?: Map<string, number>;
 }
 
 export interface SeededAccount {

@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import { createChat, type NewChat } from './routes/chats';
+import { createChat, recordChatMessage, type NewChat } from './routes/chats';
+import {
+  addAnnouncement,
+  announcementObject,
+  type ServerAnnouncement,
+} from './routes/announcements';
 import { pushTokenRecords } from './routes/push';
-import { emitToUser } from './realtime';
+import { emitToUser, emitToUsers } from './realtime';
 import { createLinkCode } from './routes/device_link';
 
 /** Helpers that exist only in test mode, under TEST_PREFIX. */
@@ -24,6 +29,28 @@ export function registerTestHelpers(app: FastifyInstance, ctx: ServerContext): v
     const chat = createChat(ctx.store, request.body);
     return { id: chat.id, chatKeyId: chat.chatKeyId };
   });
+  // A new last message of a chat, as sending one would record it.
+  app.post<{ Body: { chatId?: string; message?: Record<string, unknown> } }>(
+    '/chats/message',
+    async (request, reply) => {
+      const chat = ctx.store.chats.get(String(request.body?.chatId ?? ''));
+      const message = request.body?.message;
+      if (!chat || typeof message !== 'object' || message === null)
+        return reply.code(404).send({ message: 'Unknown chat' });
+      recordChatMessage(ctx, chat, message);
+      return { ok: true };
+    },
+  );
+  // An announcement; with "userIds" only those users hear of it and list it.
+  app.post<{ Body: Partial<Omit<ServerAnnouncement, '_id'>> & { emit?: boolean } }>(
+    '/announcements',
+    async (request) => {
+      const announcement = addAnnouncement(ctx.store, request.body ?? {});
+      if (request.body?.emit && announcement.userIds)
+        emitToUsers(ctx, announcement.userIds, 'announcement', announcementObject(announcement));
+      return { id: announcement._id };
+    },
+  );
   // The push tokens registered so far, optionally of one user.
   app.get('/push-tokens', async (request) => {
     const { userId } = request.query as { userId?: string };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
+import { emitToUsers } from '../realtime';
 import type { ServerChat, ServerStore } from '../store';
 
 export interface NewChat {
@@ -9,6 +10,10 @@ export interface NewChat {
   members: string[];
   /** Key id → member id → wrapped key; the last key id is the current one. */
   keys: Record<string, Record<string, string>>;
+  /** The last message in the chat-list form ("senderId", "text", "date", ...). */
+  lastMessage?: Record<string, unknown> | null;
+  /** Member id → unread messages. */
+  unread?: Record<string, number>;
 }
 
 /** Adds a chat with its members and their wrapped keys. */
@@ -25,12 +30,85 @@ export function createChat(store: ServerStore, input: NewChat): ServerChat {
     members: [...input.members],
     chatKeyId: [...keys.keys()].at(-1) ?? '',
     keys,
+    lastMessage: input.lastMessage ?? null,
+    unread: new Map(Object.entries(input.unread ?? {})),
   };
   store.chats.set(chat.id, chat);
   return chat;
 }
 
+/** One chat as `userId` sees it in GET "/chats/get". */
+export function chatListElement(
+  store: ServerStore,
+  chat: ServerChat,
+  userId: string,
+): Record<string, unknown> {
+  const opponentId = chat.isGroup ? null : (chat.members.find((id) => id !== userId) ?? null);
+  const opponent = opponentId ? store.users.get(opponentId) : undefined;
+  const name = chat.isGroup || !opponent ? chat.name : opponent.name || opponent.username;
+  return {
+    id: chat.id,
+    name,
+    isGroup: chat.isGroup,
+    opponentId,
+    avatar: chat.isGroup ? null : (opponent?.avatar ?? null),
+    protocol: chat.protocol,
+    chatKeyId: chat.chatKeyId,
+    encryptKey: chat.keys.get(chat.chatKeyId)?.get(userId) ?? '',
+    unreadCount: chat.unread?.get(userId) ?? 0,
+    lastMessage: chat.lastMessage ?? null,
+  };
+}
+
+/**
+ * A new last message of a chat: every member but the sender has one more unread message, and
+ * each member's chat list hears of it.
+ */
+export function recordChatMessage(
+  ctx: ServerContext,
+  chat: ServerChat,
+  message: Record<string, unknown>,
+): void {
+  chat.lastMessage = message;
+  const senderId = typeof message.senderId === 'string' ? message.senderId : '';
+  const unread = (chat.unread ??= new Map());
+  for (const member of chat.members) {
+    if (member !== senderId) unread.set(member, (unread.get(member) ?? 0) + 1);
+  }
+  emitToUsers(ctx, chat.members, 'chatListMessage', { type: 'create', id: chat.id, message });
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/chats/get', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    const userId = authed.user.id;
+    return [...ctx.store.chats.values()]
+      .filter((chat) => chat.members.includes(userId))
+      .map((chat) => chatListElement(ctx.store, chat, userId));
+  });
+
+  // A private chat goes for both sides; leaving a group removes only the caller.
+  app.delete<{ Params: { chatId: string } }>('/chats/get/:chatId', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    const userId = authed.user.id;
+    const chat = ctx.store.chats.get(request.params.chatId);
+    if (!chat || !chat.members.includes(userId)) {
+      return reply.code(404).send({ message: 'Чат не найден' });
+    }
+    const told = chat.isGroup ? [userId] : [...chat.members];
+    if (chat.isGroup) {
+      chat.members = chat.members.filter((id) => id !== userId);
+      chat.unread?.delete(userId);
+      if (chat.members.length === 0) ctx.store.chats.delete(chat.id);
+    } else {
+      ctx.store.chats.delete(chat.id);
+    }
+    emitToUsers(ctx, told, 'chatList', { type: 'delete', id: chat.id });
+    return { success: true };
+  });
+
   app.get<{ Params: { chatId: string; keyId: string } }>(
     '/chats/get/:chatId/keys/get/:keyId',
     async (request, reply) => {

@@ -1,6 +1,168 @@
+import type { ChatData } from '../classes/chat_data';
+import { joinPath, transferFiles } from '../platform/files';
+import { debugLog, errorText } from '../utils/debug_log';
+import {
+  FileUploadMessage,
+  FileUploadMessageType,
+  INITIAL_PROGRESS,
+} from '../utils/file_transfer_message';
+import { baseName } from '../utils/local_file_name';
 import { Observable } from '../utils/observable';
+import { startUploadWorker, type ReceivePort } from '../utils/transfer_runner';
+import { uuidV4 } from '../utils/uuid';
+import { ServerConfig } from './server_config';
+import { refusalText, showTransferMessage, signOutAfterTransfer } from './transfer_feedback';
+import { LocalFileRegistry } from './local_file_registry';
+import { UserService } from './user_service';
 
-/** Running file uploads. Minimal until encrypted uploads are built. */
+/** A file as a picker, the camera or the recorder hands it over. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  path?: string | null;
+  stream?: AsyncIterable<Uint8Array> | null;
+  bytes?: Uint8Array | null;
+}
+
+/** One running upload; only its status changes. */
+export class UploadFile {
+  constructor(
+    readonly chatId: string,
+    readonly id: string,
+    readonly fileName: string,
+    readonly fileSize: number,
+    public status: string = INITIAL_PROGRESS,
+  ) {}
+
+  getStatus(): string {
+    return this.status;
+  }
+}
+
+const REFUSALS = {
+  '403': 'Ошибка отправки: нет доступа',
+  '404': 'Ошибка отправки: чат не найден',
+  other: 'Ошибка отправки файла',
+};
+
+/** A picked name as one file name inside the temporary folder. */
+function temporaryName(name: string): string {
+  const base = baseName(name);
+  return base === '' || base === '.' || base === '..' ? 'upload.bin' : base;
+}
+
+/** Running file uploads, in start order. */
 export class UploadService extends Observable {
   static readonly instance = new UploadService();
+
+  uploads: UploadFile[] = [];
+
+  private constructor() {
+    super();
+  }
+
+  /** Starts the upload; its outcome arrives later through `uploads` and the messages shown. */
+  async uploadFile(
+    chat: Pick<ChatData, 'id' | 'chatKeyId' | 'key'>,
+    file: PickedFile,
+    isVoice: boolean,
+  ): Promise<void> {
+    const id = uuidV4();
+    const files = transferFiles();
+    try {
+      let filePath = file.path ?? '';
+      if (filePath === '') {
+        const source = file.stream ?? file.bytes;
+        if (!source) {
+          debugLog(`[Upload] No path or stream for file: ${file.name}`);
+          showTransferMessage('Не удалось открыть файл');
+          return;
+        }
+        // A folder per upload: two picks of one name never share a temporary copy.
+        filePath = joinPath(joinPath(await files.tempDir(), id), temporaryName(file.name));
+        const sink = await files.create(filePath);
+        try {
+          if (source instanceof Uint8Array) await sink.write(source);
+          else for await (const chunk of source) await sink.write(chunk);
+          await sink.close();
+        } catch (error) {
+          await sink.abort();
+          throw error;
+        }
+      }
+      const cacheDirPath = await files.cacheDir();
+      const token = UserService.instance.token;
+      if (!token) throw new Error('no access token');
+      const entry = new UploadFile(chat.id, id, file.name, file.size);
+      this.uploads.push(entry);
+      this._start(entry, isVoice, {
+        token,
+        chatId: chat.id,
+        chatKeyId: chat.chatKeyId,
+        chatKey: chat.key,
+        filePath,
+        isVoice,
+        cacheDirPath,
+        apiBase: ServerConfig.apiBase,
+        rootToken: files.kind,
+      });
+    } catch (error) {
+      debugLog(`[Upload] start failed: ${errorText(error)}`);
+      this._remove(id);
+      showTransferMessage('Ошибка загрузки файла');
+    }
+  }
+
+  private _start(
+    entry: UploadFile,
+    isVoice: boolean,
+    start: Parameters<typeof startUploadWorker>[0],
+  ): void {
+    let port: ReceivePort | null = null;
+    let closed = false;
+    const finish = (): void => {
+      closed = true;
+      port?.close();
+    };
+    port = startUploadWorker(start, (raw) => {
+      if (closed) return;
+      let message: FileUploadMessage;
+      try {
+        message = FileUploadMessage.fromJson(raw);
+      } catch {
+        // An unreadable report ends the upload rather than leaving it running for ever.
+        message = new FileUploadMessage(FileUploadMessageType.error);
+      }
+      try {
+        if (message.type === FileUploadMessageType.progress) {
+          const current = this.uploads.find((u) => u.id === entry.id);
+          if (current && message.message !== null) current.status = message.message;
+        } else if (message.type === FileUploadMessageType.error) {
+          finish();
+          this._remove(entry.id);
+          if (message.message === '401') {
+            signOutAfterTransfer();
+          } else {
+            const text = refusalText(message.message, REFUSALS);
+            if (text !== null) showTransferMessage(text);
+          }
+        } else {
+          finish();
+          this._remove(entry.id);
+          const { fileId, localPath } = message;
+          if (fileId && localPath && fileId.trim() !== '' && localPath.trim() !== '') {
+            LocalFileRegistry.instance.register(fileId, localPath);
+          }
+          if (!isVoice) showTransferMessage('Файл успешно отправлен');
+        }
+      } finally {
+        this.notifyListeners();
+      }
+    });
+    if (closed) port.close();
+  }
+
+  private _remove(id: string): void {
+    this.uploads = this.uploads.filter((u) => u.id !== id);
+  }
 }

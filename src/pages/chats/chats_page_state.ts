@@ -1,0 +1,704 @@
+import { isAxiosError, type AxiosInstance } from 'axios';
+import { format } from 'date-fns';
+import { ru } from 'date-fns/locale';
+import { ChatList, LastMessage } from '../../classes/chat_list';
+import { showSnackbar, type ViewContext } from '../../globals';
+import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
+import { ChatPrefsService } from '../../services/chat_prefs_service';
+import type { ChatListState } from '../../services/chat_list_state';
+import { ContactAliasService } from '../../services/contact_alias_service';
+import { NotificationService } from '../../services/notification_service';
+import {
+  CallMediaType,
+  CallState,
+  RealtimeCallService,
+} from '../../services/realtime_call_service';
+import { SocketService } from '../../services/socket_service';
+import { userLogout } from '../../services/user_logout';
+import { UserService } from '../../services/user_service';
+import { buildDio } from '../../utils/build_dio';
+import { debugLog, errorText, logRejection } from '../../utils/debug_log';
+import { isJsonObject, member, textForm } from '../../utils/json_read';
+import { Observable } from '../../utils/observable';
+import { pathSegment } from '../../utils/path_segment';
+
+const PRESENCE_INTERVAL_MS = 10_000;
+const DEDUP_WINDOW_MS = 180_000;
+const RESUME_MIN_PAUSE_MS = 3_000;
+const RESUME_STALE_MS = 120_000;
+const DAY_MS = 86_400_000;
+
+export const AI_CHAT_ID = 'service:ai';
+export const NEWS_CHAT_ID = 'service:news';
+const FIXED_PREFIX = 'service:';
+
+export type SocketLike = Pick<
+  SocketService,
+  | 'subscribe'
+  | 'unsubscribe'
+  | 'requestPresenceSync'
+  | 'isUserOnline'
+  | 'setActiveChatId'
+  | 'reconnectNow'
+  | 'activeChatId'
+>;
+
+export type CallLike = Pick<
+  RealtimeCallService,
+  'state' | 'chatId' | 'peerId' | 'peerName' | 'mediaType' | 'durationSeconds'
+>;
+
+export interface ChatsPageDeps {
+  client: AxiosInstance;
+  user: Pick<UserService, 'id' | 'moderator' | 'admin' | 'superAdmin'>;
+  socket: SocketLike;
+  chatListState: ChatListState;
+  notifications: Pick<NotificationService, 'clearAll'>;
+  aliases: Pick<ContactAliasService, 'addListener' | 'removeListener' | 'getAlias' | 'resolveName'>;
+  prefs: Pick<ChatPrefsService, 'isPinned' | 'isMuted' | 'togglePin' | 'toggleMute' | 'getDraft'>;
+  calls: CallLike;
+  lifecycle: AppLifecycle;
+  router: { go(location: string): void; push(location: string): void };
+  logout: () => Promise<void>;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  showMessage: (context: ViewContext, message: string) => void;
+}
+
+/** An announcement dialog waiting on screen. */
+export interface ShownAnnouncement {
+  id: string;
+  title: string;
+  message: string;
+}
+
+export interface ContextMenuRequest {
+  chatId: string;
+  isGroup: boolean;
+  x: number;
+  y: number;
+}
+
+export type ContextMenuChoice = 'pin' | 'mute' | 'delete';
+
+export type ReadyPhase = 'running' | 'true' | 'false';
+
+function fixedEntry(id: string, name: string): ChatList {
+  return new ChatList({
+    id,
+    name,
+    isGroup: true,
+    opponentId: null,
+    avatar: null,
+    protocol: 'legacy',
+    chatKeyId: '',
+    encryptKey: '',
+    lastMessage: null,
+    autoDelete: null,
+    unreadCount: 0,
+  });
+}
+
+export function isFixedEntry(chat: ChatList): boolean {
+  return chat.id.startsWith(FIXED_PREFIX);
+}
+
+/** Text of a payload member, none when absent or null. */
+function presentText(object: Record<string, unknown>, key: string): string | null {
+  const value = member(object, key);
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The chat list's state: load, realtime updates, presence, announcements, rows and menus. */
+export class _ChatsPageState extends Observable implements ViewContext {
+  readonly apiClient: AxiosInstance;
+  readonly isModerator: boolean;
+  readonly isAdmin: boolean;
+  chatListSubscriptionId: string | null = null;
+  chatListMessageSubscriptionId: string | null = null;
+  updateChatKeySubscriptionId: string | null = null;
+  announcementSubscriptionId: string | null = null;
+  userOnlineSubscriptionId: string | null = null;
+  userOfflineSubscriptionId: string | null = null;
+  onlineUsersSubscriptionId: string | null = null;
+  socketService: SocketLike | null = null;
+  chatListState: ChatListState | null = null;
+  readonly onlineOpponentIds = new Set<string>();
+  readonly recentMessageKeys = new Map<string, number>();
+  presenceTimer: ReturnType<typeof setInterval> | null = null;
+  _ready: Promise<boolean> = Promise.resolve(false);
+  _toggleFab: (() => void) | null = null;
+  readonly shownAnnouncementIds = new Set<string>();
+  lastFetchAt: number | null = null;
+  pausedAt: number | null = null;
+  wasPaused = false;
+  searchController = '';
+  searchQuery = '';
+  isSearching = false;
+
+  mounted = false;
+  readyPhase: ReadyPhase = 'running';
+  /** Announcement dialogs open now, the last on top. */
+  announcements: ShownAnnouncement[] = [];
+  contextMenu: ContextMenuRequest | null = null;
+  deleteConfirmChatId: string | null = null;
+
+  private readonly deps: ChatsPageDeps;
+  private unlistenLifecycle: (() => void) | null = null;
+  private readonly onAliasChanged = () => this._onAliasChanged();
+
+  constructor(deps: Partial<ChatsPageDeps> & Pick<ChatsPageDeps, 'chatListState' | 'router'>) {
+    super();
+    this.deps = {
+      client: deps.client ?? buildDio(),
+      user: deps.user ?? UserService.instance,
+      socket: deps.socket ?? SocketService.instance,
+      chatListState: deps.chatListState,
+      notifications: deps.notifications ?? NotificationService.instance,
+      aliases: deps.aliases ?? ContactAliasService.instance,
+      prefs: deps.prefs ?? ChatPrefsService.instance,
+      calls: deps.calls ?? RealtimeCallService.instance,
+      lifecycle: deps.lifecycle ?? appLifecycle(),
+      router: deps.router,
+      logout: deps.logout ?? userLogout,
+      now: deps.now ?? (() => Date.now()),
+      showMessage: deps.showMessage ?? showSnackbar,
+    };
+    this.apiClient = this.deps.client;
+    this.isModerator = this.deps.user.moderator === true;
+    this.isAdmin = this.deps.user.admin === true;
+  }
+
+  // ---- life of the screen ----
+
+  initState(): void {
+    this.mounted = true;
+    this.unlistenLifecycle = this.deps.lifecycle.addListener((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
+    this.deps.socket.setActiveChatId(null);
+    this._setReady(this._fetchChats());
+    this.deps.notifications.clearAll().catch(logRejection('[Chats] clear notifications: '));
+    this.deps.aliases.addListener(this.onAliasChanged);
+  }
+
+  /** Before the first build and before each rebuild after a chat-list or theme change. */
+  didChangeDependencies(): void {
+    if (!this.mounted) return;
+    if (this.socketService === null) {
+      const socket = this.deps.socket;
+      this.socketService = socket;
+      this.chatListSubscriptionId = socket.subscribe('chatList', (p) => this._chatsListHandler(p));
+      this.chatListMessageSubscriptionId = socket.subscribe('chatListMessage', (p) =>
+        this._chatMessageHandler(p),
+      );
+      this.updateChatKeySubscriptionId = socket.subscribe('updateChatKey', (p) =>
+        this._updateChatKeyHandler(p),
+      );
+      this.announcementSubscriptionId = socket.subscribe('announcement', (p) =>
+        this._handleAnnouncement(p),
+      );
+      this.userOnlineSubscriptionId = socket.subscribe('userOnline', (p) => {
+        const id = isJsonObject(p) ? presentText(p, 'userId') : null;
+        if (id === null || !this.mounted) return;
+        this.onlineOpponentIds.add(id);
+        this._rebuild();
+      });
+      this.userOfflineSubscriptionId = socket.subscribe('userOffline', (p) => {
+        const id = isJsonObject(p) ? presentText(p, 'userId') : null;
+        if (id === null || !this.mounted) return;
+        this.onlineOpponentIds.delete(id);
+        this._rebuild();
+      });
+      this.onlineUsersSubscriptionId = socket.subscribe('onlineUsers', (p) => {
+        if (!this.mounted) return;
+        const ids = isJsonObject(p) ? member(p, 'userIds') : undefined;
+        this.onlineOpponentIds.clear();
+        if (Array.isArray(ids)) for (const id of ids) this.onlineOpponentIds.add(textForm(id));
+        this._rebuild();
+      });
+      this.presenceTimer ??= setInterval(() => this._refreshOnlineSnapshot(), PRESENCE_INTERVAL_MS);
+    }
+    this.chatListState ??= this.deps.chatListState;
+    this._refreshOnlineSnapshot();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unlistenLifecycle?.();
+    this.unlistenLifecycle = null;
+    this.deps.aliases.removeListener(this.onAliasChanged);
+    if (this.presenceTimer !== null) clearInterval(this.presenceTimer);
+    this.presenceTimer = null;
+    const socket = this.socketService;
+    for (const id of [
+      this.chatListSubscriptionId,
+      this.chatListMessageSubscriptionId,
+      this.updateChatKeySubscriptionId,
+      this.announcementSubscriptionId,
+      this.userOnlineSubscriptionId,
+      this.userOfflineSubscriptionId,
+      this.onlineUsersSubscriptionId,
+    ]) {
+      if (id !== null) socket?.unsubscribe(id);
+    }
+    this.chatListSubscriptionId = null;
+    this.chatListMessageSubscriptionId = null;
+    this.updateChatKeySubscriptionId = null;
+    this.announcementSubscriptionId = null;
+    this.userOnlineSubscriptionId = null;
+    this.userOfflineSubscriptionId = null;
+    this.onlineUsersSubscriptionId = null;
+    this.socketService = null;
+    this.searchController = '';
+  }
+
+  private get state(): ChatListState {
+    return this.chatListState ?? this.deps.chatListState;
+  }
+
+  private _rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  private _setReady(ready: Promise<boolean>): void {
+    this._ready = ready;
+    this.readyPhase = 'running';
+    ready.then((ok) => {
+      if (this._ready !== ready) return;
+      this.readyPhase = ok ? 'true' : 'false';
+      this._rebuild();
+    }, logRejection('[Chats] load: '));
+  }
+
+  _onAliasChanged(): void {
+    this._rebuild();
+  }
+
+  // ---- loading ----
+
+  async _fetchChats(): Promise<boolean> {
+    try {
+      const response = await this.apiClient.get<unknown>('/chats/get');
+      // A load that outlived its screen (a logout went to "/") must not refill the list.
+      if (!this.mounted) return false;
+      const body: unknown = response.data;
+      if (!Array.isArray(body)) throw new Error('chat list answer is not a list');
+      const chats: ChatList[] = [];
+      for (const element of body) {
+        try {
+          chats.push(ChatList.fromJson(element));
+        } catch (error) {
+          debugLog(`[Chats] chat skipped: ${errorText(error)}`);
+        }
+      }
+      await this.state.setChats(chats);
+      await this._fetchAnnouncements();
+      this.lastFetchAt = this.deps.now();
+      return true;
+    } catch (error) {
+      if (!this.mounted) return false;
+      if (isAxiosError(error)) {
+        const status = error.response?.status;
+        if (status === 401) {
+          await this.deps.logout();
+          if (this.mounted) this.deps.router.go('/');
+        } else if (status === 500) {
+          this.deps.showMessage(this, 'Ошибка сервера');
+        } else {
+          this.deps.showMessage(this, 'Ошибка загрузки чатов');
+        }
+      } else {
+        debugLog(`[Chats] load failed: ${errorText(error)}`);
+      }
+      return false;
+    }
+  }
+
+  async _fetchAnnouncements(): Promise<void> {
+    try {
+      const response = await this.apiClient.get<unknown>('/announcements/active');
+      const body: unknown = response.data;
+      if (!Array.isArray(body)) return;
+      for (const element of body) {
+        if (isJsonObject(element)) this._showAnnouncementDialog(element);
+      }
+    } catch (error) {
+      debugLog(`[Chats] announcements not loaded: ${errorText(error)}`);
+    }
+  }
+
+  // ---- realtime ----
+
+  _chatsListHandler(payload: unknown): void {
+    if (!isJsonObject(payload)) return;
+    const type = member(payload, 'type');
+    if (type === 'create' || type === 'update') {
+      const chat = ChatList.fromJson(member(payload, 'chat'));
+      this.state.updateAndMakeFirst(chat).catch(logRejection('[Chats] chat update: '));
+      this._rebuild();
+    } else if (type === 'delete') {
+      const id = member(payload, 'id');
+      if (typeof id !== 'string') throw new Error('"chatList" delete without a text id');
+      this.state.removeChatById(id);
+      this._rebuild();
+    }
+  }
+
+  _chatMessageHandler(payload: unknown): void {
+    if (!isJsonObject(payload)) return;
+    const type = member(payload, 'type');
+    if (type !== 'create' && type !== 'delete') return;
+    const chatId = textForm(member(payload, 'id'));
+    const chat = this.state.getChatById(chatId);
+    if (!chat) {
+      this._fetchChats().catch(logRejection('[Chats] reload: '));
+      return;
+    }
+    // JSON null is meaningful here: the chat has no messages left.
+    const raw = Object.hasOwn(payload, 'message') ? payload.message : undefined;
+    if (type === 'delete') {
+      if (raw === null) {
+        chat.lastMessage = null;
+      } else {
+        const message = LastMessage.fromJson(raw);
+        if (chat.lastMessage && message.date.getTime() < chat.lastMessage.date.getTime()) return;
+        chat.lastMessage = message;
+      }
+      this.state.decryptLastMessage(chat).catch(logRejection('[Chats] preview refresh: '));
+      return;
+    }
+    const message = LastMessage.fromJson(raw);
+    const messageId = isJsonObject(raw) ? this.messageIdOf(raw) : '';
+    if (messageId !== '') {
+      const now = this.deps.now();
+      for (const [key, seenAt] of this.recentMessageKeys) {
+        if (now - seenAt > DEDUP_WINDOW_MS) this.recentMessageKeys.delete(key);
+      }
+      const key = `${chatId}:${messageId}`;
+      if (this.recentMessageKeys.has(key)) return;
+      this.recentMessageKeys.set(key, now);
+    }
+    if (chat.lastMessage && message.date.getTime() < chat.lastMessage.date.getTime()) return;
+    chat.lastMessage = message;
+    const userId = this.deps.user.id;
+    const own = !!userId && userId === message.senderId;
+    const activeChatId = this.deps.socket.activeChatId;
+    const active = !!activeChatId && activeChatId === chatId;
+    if (!own && !active) chat.unreadCount += 1;
+    this.state.updateAndMakeFirst(chat).catch(logRejection('[Chats] chat update: '));
+  }
+
+  private messageIdOf(message: Record<string, unknown>): string {
+    for (const key of ['id', '_id']) {
+      const value = member(message, key);
+      const text = value === undefined || value === null ? '' : textForm(value).trim();
+      if (text !== '') return text;
+    }
+    return '';
+  }
+
+  _updateChatKeyHandler(payload: unknown): void {
+    if (!isJsonObject(payload)) return;
+    const id = member(payload, 'id');
+    const chatKeyId = member(payload, 'chatKeyId');
+    const key = member(payload, 'encryptKey');
+    if (typeof id !== 'string' || typeof chatKeyId !== 'string' || typeof key !== 'string') return;
+    this.state.updateChatKey(id, chatKeyId, key).catch(logRejection('[Chats] chat key update: '));
+  }
+
+  _handleAnnouncement(payload: unknown): void {
+    if (isJsonObject(payload)) this._showAnnouncementDialog(payload);
+  }
+
+  _showAnnouncementDialog(a: Record<string, unknown>): void {
+    const id = presentText(a, '_id');
+    if (id === null || id === '' || this.shownAnnouncementIds.has(id)) return;
+    const title = (presentText(a, 'title') ?? '').trim();
+    const message = (presentText(a, 'message') ?? '').trim();
+    if (title === '' || message === '') return;
+    const audience = presentText(a, 'audience') ?? 'all';
+    if (member(a, 'isActive') !== true) return;
+    if (!this._canShowAnnouncementForRole(audience)) return;
+    this.shownAnnouncementIds.add(id);
+    if (!this.mounted) return;
+    this.announcements = [...this.announcements, { id, title, message }];
+    this._rebuild();
+  }
+
+  closeAnnouncement(id: string): void {
+    this.announcements = this.announcements.filter((a) => a.id !== id);
+    this._rebuild();
+  }
+
+  _canShowAnnouncementForRole(audience: string): boolean {
+    const superAdmin = this.deps.user.superAdmin === true;
+    const admin = this.isAdmin;
+    const moderator = this.isModerator;
+    switch (audience) {
+      case 'all':
+        return true;
+      case 'admins':
+        return admin || superAdmin;
+      case 'moderators':
+        return moderator || admin || superAdmin;
+      case 'users':
+        return !moderator && !admin && !superAdmin;
+      default:
+        return false;
+    }
+  }
+
+  _refreshOnlineSnapshot(): void {
+    const socket = this.socketService;
+    const state = this.chatListState;
+    if (!socket || !state) return;
+    socket.requestPresenceSync();
+    const online = new Set<string>();
+    for (const chat of state.chats) {
+      const id = chat.opponentId;
+      if (id && socket.isUserOnline(id)) online.add(id);
+    }
+    const same =
+      online.size === this.onlineOpponentIds.size &&
+      [...online].every((id) => this.onlineOpponentIds.has(id));
+    if (same || !this.mounted) return;
+    this.onlineOpponentIds.clear();
+    for (const id of online) this.onlineOpponentIds.add(id);
+    this._rebuild();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused' || state === 'detached') {
+      this.wasPaused = true;
+      this.pausedAt = this.deps.now();
+    } else if (state === 'resumed' && this.mounted) {
+      this.socketService?.reconnectNow();
+      this._refreshOnlineSnapshot();
+      if (this._shouldReloadChatsOnResume()) {
+        this._setReady(this._fetchChats());
+        this._rebuild();
+      }
+      this.wasPaused = false;
+    }
+  }
+
+  _shouldReloadChatsOnResume(): boolean {
+    const now = this.deps.now();
+    if (!this.wasPaused) return false;
+    if (this.pausedAt === null) return true;
+    if (now - this.pausedAt < RESUME_MIN_PAUSE_MS) return false;
+    if (this.lastFetchAt === null) return true;
+    return now - this.lastFetchAt >= RESUME_STALE_MS;
+  }
+
+  // ---- what the rows show ----
+
+  _filteredChats(chats: readonly ChatList[]): ChatList[] {
+    let list = [fixedEntry(AI_CHAT_ID, 'Зинтар (AI)'), fixedEntry(NEWS_CHAT_ID, 'Новости РФ')];
+    list.push(...chats);
+    if (this.searchQuery !== '') {
+      const q = this.searchQuery.toLowerCase();
+      list = list.filter(
+        (chat) =>
+          chat.name.toLowerCase().includes(q) ||
+          this._getChatSubtitleText(chat).toLowerCase().includes(q),
+      );
+    }
+    const prefs = this.deps.prefs;
+    const rank = (chat: ChatList) => (isFixedEntry(chat) ? 0 : prefs.isPinned(chat.id) ? 1 : 2);
+    const time = (chat: ChatList) => chat.lastMessage?.date.getTime() ?? 0;
+    return list
+      .map((chat, index) => ({ chat, index, rank: rank(chat), time: time(chat) }))
+      .sort((a, b) => a.rank - b.rank || b.time - a.time || a.index - b.index)
+      .map((entry) => entry.chat);
+  }
+
+  _getChatSubtitleText(chat: ChatList): string {
+    const draft = this.deps.prefs.getDraft(chat.id).trim();
+    if (draft !== '') return `Черновик: ${draft.replace(/\r\n|\r|\n/g, ' ').trim()}`;
+    const m = chat.lastMessage;
+    if (!m) return '';
+    const userId = this.deps.user.id;
+    let prefix = '';
+    if (userId && userId === m.senderId) {
+      prefix = 'Вы: ';
+    } else if (chat.isGroup && m.senderName !== '') {
+      const alias = this.deps.aliases.getAlias(m.senderId);
+      prefix = `${alias ? alias : m.senderName}: `;
+    }
+    let body = m.text ?? '';
+    if (body === '') {
+      if (m.file === null) body = '';
+      else if (m.isVoice === true) body = 'Голосовое сообщение';
+      else if (m.isImage === true) body = m.fileName ? `Фото • ${m.fileName}` : 'Фото';
+      else body = m.fileName ? `Файл • ${m.fileName}` : 'Файл';
+    }
+    return body === '' ? prefix.trimEnd() : prefix + body;
+  }
+
+  _formatChatTime(t: Date): string {
+    const now = new Date(this.deps.now());
+    const hm = format(t, 'HH:mm', { locale: ru });
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const yesterday = today - DAY_MS;
+    const day = new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+    if (day === today) return `Сегодня, ${hm}`;
+    if (day === yesterday) return `Вчера, ${hm}`;
+    if (t.getFullYear() === now.getFullYear())
+      return `${format(t, 'd MMM', { locale: ru })}, ${hm}`;
+    return `${format(t, 'dd.MM.yy', { locale: ru })}, ${hm}`;
+  }
+
+  /** Shown name of a row: the contact alias of a private chat's peer, else the chat name. */
+  shownName(chat: ChatList): string {
+    if (!chat.isGroup && chat.opponentId) {
+      return this.deps.aliases.resolveName(chat.opponentId, chat.name);
+    }
+    return chat.name;
+  }
+
+  isOnline(chat: ChatList): boolean {
+    return !chat.isGroup && !!chat.opponentId && this.onlineOpponentIds.has(chat.opponentId);
+  }
+
+  isPinned(chatId: string): boolean {
+    return this.deps.prefs.isPinned(chatId);
+  }
+
+  isMuted(chatId: string): boolean {
+    return this.deps.prefs.isMuted(chatId);
+  }
+
+  // ---- what the user does ----
+
+  openEntry(chat: ChatList): void {
+    if (isFixedEntry(chat)) {
+      this.deps.router.push(chat.id === AI_CHAT_ID ? '/ai' : '/news');
+      return;
+    }
+    this.deps.socket.setActiveChatId(chat.id);
+    if (chat.unreadCount > 0) {
+      chat.unreadCount = 0;
+      this.state.notifyListeners();
+    }
+    this.deps.router.push(`/chat/${encodeURIComponent(chat.id)}`);
+  }
+
+  push(location: string): void {
+    this.deps.router.push(location);
+  }
+
+  startSearch(): void {
+    this.isSearching = true;
+    this.searchQuery = '';
+    this._rebuild();
+  }
+
+  endSearch(): void {
+    this.isSearching = false;
+    this.searchQuery = '';
+    this.searchController = '';
+    this._rebuild();
+  }
+
+  setSearchText(text: string): void {
+    this.searchController = text;
+    this.searchQuery = text.trim();
+    this._rebuild();
+  }
+
+  clearSearch(): void {
+    this.searchQuery = '';
+    this.searchController = '';
+    this._rebuild();
+  }
+
+  /** Long press or secondary tap on a chat row; fixed entries have no menu. */
+  _chatContextMenu(x: number, y: number, chatId: string, isGroup: boolean): void {
+    if (chatId.startsWith(FIXED_PREFIX)) return;
+    this.contextMenu = { chatId, isGroup, x, y };
+    this._rebuild();
+  }
+
+  /** The menu closed with a choice, or dismissed (null). */
+  async chooseMenuEntry(choice: ContextMenuChoice | null): Promise<void> {
+    const request = this.contextMenu;
+    this.contextMenu = null;
+    this._rebuild();
+    if (!request || !this.mounted || choice === null) return;
+    if (choice === 'pin') {
+      await this.deps.prefs.togglePin(request.chatId);
+      this._rebuild();
+    } else if (choice === 'mute') {
+      await this.deps.prefs.toggleMute(request.chatId);
+      this._rebuild();
+    } else {
+      this.deleteConfirmChatId = request.chatId;
+      this._rebuild();
+    }
+  }
+
+  /** The confirmation dialog closed: "Да" (true) or "Нет" (false). */
+  confirmDelete(yes: boolean): void {
+    const chatId = this.deleteConfirmChatId;
+    this.deleteConfirmChatId = null;
+    this._rebuild();
+    if (yes && chatId !== null) this._deletePmChat(chatId).catch(logRejection('[Chats] delete: '));
+  }
+
+  async _deletePmChat(chatId: string): Promise<void> {
+    try {
+      await this.apiClient.delete(`/chats/get/${pathSegment(chatId)}`);
+      if (this.mounted) this.state.removeChatById(chatId);
+    } catch (error) {
+      if (!this.mounted || !isAxiosError(error)) return;
+      const status = error.response?.status;
+      if (status === 401) {
+        await this.deps.logout();
+        if (this.mounted) this.deps.router.go('/');
+        return;
+      }
+      const text =
+        status === 400
+          ? 'Ошибка удаления чата'
+          : status === 404
+            ? 'Чат не найден'
+            : status === 500
+              ? 'Ошибка сервера'
+              : 'Неизвестная ошибка';
+      this.deps.showMessage(this, text);
+    }
+  }
+
+  // ---- the running call ----
+
+  get activeCallShown(): boolean {
+    const s = this.deps.calls;
+    const live =
+      s.state === CallState.calling ||
+      s.state === CallState.ringing ||
+      s.state === CallState.connecting ||
+      s.state === CallState.connected;
+    return live && !!s.chatId && !!s.peerId;
+  }
+
+  get activeCallText(): string {
+    const elapsed = Math.max(0, Math.floor(this.deps.calls.durationSeconds));
+    return `Активный звонок • ${twoDigits(Math.floor(elapsed / 60))}:${twoDigits(elapsed % 60)} • Вернуться`;
+  }
+
+  _openActiveCall(): void {
+    const s = this.deps.calls;
+    const chatId = s.chatId;
+    const peerId = s.peerId;
+    if (!chatId || !peerId) return;
+    const name = encodeURIComponent((s.peerName ?? 'Собеседник').replace(/[%#&]/g, ''));
+    const video = s.mediaType === CallMediaType.video ? '1' : '0';
+    this.deps.router.push(
+      `/call?chatId=${chatId}&peerId=${peerId}&peerName=${name}&video=${video}`,
+    );
+  }
+}

@@ -1,0 +1,333 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64Decode, base64Encode } from '../utils/base64';
+import { joinPath } from './cache_folders';
+import { isNativePlatform } from './native';
+
+export { joinPath };
+
+/** Which implementation a path belongs to; a transfer worker picks the same one by this name. */
+export type TransferFilesKind = 'memory' | 'opfs' | 'native';
+
+/** A file being written; nothing stands under its path until `close` resolves. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Gives up the file; best effort. */
+  abort(): Promise<void>;
+}
+
+/** The files the transfers read and write. Paths are texts made with `joinPath`. */
+export interface TransferFiles {
+  readonly kind: TransferFilesKind;
+  /** The application cache directory. */
+  cacheDir(): Promise<string>;
+  /** The temporary directory. */
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  /** The file in chunks of at most `chunkSize` bytes, read as the consumer pulls. */
+  read(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
+  /** A new file at the path, replacing one standing there; folders are made as needed. */
+  create(path: string): Promise<FileSink>;
+  copy(from: string, to: string): Promise<void>;
+  /** Moves the file, replacing one standing at the target. */
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  if (cut >= 0) return path.slice(0, cut);
+  const colon = path.indexOf(':');
+  return colon >= 0 ? path.slice(0, colon + 1) : '';
+}
+
+type MemoryFailure = 'cacheDir' | 'tempDir' | 'read' | 'create' | 'write' | 'copy' | 'rename';
+
+/** In memory, for tests: files by path, with failures that can be switched on per operation. */
+export class MemoryTransferFiles implements TransferFiles {
+  readonly kind = 'memory' as const;
+  readonly files = new Map<string, Uint8Array>();
+  readonly fail: Partial<Record<MemoryFailure, Error>> = {};
+  /** Every path a sink was created for, in order. */
+  readonly created: string[] = [];
+  /** Sizes of the chunks handed out by `read`. */
+  readonly readChunks: number[] = [];
+
+  constructor(readonly dirs = { cache: '/cache', temp: '/tmp' }) {}
+
+  private check(operation: MemoryFailure): void {
+    const error = this.fail[operation];
+    if (error) throw error;
+  }
+
+  async cacheDir(): Promise<string> {
+    this.check('cacheDir');
+    return this.dirs.cache;
+  }
+
+  async tempDir(): Promise<string> {
+    this.check('tempDir');
+    return this.dirs.temp;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async size(path: string): Promise<number> {
+    return this.file(path).length;
+  }
+
+  async *read(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
+    const bytes = this.file(path);
+    for (let at = 0; at < bytes.length; at += chunkSize) {
+      this.check('read');
+      const chunk = bytes.slice(at, at + chunkSize);
+      this.readChunks.push(chunk.length);
+      yield chunk;
+    }
+  }
+
+  async create(path: string): Promise<FileSink> {
+    this.check('create');
+    this.created.push(path);
+    this.files.set(path, new Uint8Array(0));
+    const append = (chunk: Uint8Array): void => {
+      const before = this.files.get(path) ?? new Uint8Array(0);
+      const after = new Uint8Array(before.length + chunk.length);
+      after.set(before);
+      after.set(chunk, before.length);
+      this.files.set(path, after);
+    };
+    return {
+      write: async (chunk) => {
+        this.check('write');
+        append(chunk);
+      },
+      close: async () => {},
+      abort: async () => {},
+    };
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this.check('copy');
+    this.files.set(to, this.file(from).slice());
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.check('rename');
+    const bytes = this.file(from);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  private file(path: string): Uint8Array {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no file ${path}`);
+    return bytes;
+  }
+}
+
+type OpfsFileHandle = FileSystemFileHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+/** The browser's origin-private file system: "cache/..." and "tmp/..." below its root. */
+export class OpfsTransferFiles implements TransferFiles {
+  readonly kind = 'opfs' as const;
+
+  async cacheDir(): Promise<string> {
+    return 'cache';
+  }
+
+  async tempDir(): Promise<string> {
+    return 'tmp';
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path, false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this.fileHandle(path, false)).getFile()).size;
+  }
+
+  async *read(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    for (let at = 0; at < file.size; at += chunkSize) {
+      yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
+    }
+  }
+
+  async create(path: string): Promise<FileSink> {
+    const handle = await this.fileHandle(path, true);
+    const writable = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort().catch(() => undefined),
+    };
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const file = await (await this.fileHandle(from, false)).getFile();
+    const writable = await (await this.fileHandle(to, true)).createWritable();
+    try {
+      await writable.write(file);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const handle: OpfsFileHandle = await this.fileHandle(from, false);
+    const { dir, name } = await this.locate(to, true);
+    await dir.removeEntry(name).catch(() => undefined);
+    if (handle.move) {
+      await handle.move(dir, name);
+      return;
+    }
+    await this.copy(from, to);
+    await this.remove(from);
+  }
+
+  async remove(path: string): Promise<void> {
+    const { dir, name } = await this.locate(path, false);
+    await dir.removeEntry(name);
+  }
+
+  private async locate(
+    path: string,
+    create: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const parts = path.split('/').filter((p) => p !== '');
+    const name = parts.pop();
+    if (!name || parts.concat(name).some((p) => p === '.' || p === '..')) {
+      throw new Error('not a file path');
+    }
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return { dir, name };
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { dir, name } = await this.locate(path, create);
+    return dir.getFileHandle(name, { create });
+  }
+}
+
+/** The device's folders through the Filesystem plugin; a path is "DIRECTORY:relative/path". */
+export class NativeTransferFiles implements TransferFiles {
+  readonly kind = 'native' as const;
+
+  async cacheDir(): Promise<string> {
+    return `${Directory.Cache}:`;
+  }
+
+  async tempDir(): Promise<string> {
+    return Capacitor.getPlatform() === 'ios' ? `${Directory.Temporary}:` : `${Directory.Cache}:tmp`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await Filesystem.stat(this.locate(path))).type === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await Filesystem.stat(this.locate(path))).size;
+  }
+
+  async *read(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
+    const size = await this.size(path);
+    for (let at = 0; at < size; at += chunkSize) {
+      const { data } = await Filesystem.readFile({
+        ...this.locate(path),
+        offset: at,
+        length: Math.min(chunkSize, size - at),
+      });
+      yield typeof data === 'string'
+        ? base64Decode(data)
+        : new Uint8Array(await data.arrayBuffer());
+    }
+  }
+
+  async create(path: string): Promise<FileSink> {
+    const where = this.locate(path);
+    await Filesystem.writeFile({ ...where, data: '', recursive: true });
+    return {
+      write: (chunk) => Filesystem.appendFile({ ...where, data: base64Encode(chunk) }),
+      close: async () => {},
+      abort: async () => {},
+    };
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = this.locate(from);
+    const target = this.locate(to);
+    await Filesystem.copy({
+      from: source.path,
+      directory: source.directory,
+      to: target.path,
+      toDirectory: target.directory,
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.locate(from);
+    const target = this.locate(to);
+    await Filesystem.deleteFile(target).catch(() => undefined);
+    await Filesystem.rename({
+      from: source.path,
+      directory: source.directory,
+      to: target.path,
+      toDirectory: target.directory,
+    });
+  }
+
+  async remove(path: string): Promise<void> {
+    await Filesystem.deleteFile(this.locate(path));
+  }
+
+  private locate(path: string): { directory: Directory; path: string } {
+    const colon = path.indexOf(':');
+    if (colon < 0) throw new Error('not a device path');
+    return { directory: path.slice(0, colon) as Directory, path: path.slice(colon + 1) };
+  }
+}
+
+let current: TransferFiles | null = null;
+
+function defaultTransferFiles(): TransferFiles {
+  if (isNativePlatform()) return new NativeTransferFiles();
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
+    return new OpfsTransferFiles();
+  }
+  return new MemoryTransferFiles();
+}
+
+/** The files of this process (a transfer worker has its own, of the same kind). */
+export function transferFiles(): TransferFiles {
+  current ??= defaultTransferFiles();
+  return current;
+}
+
+/** Replaces the files of this process (tests); null goes back to the default. */
+export function setTransferFiles(files: TransferFiles | null): void {
+  current = files;
+}

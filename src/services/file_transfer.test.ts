@@ -1,0 +1,504 @@
+import { createDecipheriv, randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChat } from '../../server/routes/chats';
+import { storedFiles, type StoredFile } from '../../server/routes/files';
+import { ChatData } from '../classes/chat_data';
+import { FileData, type Message } from '../classes/message';
+import { navigatorKey, snackbarKey } from '../globals';
+import { MemoryTransferFiles, setTransferFiles } from '../platform/files';
+import { routerConfig } from '../router';
+import { LiveStandIn, type MintedTokens } from '../test/live_stand_in';
+import { oracleKey } from '../test/crypto_oracle';
+import { freshSession, holdTokens } from '../test/session_fixture';
+import { aesGenerateKey } from '../utils/aes';
+import { base64Decode } from '../utils/base64';
+import { DownloadService, type DownloadFile } from './download_service';
+import { LocalFileRegistry } from './local_file_registry';
+import { ServerConfig } from './server_config';
+import { UploadService } from './upload_service';
+import { UserService } from './user_service';
+
+vi.mock('../router', () => import('../test/stub_router'));
+
+const MiB = 1024 * 1024;
+const uploads = UploadService.instance;
+const downloads = DownloadService.instance;
+const registry = LocalFileRegistry.instance;
+
+let live: LiveStandIn;
+let ivan: MintedTokens;
+let files: MemoryTransferFiles;
+let messages: { text: string; ms: number }[];
+let chat: ChatData;
+
+function newChat(members: string[]): ChatData {
+  const created = createChat(live.standIn.ctx.store, {
+    members,
+    keys: { k1: Object.fromEntries(members.map((m) => [m, 'wrapped'])) },
+  });
+  return new ChatData({
+    id: created.id,
+    name: '',
+    isGroup: false,
+    autoDelete: 0,
+    chatKeyId: 'k1',
+    key: aesGenerateKey(),
+    nextKeyChange: null,
+    opponentId: null,
+    avatar: null,
+    protocol: 'legacy',
+  });
+}
+
+/** Byte equality without a per-element deep compare (slow for MiB). */
+function expectBytes(actual: Uint8Array | undefined, expected: Uint8Array): void {
+  expect(actual && Buffer.from(actual).equals(Buffer.from(expected))).toBe(true);
+}
+
+function stored(): StoredFile[] {
+  return [...storedFiles(live.standIn.ctx.store).values()];
+}
+
+/** The stored ciphertext decrypted by node:crypto's own AES-256-CTR. */
+function oracleDecrypt(file: StoredFile, keyText: string): Buffer {
+  const decipher = createDecipheriv('aes-256-ctr', oracleKey(keyText), base64Decode(file.iv));
+  return Buffer.concat([decipher.update(file.bytes), decipher.final()]);
+}
+
+function statusTrail(read: () => string | undefined): { trail: string[]; listener: () => void } {
+  const trail: string[] = [];
+  const listener = (): void => {
+    const status = read();
+    if (status !== undefined && trail.at(-1) !== status) trail.push(status);
+  };
+  return { trail, listener };
+}
+
+async function uploadsDone(): Promise<void> {
+  await vi.waitFor(() => expect(uploads.uploads).toHaveLength(0), { timeout: 15000 });
+}
+
+async function downloadsDone(): Promise<void> {
+  await vi.waitFor(() => expect(downloads.downloads).toHaveLength(0), { timeout: 15000 });
+}
+
+function messageWith(file: StoredFile, keyText: string, filename = file.filename): Message {
+  const data = new FileData({
+    id: file.id,
+    filename,
+    length: file.bytes.length,
+    iv: file.iv,
+    isVoice: file.isVoice,
+  });
+  return { file: data, chatKey: keyText } as Message;
+}
+
+/** Puts a ciphertext on the stand-in as if another member had uploaded it. */
+async function uploaded(plain: Uint8Array, name: string): Promise<StoredFile> {
+  files.files.set(`/picked/${name}`, plain);
+  await uploads.uploadFile(chat, { name, size: plain.length, path: `/picked/${name}` }, false);
+  await uploadsDone();
+  const file = stored().at(-1);
+  if (!file) throw new Error('nothing stored');
+  messages.length = 0;
+  return file;
+}
+
+beforeAll(async () => {
+  live = await LiveStandIn.start();
+});
+afterAll(async () => {
+  await live.close();
+});
+beforeEach(async () => {
+  live.reset();
+  storedFiles(live.standIn.ctx.store).clear();
+  const { store } = freshSession();
+  ivan = await live.mint('ivan_petrov');
+  holdTokens(store, ivan);
+  files = new MemoryTransferFiles();
+  setTransferFiles(files);
+  messages = [];
+  snackbarKey.current = {
+    hideCurrentSnackBar: () => {},
+    showSnackBar: (text, ms) => messages.push({ text, ms }),
+  };
+  navigatorKey.current = { mounted: true };
+  chat = newChat([ivan.userId]);
+  uploads.uploads = [];
+  downloads.downloads = [];
+  downloads.callbacks = [];
+  routerConfig.go('/auth');
+});
+afterEach(() => {
+  setTransferFiles(null);
+  snackbarKey.current = null;
+  navigatorKey.current = null;
+});
+
+describe('encrypted upload', () => {
+  it('sends a few MiB as AES-CTR under the chat key, reports progress and keeps a cached copy', async () => {
+    const plain = new Uint8Array(randomBytes(3 * MiB + 5));
+    const name = 'Мой отчёт 2024.pdf';
+    files.files.set(`/picked/${name}`, plain);
+    const { trail, listener } = statusTrail(() => uploads.uploads[0]?.getStatus());
+    uploads.addListener(listener);
+    try {
+      await uploads.uploadFile(chat, { name, size: plain.length, path: `/picked/${name}` }, false);
+      expect(uploads.uploads[0]).toMatchObject({ chatId: chat.id, fileName: name });
+      expect(uploads.uploads[0].fileSize).toBe(plain.length);
+      await uploadsDone();
+    } finally {
+      uploads.removeListener(listener);
+    }
+
+    const [file] = stored();
+    expect(file.bytes.length).toBe(plain.length);
+    expect(Buffer.compare(file.bytes, Buffer.from(plain))).not.toBe(0);
+    expect(oracleDecrypt(file, chat.key).equals(Buffer.from(plain))).toBe(true);
+    expect(file.iv).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(file.sentFilename).toBe(encodeURIComponent(name));
+    expect(file.chatKeyId).toBe('k1');
+    expect(file.isVoice).toBe(false);
+    const [request] = live.seen.filter((r) => r.method === 'POST');
+    expect(request.headers.authorization).toBe(`Bearer ${ivan.token}`);
+    expect(request.headers['x-device-id']).toBeUndefined();
+    expect(request.headers['is-voice']).toBe('false');
+
+    // One report per 1 MiB chunk read, each a new two-decimal text.
+    expect(files.readChunks).toEqual([MiB, MiB, MiB, 5]);
+    expect(trail).toEqual(['33.33%', '66.67%', '100.00%']);
+
+    const cached = `/cache/${file.id}.pdf`;
+    expect(registry.getPath(file.id)).toBe(cached);
+    expectBytes(files.files.get(cached), plain);
+    expect(files.files.has(`/picked/${name}`)).toBe(true);
+    expect(messages).toEqual([{ text: 'Файл успешно отправлен', ms: 4000 }]);
+  });
+
+  it('gives two uploads of one file their own IVs, both readable with the chat key', async () => {
+    const plain = new Uint8Array(randomBytes(40_000));
+    files.files.set('/picked/a.bin', plain);
+    const picked = { name: 'a.bin', size: plain.length, path: '/picked/a.bin' };
+    await Promise.all([
+      uploads.uploadFile(chat, picked, false),
+      uploads.uploadFile(chat, picked, false),
+    ]);
+    await uploadsDone();
+    const [first, second] = stored();
+    expect(first.iv).not.toBe(second.iv);
+    expect(first.bytes.equals(second.bytes)).toBe(false);
+    for (const file of [first, second]) {
+      expect(oracleDecrypt(file, chat.key).equals(Buffer.from(plain))).toBe(true);
+    }
+  });
+
+  it('moves a voice note to its file id without a message', async () => {
+    files.files.set('/rec/voice_1.m4a', new Uint8Array([1, 2, 3]));
+    await uploads.uploadFile(
+      chat,
+      { name: 'voice_1.m4a', size: 3, path: '/rec/voice_1.m4a' },
+      true,
+    );
+    await uploadsDone();
+    const [file] = stored();
+    expect(file.isVoice).toBe(true);
+    expect(files.files.has('/rec/voice_1.m4a')).toBe(false);
+    expect(files.files.get(`/rec/${file.id}.m4a`)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(registry.getPath(file.id)).toBe(`/rec/${file.id}.m4a`);
+    expect(messages).toEqual([]);
+  });
+
+  it('writes a file held only in memory to its own temporary folder as "upload.bin"', async () => {
+    const bytes = new Uint8Array([9, 8, 7, 6]);
+    await Promise.all([
+      uploads.uploadFile(chat, { name: '', size: 4, bytes }, false),
+      uploads.uploadFile(chat, { name: '', size: 4, bytes: bytes.map((b) => b + 1) }, false),
+    ]);
+    await uploadsDone();
+    const temporary = [...files.files.keys()].filter((p) => p.startsWith('/tmp/'));
+    expect(temporary).toHaveLength(2);
+    for (const path of temporary) expect(path).toMatch(/^\/tmp\/[0-9a-f-]{36}\/upload\.bin$/);
+    const sent = stored().map((f) => [...oracleDecrypt(f, chat.key)]);
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        [9, 8, 7, 6],
+        [10, 9, 8, 7],
+      ]),
+    );
+    expect(stored().map((f) => f.sentFilename)).toEqual(['upload.bin', 'upload.bin']);
+  });
+
+  it('streams a picked read stream into the temporary copy', async () => {
+    async function* picked() {
+      yield new Uint8Array([1, 2]);
+      yield new Uint8Array([3]);
+    }
+    await uploads.uploadFile(chat, { name: 'photo.jpg', size: 3, stream: picked() }, false);
+    await uploadsDone();
+    expect([...oracleDecrypt(stored()[0], chat.key)]).toEqual([1, 2, 3]);
+  });
+
+  it('sends an empty file without progress reports', async () => {
+    files.files.set('/picked/empty.txt', new Uint8Array(0));
+    const statuses: string[] = [];
+    const listener = (): void => {
+      statuses.push(uploads.uploads[0]?.getStatus() ?? 'gone');
+    };
+    uploads.addListener(listener);
+    await uploads.uploadFile(
+      chat,
+      { name: 'empty.txt', size: 0, path: '/picked/empty.txt' },
+      false,
+    );
+    expect(uploads.uploads[0].getStatus()).toBe('0.00%');
+    await uploadsDone();
+    uploads.removeListener(listener);
+    expect(statuses).toEqual(['gone']);
+    expect(stored()[0].bytes.length).toBe(0);
+  });
+
+  it('records the picked path when the cache copy fails', async () => {
+    files.files.set('/picked/x.png', new Uint8Array([5]));
+    files.fail.copy = new Error('disk full');
+    await uploads.uploadFile(chat, { name: 'x.png', size: 1, path: '/picked/x.png' }, false);
+    await uploadsDone();
+    expect(registry.getPath(stored()[0].id)).toBe('/picked/x.png');
+    expect(messages.map((m) => m.text)).toEqual(['Файл успешно отправлен']);
+  });
+
+  it.each([
+    [403, 'Ошибка отправки: нет доступа'],
+    [404, 'Ошибка отправки: чат не найден'],
+    [200, 'Ошибка отправки файла'],
+    [500, 'Ошибка отправки файла'],
+  ])('removes the entry on status %i and shows %s', async (status, text) => {
+    live.intercept = (r) => (r.method === 'POST' ? { status, body: { file: { _id: 'x' } } } : null);
+    files.files.set('/picked/a.txt', new Uint8Array([1]));
+    await uploads.uploadFile(chat, { name: 'a.txt', size: 1, path: '/picked/a.txt' }, false);
+    await uploadsDone();
+    expect(messages).toEqual([{ text, ms: 4000 }]);
+    expect(registry.getPath('x')).toBeNull();
+  });
+
+  it('is refused for a chat the user is not a member of', async () => {
+    const maria = await live.mint('maria_smirnova');
+    const foreign = newChat([maria.userId]);
+    files.files.set('/picked/a.txt', new Uint8Array([1]));
+    await uploads.uploadFile(foreign, { name: 'a.txt', size: 1, path: '/picked/a.txt' }, false);
+    await uploadsDone();
+    expect(stored()).toHaveLength(0);
+    expect(messages.map((m) => m.text)).toEqual(['Ошибка отправки: нет доступа']);
+  });
+
+  it('signs out and returns to the calculator on 401', async () => {
+    UserService.instance.token = (await live.mint('ivan_petrov', { accessTtlSeconds: -60 })).token;
+    files.files.set('/picked/a.txt', new Uint8Array([1]));
+    await uploads.uploadFile(chat, { name: 'a.txt', size: 1, path: '/picked/a.txt' }, false);
+    await uploadsDone();
+    await vi.waitFor(() => expect(routerConfig.location).toBe('/'));
+    expect(UserService.instance.token).toBeNull();
+    expect(messages).toEqual([]);
+  });
+
+  it('shows nothing for a network failure or an answer that is not JSON', async () => {
+    files.files.set('/picked/a.txt', new Uint8Array([1]));
+    const picked = { name: 'a.txt', size: 1, path: '/picked/a.txt' };
+    live.intercept = (r) => (r.method === 'POST' ? { status: 201, body: 'not json' } : null);
+    await uploads.uploadFile(chat, picked, false);
+    await uploadsDone();
+    vi.spyOn(ServerConfig, 'apiBase', 'get').mockReturnValueOnce('http://127.0.0.1:9/tesk2/api');
+    await uploads.uploadFile(chat, picked, false);
+    await uploadsDone();
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['no path, stream or bytes', { name: 'lost.jpg', size: 1 }, 'Не удалось открыть файл', null],
+    [
+      'no access token',
+      { name: 'a', size: 1, bytes: new Uint8Array([1]) },
+      'Ошибка загрузки файла',
+      'token',
+    ],
+    [
+      'no cache directory',
+      { name: 'a', size: 1, bytes: new Uint8Array([1]) },
+      'Ошибка загрузки файла',
+      'cache',
+    ],
+  ] as const)('does not start with %s', async (_case, picked, text, breakWhat) => {
+    if (breakWhat === 'token') UserService.instance.token = null;
+    if (breakWhat === 'cache') files.fail.cacheDir = new Error('no cache');
+    const notified = vi.fn();
+    uploads.addListener(notified);
+    await uploads.uploadFile(chat, picked, false);
+    uploads.removeListener(notified);
+    expect(uploads.uploads).toHaveLength(0);
+    expect(notified).not.toHaveBeenCalled();
+    expect(messages).toEqual([{ text, ms: 4000 }]);
+    expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(0);
+  });
+});
+
+describe('encrypted download', () => {
+  it('decrypts a few MiB into the cache under the file id, with progress and callbacks', async () => {
+    const plain = new Uint8Array(randomBytes(2 * MiB + 333));
+    const file = await uploaded(plain, 'backup.tar.gz');
+    const seen: { file: DownloadFile; listed: boolean }[] = [];
+    downloads.addOnDownload((f) => {
+      seen.push({ file: f, listed: downloads.downloads.includes(f) });
+    });
+    const { trail, listener } = statusTrail(() => downloads.downloads[0]?.getStatus());
+    downloads.addListener(listener);
+    try {
+      downloads.downloadFile(chat, messageWith(file, chat.key), false);
+      expect(downloads.downloads[0]).toMatchObject({
+        chatId: chat.id,
+        fileId: file.id,
+        fileName: 'backup.tar.gz',
+        fileSize: plain.length,
+        isVoice: false,
+        status: '0.00%',
+      });
+      await downloadsDone();
+    } finally {
+      downloads.removeListener(listener);
+    }
+    const final = `/cache/${file.id}.gz`;
+    expectBytes(files.files.get(final), plain);
+    expect([...files.files.keys()].filter((p) => p.endsWith('.tmp'))).toEqual([]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].listed).toBe(true);
+    expect(seen[0].file.fileId).toBe(file.id);
+    expect(trail.at(-1)).toBe('100.00%');
+    expect(trail.length).toBeGreaterThan(1);
+    expect(trail.map((t) => parseFloat(t))).toEqual(
+      [...trail.map((t) => parseFloat(t))].sort((a, b) => a - b),
+    );
+    expect(messages).toEqual([{ text: 'Файл успешно загружен', ms: 4000 }]);
+    const [request] = live.seen.filter((r) => r.method === 'GET');
+    expect(request.headers.authorization).toBe(`Bearer ${ivan.token}`);
+    expect(request.headers['x-device-id']).toBeUndefined();
+  });
+
+  it('stores a name without a dot under the bare file id; a voice download shows no message', async () => {
+    const file = await uploaded(new Uint8Array([1, 2, 3]), 'README');
+    downloads.downloadFile(chat, messageWith(file, chat.key), true);
+    await downloadsDone();
+    expect([...files.files.keys()].filter((p) => p.startsWith(`/cache/${file.id}`))).toEqual([
+      `/cache/${file.id}`,
+    ]);
+    expect(files.files.get(`/cache/${file.id}`)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(messages).toEqual([]);
+  });
+
+  it('gives two downloads of one file their own temporary files; the first to end removes both', async () => {
+    const plain = new Uint8Array(randomBytes(300_000));
+    const file = await uploaded(plain, 'photo.jpg');
+    files.files.delete(`/cache/${file.id}.jpg`);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    live.hold = (r) => (r.method === 'GET' ? (held++, gate) : null);
+    const finished = vi.fn();
+    downloads.addOnDownload(finished);
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    expect(downloads.downloads).toHaveLength(2);
+    const [first, second] = downloads.downloads;
+    // Both requests are at the server before either answers.
+    await vi.waitFor(() => expect(held).toBe(2));
+    release();
+    await downloadsDone();
+    const temporary = files.created.filter((p) => p.endsWith('.tmp'));
+    expect(temporary).toHaveLength(2);
+    expect(new Set(temporary).size).toBe(2);
+    expectBytes(files.files.get(`/cache/${file.id}.jpg`), plain);
+    expect([...files.files.keys()].filter((p) => p.endsWith('.tmp'))).toEqual([]);
+    expect(second.getStatus()).toBe('0.00%');
+    expect(first.getStatus()).not.toBe('0.00%');
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(finished.mock.calls[0][0]).toBe(first);
+  });
+
+  it('a throwing or self-removing callback does not stop the others or leave the download listed', async () => {
+    const file = await uploaded(new Uint8Array([4, 5, 6]), 'a.txt');
+    const order: string[] = [];
+    downloads.addOnDownload(() => {
+      order.push('throws');
+      throw new Error('bubble gone');
+    });
+    const selfId = downloads.addOnDownload(() => {
+      order.push('removes itself');
+      downloads.removeOnDownload(selfId);
+    });
+    downloads.addOnDownload(() => {
+      order.push('async rejects');
+      return Promise.reject(new Error('late'));
+    });
+    downloads.addOnDownload(() => void order.push('last'));
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    await downloadsDone();
+    expect(order).toEqual(['throws', 'removes itself', 'async rejects', 'last']);
+    expect(downloads.callbacks).toHaveLength(3);
+    expect(messages.map((m) => m.text)).toEqual(['Файл успешно загружен']);
+  });
+
+  it('leaves no file under the final name when writing fails half-way', async () => {
+    const file = await uploaded(new Uint8Array(randomBytes(500_000)), 'big.bin');
+    files.files.delete(`/cache/${file.id}.bin`);
+    files.fail.write = new Error('disk full');
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    await downloadsDone();
+    expect(files.files.has(`/cache/${file.id}.bin`)).toBe(false);
+    expect([...files.files.keys()].filter((p) => p.endsWith('.tmp'))).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['a chat the user is not in', 'foreign', 'Ошибка загрузки: нет доступа'],
+    ['an unknown file', 'missing', 'Ошибка загрузки: чат не найден'],
+    ['a 200 without "iv"', 'no-iv', 'Ошибка загрузки файла'],
+  ] as const)('is refused for %s', async (_case, kind, text) => {
+    const file = await uploaded(new Uint8Array([1]), 'a.txt');
+    let target = chat;
+    let message = messageWith(file, chat.key);
+    if (kind === 'foreign') target = newChat([(await live.mint('maria_smirnova')).userId]);
+    if (kind === 'missing')
+      message = messageWith({ ...file, id: 'ffffffffffffffffffffffff' }, chat.key);
+    if (kind === 'no-iv') live.intercept = (r) => (r.method === 'GET' ? { status: 200 } : null);
+    downloads.downloadFile(target, message, true);
+    await downloadsDone();
+    expect(messages).toEqual([{ text, ms: 4000 }]);
+  });
+
+  it('signs out on 401 and shows nothing on a network failure', async () => {
+    const file = await uploaded(new Uint8Array([1]), 'a.txt');
+    vi.spyOn(ServerConfig, 'apiBase', 'get').mockReturnValueOnce('http://127.0.0.1:9/tesk2/api');
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    await downloadsDone();
+    expect(messages).toEqual([]);
+
+    UserService.instance.token = (await live.mint('ivan_petrov', { accessTtlSeconds: -60 })).token;
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    await downloadsDone();
+    await vi.waitFor(() => expect(routerConfig.location).toBe('/'));
+    expect(UserService.instance.token).toBeNull();
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['no access token', 'ok', 'token'],
+    ['a file id that cannot name a local file', '../../etc/x', null],
+  ] as const)('does not start with %s', async (_case, id, breakWhat) => {
+    const file = await uploaded(new Uint8Array([1]), 'a.txt');
+    if (breakWhat === 'token') UserService.instance.token = null;
+    const message =
+      id === 'ok' ? messageWith(file, chat.key) : messageWith({ ...file, id }, chat.key);
+    downloads.downloadFile(chat, message, false);
+    expect(downloads.downloads).toHaveLength(0);
+    expect(messages).toEqual([{ text: 'Ошибка загрузки файла', ms: 4000 }]);
+    expect(live.seen.filter((r) => r.method === 'GET')).toHaveLength(0);
+  });
+});

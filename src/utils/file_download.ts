@@ -1,0 +1,99 @@
+// The download worker's body: fetches one encrypted file, decrypts it with AES-256-CTR under the
+// message's chat key while it arrives, and stores the plain copy in the cache directory.
+import { joinPath, transferFiles, type FileSink, type TransferFilesKind } from '../platform/files';
+import { AesCtrStream } from './aes';
+import { base64Decode } from './base64';
+import { countProgress, FileUploadMessageType, type SendPort } from './file_transfer_message';
+import { localFileName } from './local_file_name';
+import { pathSegment } from './path_segment';
+import { uuidV4 } from './uuid';
+
+export interface DownloadStartValues {
+  token: string;
+  chatId: string;
+  fileId: string;
+  fileName: string;
+  chatKey: string;
+  /** The API base the request goes to. */
+  apiBase: string;
+  /** The kind of platform files the cache directory is taken from. */
+  rootToken: TransferFilesKind;
+}
+
+/** Decrypted chunks waiting for their turn to be written; enough to keep WebCrypto busy. */
+const DECRYPT_AHEAD = 4;
+
+async function* responseChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Decrypts in order into the sink, with a few chunks in flight. */
+async function decryptInto(
+  source: AsyncIterable<Uint8Array>,
+  cipher: AesCtrStream,
+  sink: FileSink,
+): Promise<void> {
+  const pending: Promise<Uint8Array>[] = [];
+  for await (const chunk of source) {
+    const next = cipher.update(chunk);
+    next.catch(() => undefined);
+    pending.push(next);
+    if (pending.length >= DECRYPT_AHEAD) await sink.write(await pending.shift()!);
+  }
+  while (pending.length > 0) await sink.write(await pending.shift()!);
+}
+
+export async function fileDownload(
+  start: DownloadStartValues & { sendPort: SendPort },
+): Promise<void> {
+  const send = (type: FileUploadMessageType, message: string | null = null): void =>
+    start.sendPort.send({ type, message });
+  let sink: FileSink | null = null;
+  let tempPath: string | null = null;
+  const files = transferFiles();
+  try {
+    if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
+    const name = localFileName(start.fileId, start.fileName);
+    if (name === null) throw new Error('file id cannot name a local file');
+    const url =
+      `${start.apiBase}/chats/get/${pathSegment(start.chatId)}` +
+      `/files/${pathSegment(start.fileId)}`;
+    const response = await fetch(url, { headers: { Authorization: `Bearer ${start.token}` } });
+    const ivText = response.headers.get('iv');
+    if (response.status !== 200 || ivText === null) {
+      await response.body?.cancel().catch(() => undefined);
+      send(FileUploadMessageType.error, String(response.status));
+      return;
+    }
+    const cipher = new AesCtrStream(start.chatKey, base64Decode(ivText));
+    const finalPath = joinPath(await files.cacheDir(), name);
+    // Its own temporary file, so two downloads of one file never write into each other.
+    tempPath = `${finalPath}.${uuidV4()}.tmp`;
+    sink = await files.create(tempPath);
+    const length = Number(response.headers.get('content-length') ?? '');
+    const counted = countProgress(
+      response.body ? responseChunks(response.body) : [],
+      Number.isFinite(length) && length > 0 ? length : 0,
+      (text) => send(FileUploadMessageType.progress, text),
+    );
+    await decryptInto(counted, cipher, sink);
+    await sink.close();
+    sink = null;
+    await files.rename(tempPath, finalPath);
+    tempPath = null;
+    send(FileUploadMessageType.success);
+  } catch {
+    await sink?.abort();
+    if (tempPath !== null) await files.remove(tempPath).catch(() => undefined);
+    send(FileUploadMessageType.error);
+  }
+}

@@ -1,0 +1,169 @@
+// The upload worker's body: reads one plain file, encrypts it with AES-256-CTR under the chat key
+// and posts it as one multipart part whose field name is the IV. Runs on its own worker in the
+// browser and in-process where no worker can reach the platform's files.
+import { joinPath, parentOf, transferFiles, type TransferFilesKind } from '../platform/files';
+import { _cryptStream, generateIv } from './aes';
+import { base64Encode } from './base64';
+import {
+  countProgress,
+  FileUploadMessage,
+  FileUploadMessageType,
+  type SendPort,
+} from './file_transfer_message';
+import { baseName, fileExtension, safeFileId } from './local_file_name';
+import { pathSegment } from './path_segment';
+
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+
+export interface UploadStartValues {
+  token: string;
+  chatId: string;
+  chatKeyId: string;
+  chatKey: string;
+  filePath: string;
+  isVoice: boolean;
+  cacheDirPath: string;
+  /** The API base the request goes to. */
+  apiBase: string;
+  /** The kind of platform files `filePath` and `cacheDirPath` belong to. */
+  rootToken: TransferFilesKind;
+}
+
+const encoder = new TextEncoder();
+
+function boundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `----zarnix${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+async function* multipartBody(
+  head: Uint8Array,
+  content: AsyncIterable<Uint8Array>,
+  tail: Uint8Array,
+): AsyncIterable<Uint8Array> {
+  yield head;
+  yield* content;
+  yield tail;
+}
+
+/** Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot. */
+function canStreamRequestBody(): boolean {
+  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+}
+
+async function post(
+  url: string,
+  headers: Record<string, string>,
+  body: AsyncIterable<Uint8Array>,
+  length: number,
+): Promise<Response> {
+  if (canStreamRequestBody()) {
+    const iterator = body[Symbol.asyncIterator]();
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const next = await iterator.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel() {
+        await iterator.return?.();
+      },
+    });
+    return fetch(url, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Length': String(length) },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+  }
+  // The browser keeps large blobs out of the page's memory.
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for await (const chunk of body) parts.push(chunk as Uint8Array<ArrayBuffer>);
+  return fetch(url, { method: 'POST', headers, body: new Blob(parts) });
+}
+
+function storedFileId(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const file = (body as Record<string, unknown>).file;
+  if (typeof file !== 'object' || file === null) return null;
+  const id = (file as Record<string, unknown>)._id;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number') return String(id);
+  return '';
+}
+
+export async function uploadFileIsolate(
+  start: UploadStartValues & { sendPort: SendPort },
+): Promise<void> {
+  const port = start.sendPort;
+  const send = (message: FileUploadMessage): void => port.send(message.toJson());
+  try {
+    const files = transferFiles();
+    if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
+    const length = await files.size(start.filePath);
+    const counted = countProgress(files.read(start.filePath, UPLOAD_CHUNK_BYTES), length, (text) =>
+      send(new FileUploadMessage(FileUploadMessageType.progress, text)),
+    );
+    const iv = generateIv();
+    const separator = boundary();
+    const head = encoder.encode(
+      `--${separator}\r\n` +
+        `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
+        `filename="${encodeURIComponent(baseName(start.filePath))}"\r\n` +
+        'Content-Type: application/octet-stream\r\n' +
+        `Content-Length: ${length}\r\n\r\n`,
+    );
+    const tail = encoder.encode(`\r\n--${separator}--\r\n`);
+    const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
+    const response = await post(
+      url,
+      {
+        Authorization: `Bearer ${start.token}`,
+        'Chat-Key-Id': start.chatKeyId,
+        'Is-Voice': start.isVoice ? 'true' : 'false',
+        'Content-Type': `multipart/form-data; boundary=${separator}`,
+      },
+      multipartBody(head, _cryptStream(counted, start.chatKey, iv), tail),
+      head.length + length + tail.length,
+    );
+    if (response.status !== 201) {
+      await response.body?.cancel().catch(() => undefined);
+      send(new FileUploadMessage(FileUploadMessageType.error, String(response.status)));
+      return;
+    }
+    const fileId = storedFileId(JSON.parse(new TextDecoder().decode(await response.arrayBuffer())));
+    const extension = fileExtension(start.filePath);
+    if (start.isVoice) {
+      if (fileId === null) throw new Error('no file object in the answer');
+      if (fileId === '') {
+        send(new FileUploadMessage(FileUploadMessageType.success));
+        return;
+      }
+      // An id that cannot be a file name leaves the note where it is.
+      let path = start.filePath;
+      if (safeFileId(fileId) !== null) {
+        path = joinPath(parentOf(start.filePath), fileId + extension);
+        if (path !== start.filePath) await files.rename(start.filePath, path);
+      }
+      send(new FileUploadMessage(FileUploadMessageType.success, null, fileId, path));
+      return;
+    }
+    if (!fileId) {
+      send(new FileUploadMessage(FileUploadMessageType.success));
+      return;
+    }
+    let localPath = start.filePath;
+    if (start.cacheDirPath !== '' && safeFileId(fileId) !== null) {
+      const cached = joinPath(start.cacheDirPath, fileId + extension);
+      try {
+        if (!(await files.exists(cached))) await files.copy(start.filePath, cached);
+        localPath = cached;
+      } catch {
+        // The sender still has the file where it was picked.
+      }
+    }
+    send(new FileUploadMessage(FileUploadMessageType.success, null, fileId, localPath));
+  } catch {
+    send(new FileUploadMessage(FileUploadMessageType.error));
+  }
+}
