@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { snackbarKey } from '../../globals';
 import { PinService } from '../../services/pin_service';
 import { UserService } from '../../services/user_service';
 import { freshSession } from '../../test/session_fixture';
@@ -10,6 +9,7 @@ import {
   _ActivateDeviceSetPinPageState,
   defaultActivateDeviceSetPinDeps,
 } from './activate_device_set_pin_page_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 let live: LiveStandIn;
 beforeAll(async () => {
@@ -22,8 +22,7 @@ afterAll(async () => {
 let messages: string[];
 beforeEach(() => {
   live.reset();
-  messages = [];
-  snackbarKey.current = { hideCurrentSnackBar: () => {}, showSnackBar: (m) => messages.push(m) };
+  messages = recordSnackbars();
 });
 
 describe('device activation against the stand-in', () => {

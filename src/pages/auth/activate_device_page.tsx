@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -15,8 +15,8 @@ import LinkIcon from '@mui/icons-material/Link';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useAppRouter } from '../../router_context';
-import { useObservable } from '../../utils/use_observable';
 import { _ActivateDevicePageState, defaultActivateDeviceDeps } from './activate_device_page_state';
+import { useViewState } from './use_view_state';
 
 const CODE_FIELD_ID = 'activate-device-code';
 const PASSWORD_FIELD_ID = 'activate-device-password';
@@ -38,14 +38,9 @@ function FieldLabel(props: { htmlFor: string; children: string }): ReactNode {
 /** Signs this device in with a link code shown on another one. */
 export function ActivateDevicePage(): ReactNode {
   const router = useAppRouter();
-  const [state] = useState(
+  const state = useViewState(
     () => new _ActivateDevicePageState(defaultActivateDeviceDeps((l) => router.go(l))),
   );
-  useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   // The formatter may insert or drop a "-": the cursor goes to the end of what is shown.
   const codeInput = useRef<HTMLInputElement | null>(null);

@@ -10,6 +10,7 @@ import {
   PendingActivation,
   type ActivateDeviceDeps,
 } from './activate_device_page_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 type Planned = { status: number; body: string } | { network: true };
 
@@ -59,8 +60,7 @@ const USER = {
 const GOOD = json(200, { token: 'access-1', refreshToken: 'refresh-1', user: USER });
 
 function setup(planned: () => Planned | Promise<Planned> = () => GOOD) {
-  const messages: string[] = [];
-  snackbarKey.current = { hideCurrentSnackBar: () => {}, showSnackBar: (m) => messages.push(m) };
+  const messages = recordSnackbars();
   const http = plannedClient(planned);
   const stored = new Map<string, string>();
   const user = {

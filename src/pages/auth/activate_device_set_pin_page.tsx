@@ -1,37 +1,26 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useAppRouter } from '../../router_context';
-import { useObservable } from '../../utils/use_observable';
 import { PinField } from '../../components/pin_field';
 import {
   _ActivateDeviceSetPinPageState,
   defaultActivateDeviceSetPinDeps,
 } from './activate_device_set_pin_page_state';
+import { useViewState } from './use_view_state';
+import { CenteredPage } from './centered_page';
 
 /** The PIN of a freshly activated device, typed twice. */
 export function ActivateDeviceSetPinPage(): ReactNode {
   const router = useAppRouter();
-  const [state] = useState(
+  const state = useViewState(
     () => new _ActivateDeviceSetPinPageState(defaultActivateDeviceSetPinDeps((l) => router.go(l))),
   );
-  useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
-    <Box
+    <CenteredPage
       data-screen="ActivateDeviceSetPinPage"
       data-confirming={state.confirming ? 'true' : 'false'}
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-      }}
     >
       <Box
         sx={{
@@ -67,6 +56,6 @@ export function ActivateDeviceSetPinPage(): ReactNode {
           </Button>
         )}
       </Box>
-    </Box>
+    </CenteredPage>
   );
 }

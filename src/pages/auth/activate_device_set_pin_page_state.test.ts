@@ -10,13 +10,13 @@ import {
   _ActivateDeviceSetPinPageState,
   type ActivateDeviceSetPinDeps,
 } from './activate_device_set_pin_page_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 const PENDING = ['_pending_password', '_pending_token', '_pending_refresh_token', '_pending_user'];
 const USER = { id: 'u1', username: 'admin_root', name: 'Администратор', isAdmin: true };
 
 function setup(initial: Record<string, string> = {}, password: string | null = 'pass word') {
-  const messages: string[] = [];
-  snackbarKey.current = { hideCurrentSnackBar: () => {}, showSnackBar: (m) => messages.push(m) };
+  const messages = recordSnackbars();
   const store = new MemorySecureStore({
     _pending_token: 'access-1',
     _pending_refresh_token: 'refresh-1',

@@ -1,13 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useAppRouter } from '../../router_context';
-import { useObservable } from '../../utils/use_observable';
 import { PinField } from '../../components/pin_field';
 import { _AuthRouteState, AuthState, defaultAuthRouteDeps } from './auth_route_state';
 import { LoginWidget } from './login_widget';
+import { useViewState } from './use_view_state';
 
 function _SetPinWidget(props: { onPin: (pin: string) => void }): ReactNode {
   return (
@@ -51,14 +51,9 @@ function NetworkErrorPanel(props: { state: _AuthRouteState }): ReactNode {
 /** The sign-in gate at "/auth". Its four views live as long as the gate; one is shown. */
 export function AuthRoute(): ReactNode {
   const router = useAppRouter();
-  const [state] = useState(
+  const state = useViewState(
     () => new _AuthRouteState(defaultAuthRouteDeps((l) => router.replace(l))),
   );
-  useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   const views: [AuthState, ReactNode][] = [
     [

@@ -4,6 +4,7 @@ import { hashPassword } from '../../utils/hash_password';
 import { snackbarKey } from '../../globals';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { _AuthRouteState, AuthState, type AuthRouteDeps } from './auth_route_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 const PIN = '4821';
 const USER = { id: 'u1', username: 'ivan_petrov', privateKey: 'BAREKEY' };
@@ -18,11 +19,7 @@ interface Setup {
 
 function setup(options: Setup) {
   const stored = new Map(Object.entries(options.stored ?? {}));
-  const messages: string[] = [];
-  snackbarKey.current = {
-    hideCurrentSnackBar: () => {},
-    showSnackBar: (m) => void messages.push(m),
-  };
+  const messages = recordSnackbars();
   let infoCount = 0;
   const http = scriptedHttp((request) => {
     infoCount++;

@@ -1,21 +1,19 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, Divider, InputAdornment, TextField } from '@mui/material';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import DevicesIcon from '@mui/icons-material/Devices';
 import { useAppRouter } from '../../router_context';
-import { useObservable } from '../../utils/use_observable';
 import { _LoginWidgetState, defaultLoginDeps } from './login_widget_state';
 import { AuthDialogs } from './auth_dialogs';
+import { useViewState } from './use_view_state';
+import { PasswordField } from './password_field';
 
 /** The login form of the sign-in gate. */
 export function LoginWidget(): ReactNode {
   const router = useAppRouter();
-  const [state] = useState(() => new _LoginWidgetState(defaultLoginDeps((l) => router.replace(l))));
-  useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(
+    () => new _LoginWidgetState(defaultLoginDeps((l) => router.replace(l))),
+  );
   const busy = state.loading;
 
   return (
@@ -59,15 +57,13 @@ export function LoginWidget(): ReactNode {
           },
         }}
       />
-      <TextField
+      <PasswordField
         label="Пароль"
-        type="password"
         value={state.password}
         disabled={busy}
-        error={state.passwordError !== null}
-        helperText={state.passwordError ?? undefined}
-        onChange={(e) => state.setPassword(e.target.value)}
-        slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+        error={state.passwordError}
+        onChange={(text) => state.setPassword(text)}
+        autoComplete="current-password"
       />
       <Button type="submit" variant="contained" size="large" disabled={busy}>
         {busy ? <CircularProgress size={22} /> : 'Войти'}

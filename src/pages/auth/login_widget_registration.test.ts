@@ -4,6 +4,8 @@ import { snackbarKey } from '../../globals';
 import { scriptedHttp, type ScriptedAnswer } from '../../test/scripted_http';
 import { _LoginWidgetState, type LoginDeps } from './login_widget_state';
 import type { _RegisterResult } from './register_dialog_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
+import { settle } from '../../test/settle';
 
 const PIN = '4821';
 const RESULT: _RegisterResult = {
@@ -16,11 +18,7 @@ const NEW_USER = { id: 'u9', username: '', name: 'Новый', privateKey: null 
 
 function setup(info: ScriptedAnswer, pin: string | null = PIN) {
   const stored = new Map<string, string>();
-  const messages: string[] = [];
-  snackbarKey.current = {
-    hideCurrentSnackBar: () => {},
-    showSnackBar: (m) => void messages.push(m),
-  };
+  const messages = recordSnackbars();
   const http = scriptedHttp(() => info);
   const user = {
     token: null as string | null,
@@ -47,8 +45,6 @@ function setup(info: ScriptedAnswer, pin: string | null = PIN) {
   state.initState();
   return { state, host: state.dialogs, stored, messages, requests: http.requests, replaced, deps };
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   snackbarKey.current = null;

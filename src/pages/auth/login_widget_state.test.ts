@@ -4,6 +4,7 @@ import { aesDecrypt, aesEncrypt } from '../../utils/aes';
 import { snackbarKey } from '../../globals';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { _LoginWidgetState, loginFailureMessage, type LoginDeps } from './login_widget_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 const PIN = '4821';
 const GOOD_LOGIN = { token: 'access-1', refreshToken: 'refresh-1', deviceId: 'device_server' };
@@ -11,11 +12,7 @@ const GOOD_LOGIN = { token: 'access-1', refreshToken: 'refresh-1', deviceId: 'de
 function setup(answer: (request: ScriptedRequest) => ScriptedAnswer, pin: string | null = PIN) {
   const stored = new Map<string, string>();
   const order: string[] = [];
-  const messages: string[] = [];
-  snackbarKey.current = {
-    hideCurrentSnackBar: () => {},
-    showSnackBar: (m) => void messages.push(m),
-  };
+  const messages = recordSnackbars();
   const http = scriptedHttp(answer);
   const user = {
     token: null as string | null,

@@ -2,13 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackbarKey } from '../../globals';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { _PasswordResetDialogState } from './password_reset_dialog_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 function setup(answer: (request: ScriptedRequest) => ScriptedAnswer) {
-  const messages: string[] = [];
-  snackbarKey.current = {
-    hideCurrentSnackBar: () => {},
-    showSnackBar: (m) => void messages.push(m),
-  };
+  const messages = recordSnackbars();
   const http = scriptedHttp(answer);
   const close = vi.fn();
   const state = new _PasswordResetDialogState({ client: http.client, close });

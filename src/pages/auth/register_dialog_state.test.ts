@@ -6,15 +6,12 @@ import {
   registerInitFailureMessage,
   type _RegisterResult,
 } from './register_dialog_state';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 const TOKENS = { token: 'access-1', refreshToken: 'refresh-1', deviceId: 'device_server' };
 
 function setup(answer: (request: ScriptedRequest) => ScriptedAnswer) {
-  const messages: string[] = [];
-  snackbarKey.current = {
-    hideCurrentSnackBar: () => {},
-    showSnackBar: (m) => void messages.push(m),
-  };
+  const messages = recordSnackbars();
   const http = scriptedHttp(answer);
   const closed: (_RegisterResult | null)[] = [];
   const state = new _RegisterDialogState({

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -11,8 +11,9 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useAppRouter } from '../../router_context';
-import { useObservable } from '../../utils/use_observable';
 import { _SetupHandlePageState, type HandleIcon, type HandleTone } from './setup_handle_page_state';
+import { useViewState } from './use_view_state';
+import { CenteredPage } from './centered_page';
 
 const TONE: Record<HandleTone, string> = {
   ok: 'success.main',
@@ -37,25 +38,11 @@ function StatusIcon(props: { icon: HandleIcon }): ReactNode {
 
 export function SetupHandlePage(): ReactNode {
   const router = useAppRouter();
-  const [state] = useState(() => new _SetupHandlePageState({ navigate: (l) => router.go(l) }));
-  useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(() => new _SetupHandlePageState({ navigate: (l) => router.go(l) }));
   const hint = state.hint;
 
   return (
-    <Box
-      data-screen="SetupHandlePage"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-      }}
-    >
+    <CenteredPage data-screen="SetupHandlePage">
       <Box
         sx={{
           width: '100%',
@@ -140,6 +127,6 @@ export function SetupHandlePage(): ReactNode {
           {state.saving ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : 'Продолжить'}
         </Button>
       </Box>
-    </Box>
+    </CenteredPage>
   );
 }

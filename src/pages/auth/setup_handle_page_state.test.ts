@@ -4,6 +4,7 @@ import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../t
 import { snackbarKey } from '../../globals';
 import { UserService } from '../../services/user_service';
 import { createRouter } from '../../router';
+import { recordSnackbars } from '../../test/snackbar_recorder';
 
 function setup(
   answer: (request: ScriptedRequest) => ScriptedAnswer,
@@ -12,11 +13,7 @@ function setup(
   const http = scriptedHttp(answer);
   const user = { token, applyHandle: vi.fn() };
   const navigate = vi.fn();
-  const messages: string[] = [];
-  snackbarKey.current = {
-    hideCurrentSnackBar: () => {},
-    showSnackBar: (m) => void messages.push(m),
-  };
+  const messages = recordSnackbars();
   const state = new _SetupHandlePageState({ client: http.client, user, navigate });
   state.initState();
   return { state, requests: http.requests, user, navigate, messages };
