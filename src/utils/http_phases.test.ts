@@ -117,6 +117,13 @@ describe('connect, send and receive limits', () => {
     expect(res.data).toBe('01234');
   });
 
+  it("a request's own receive limit replaces its client's, longer or shorter", async () => {
+    const res = await client({ receiveMs: 60 }).get('/slow', { receiveTimeoutMs: 400 });
+    expect(res.data).toBe('late');
+    const error = await failureOf(client({}).get('/stall', { receiveTimeoutMs: 120 }));
+    expect(timeoutPhaseOf(error)).toBe('receive');
+  });
+
   it.each([
     ['receive', () => client({ receiveMs: 120 }).get('/stall'), true],
     [

@@ -12,6 +12,13 @@ import type * as NodeHttp from 'node:http';
 import type * as NodeHttps from 'node:https';
 import type { Socket } from 'node:net';
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** This request's own receive limit, in place of its client's. */
+    receiveTimeoutMs?: number;
+  }
+}
+
 export interface PhaseTimeouts {
   connectMs: number;
   receiveMs: number;
@@ -207,7 +214,11 @@ export function phasedAdapter(limits: PhaseTimeouts, proxy: ProxyRoute | null): 
     const onCallerAbort = (): void => controller.abort();
     if (callerSignal?.aborted) controller.abort();
     callerSignal?.addEventListener?.('abort', onCallerAbort);
-    const clock = new PhaseClock(limits, () => controller.abort());
+    const own =
+      config.receiveTimeoutMs !== undefined
+        ? { ...limits, receiveMs: config.receiveTimeoutMs }
+        : limits;
+    const clock = new PhaseClock(own, () => controller.abort());
     const next: InternalAxiosRequestConfig = { ...config, signal: controller.signal, timeout: 0 };
     let adapter: AxiosAdapter;
     if (perClientProxySupported) {
@@ -228,7 +239,7 @@ export function phasedAdapter(limits: PhaseTimeouts, proxy: ProxyRoute | null): 
         next.proxy = false;
       }
       adapter = axios.getAdapter('http');
-      clock.start(limits.connectMs);
+      clock.start(own.connectMs);
     } else {
       next.onUploadProgress = (event) => {
         clock.uploadProgress(event);
@@ -239,7 +250,7 @@ export function phasedAdapter(limits: PhaseTimeouts, proxy: ProxyRoute | null): 
         config.onDownloadProgress?.(event);
       };
       adapter = axios.getAdapter(axios.defaults.adapter);
-      clock.start(limits.connectMs + limits.receiveMs);
+      clock.start(own.connectMs + own.receiveMs);
     }
     try {
       const response = await adapter(next);
