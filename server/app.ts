@@ -17,6 +17,8 @@ import * as registration from './routes/registration';
 import * as deviceLink from './routes/device_link';
 import * as files from './routes/files';
 import * as announcements from './routes/announcements';
+import * as newsAi from './routes/news_ai';
+import * as users from './routes/users';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -58,6 +60,8 @@ const routeModules = [
   deviceLink,
   announcements,
   files,
+  users,
+  newsAi,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {

@@ -9,6 +9,7 @@ import {
 import { pushTokenRecords } from './routes/push';
 import { emitToUser, emitToUsers } from './realtime';
 import { createLinkCode } from './routes/device_link';
+import { addNewsItem, newsObject, type ServerNewsItem } from './routes/news_ai';
 
 /** Helpers that exist only in test mode, under TEST_PREFIX. */
 export const TEST_PREFIX = '/__test__';
@@ -89,6 +90,17 @@ export function registerTestHelpers(app: FastifyInstance, ctx: ServerContext): v
       return { code: createLinkCode(ctx, user.id, typeof ttl === 'number' ? ttl : undefined) };
     },
   );
+  // A news article, published now unless "minutesAgo" says otherwise.
+  app.post<{
+    Body: Partial<Pick<ServerNewsItem, 'title' | 'summary' | 'source' | 'category'>> & {
+      minutesAgo?: number;
+    };
+  }>('/news', async (request) => {
+    const { minutesAgo, ...fields } = request.body ?? {};
+    const ago = typeof minutesAgo === 'number' ? minutesAgo : 0;
+    const publishedAt = new Date(Date.now() - ago * 60_000);
+    return newsObject(addNewsItem(ctx.store, { ...fields, publishedAt }));
+  });
   // Makes an access token count as expired from now on.
   app.post<{ Body: { token?: string } }>('/auth/expire', async (request) => {
     if (request.body?.token) ctx.store.revokedAccess.add(request.body.token);

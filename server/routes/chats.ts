@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
-import { emitToUsers } from '../realtime';
+import { emitToUser, emitToUsers } from '../realtime';
 import type { ServerChat, ServerStore } from '../store';
 
 export interface NewChat {
@@ -78,6 +78,25 @@ export function recordChatMessage(
   emitToUsers(ctx, chat.members, 'chatListMessage', { type: 'create', id: chat.id, message });
 }
 
+/** The one-to-one chat of two users, when they already have one. */
+export function findPrivateChat(
+  store: ServerStore,
+  userId: string,
+  otherId: string,
+): ServerChat | undefined {
+  for (const chat of store.chats.values()) {
+    if (chat.isGroup || chat.members.length !== 2) continue;
+    if (chat.members.includes(userId) && chat.members.includes(otherId)) return chat;
+  }
+  return undefined;
+}
+
+interface NewPrivateChatBody {
+  opponentId?: unknown;
+  userPmKey?: unknown;
+  opponentPmKey?: unknown;
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/chats/get', async (request, reply) => {
     const authed = await requireUser(ctx, request, reply);
@@ -86,6 +105,37 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return [...ctx.store.chats.values()]
       .filter((chat) => chat.members.includes(userId))
       .map((chat) => chatListElement(ctx.store, chat, userId));
+  });
+
+  // The wrapped keys are stored as the client sent them; the server never sees the chat key.
+  app.post<{ Body: NewPrivateChatBody | null }>('/chats/create/pm', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    const userId = authed.user.id;
+    const { opponentId, userPmKey, opponentPmKey } = request.body ?? {};
+    if (typeof userPmKey !== 'string' || typeof opponentPmKey !== 'string') {
+      return reply.code(400).send({ message: 'Неверные ключи чата' });
+    }
+    const opponent = typeof opponentId === 'string' ? ctx.store.users.get(opponentId) : undefined;
+    if (!opponent || opponent.id === userId) {
+      return reply.code(400).send({ message: 'Собеседник не найден' });
+    }
+    const existing = findPrivateChat(ctx.store, userId, opponent.id);
+    if (existing) {
+      return reply.code(409).send({ message: 'Чат уже существует', chatId: existing.id });
+    }
+    const chat = createChat(ctx.store, {
+      members: [userId, opponent.id],
+      keys: { [ctx.store.newId('k')]: { [userId]: userPmKey, [opponent.id]: opponentPmKey } },
+    });
+    // Each side sees the chat under the other's name, with its own wrapped key.
+    for (const member of chat.members) {
+      emitToUser(ctx, member, 'chatList', {
+        type: 'create',
+        chat: chatListElement(ctx.store, chat, member),
+      });
+    }
+    return { chatId: chat.id };
   });
 
   // A private chat goes for both sides; leaving a group removes only the caller.

@@ -14,9 +14,6 @@ import {
   ListItemIcon,
   Menu,
   MenuItem,
-  SpeedDial,
-  SpeedDialAction,
-  SpeedDialIcon,
   Toolbar,
   Tooltip,
   Typography,
@@ -43,6 +40,7 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
+import { ActionButton, ExpandableFab } from '../../widgets/expandable_fab';
 import { _ChatTile } from './chat_tile';
 import { _ChatsPageState, isFixedEntry, type ContextMenuChoice } from './chats_page_state';
 
@@ -131,9 +129,7 @@ function ActiveCallStrip(props: { state: _ChatsPageState; theme: ZuruTheme }): R
   );
 }
 
-function _buildFab(state: _ChatsPageState, open: boolean, setOpen: (v: boolean) => void) {
-  const close = () => setOpen(false);
-  state._toggleFab = () => setOpen(!open);
+function _buildFab(state: _ChatsPageState): ReactNode {
   const items: [ReactNode, string, string][] = [
     [<SmartToyIcon key="ai" />, 'AI', '/ai'],
     [<PublicIcon key="news" />, 'Новости', '/news'],
@@ -141,26 +137,25 @@ function _buildFab(state: _ChatsPageState, open: boolean, setOpen: (v: boolean) 
     [<GroupAddIcon key="group" />, 'Новая группа', '/create-group'],
   ];
   return (
-    <SpeedDial
-      ariaLabel="Действия"
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={close}
-      icon={<SpeedDialIcon />}
-      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    <ExpandableFab
+      distance={100}
+      registerToggle={(_context, toggle) => {
+        state._toggleFab = toggle;
+      }}
     >
       {items.map(([icon, title, location]) => (
-        <SpeedDialAction
+        <ActionButton
           key={location}
           icon={icon}
-          slotProps={{ tooltip: { title } }}
-          onClick={() => {
-            close();
+          label={title}
+          onPressed={() => {
+            // The fan folds first, so coming back shows the closed button.
+            state._toggleFab?.();
             state.push(location);
           }}
         />
       ))}
-    </SpeedDial>
+    </ExpandableFab>
   );
 }
 
@@ -177,7 +172,6 @@ export function ChatsPage(): ReactNode {
         router: { go: (l) => router.go(l), push: (l) => router.push(l) },
       }),
   );
-  const [fabOpen, setFabOpen] = useState(false);
   useObservable(state);
 
   useEffect(() => {
@@ -253,7 +247,7 @@ export function ChatsPage(): ReactNode {
           </Typography>
         )}
       </Box>
-      {!state.isSearching && _buildFab(state, fabOpen, setFabOpen)}
+      {!state.isSearching && _buildFab(state)}
 
       <Menu
         open={menu !== null}

@@ -1,6 +1,125 @@
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page';
+import {
+  AppBar,
+  Box,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  List,
+  ListItemButton,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import { useAppRouter } from '../../router_context';
+import { withOpacity } from '../../theme/color';
+import { useZuruTheme } from '../../theme/zuru_theme_context';
+import { logRejection } from '../../utils/debug_log';
+import { textForm } from '../../utils/json_read';
+import { useViewState } from '../auth/use_view_state';
+import { _CreateChatPageState, resultRow } from './create_chat_page_state';
 
 export function CreateChatPage(): ReactNode {
-  return <PlaceholderPage name="CreateChatPage" />;
+  const router = useAppRouter();
+  const theme = useZuruTheme();
+  const state = useViewState(() => new _CreateChatPageState({ go: (l) => router.go(l) }));
+
+  return (
+    <Box
+      data-screen="CreateChatPage"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: theme.background,
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: theme.barBackground, color: theme.barForeground }}
+      >
+        <Toolbar>
+          {router.canPop() && (
+            <IconButton edge="start" aria-label="Назад" onClick={() => router.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600 }}>
+            Новый чат
+          </Typography>
+          {router.canPop() && <Box sx={{ width: 40 }} />}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, pb: 1 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder="Поиск по логину..."
+          value={state.searchController}
+          onChange={(e) => state._onSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Поиск по логину' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {state.loading && <LinearProgress sx={{ height: 2 }} />}
+      {state.errorText !== null && (
+        <Typography sx={{ color: 'error.main', px: 2, py: 1 }} data-search-error>
+          {state.errorText}
+        </Typography>
+      )}
+      <List sx={{ flex: 1, overflowY: 'auto' }} data-user-results>
+        {state.results.map((user, index) => {
+          const row = resultRow(user);
+          return (
+            <ListItemButton
+              key={`${index}:${textForm(user._id)}`}
+              data-user-id={textForm(user._id)}
+              onClick={() => {
+                state._openChat(user).catch(logRejection('[Chat] open: '));
+              }}
+              sx={{ gap: 2 }}
+            >
+              <Box
+                sx={{
+                  width: 40,
+                  height: 40,
+                  flexShrink: 0,
+                  borderRadius: '50%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  fontWeight: 700,
+                  color: theme.accent,
+                  bgcolor: withOpacity(theme.accent, 0.2),
+                }}
+              >
+                {row.badge}
+              </Box>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ color: theme.textPrimary }} noWrap>
+                  {row.name}
+                </Typography>
+                {row.handle !== null && (
+                  <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
+                    {row.handle}
+                  </Typography>
+                )}
+              </Box>
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Box>
+  );
 }

@@ -1,0 +1,91 @@
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { signInFromCalculator, topScreen, typeOnCalculator } from './support/app_steps';
+
+/** What GET "/chats/get" lists for an account, as that account. */
+async function chatsOf(
+  request: APIRequestContext,
+  login: string,
+): Promise<{ id: string; name: string; encryptKey: string }[]> {
+  const minted = await request.post('/__test__/auth/mint', { data: { login } });
+  const { token } = (await minted.json()) as { token: string };
+  const res = await request.get('/tesk2/api/chats/get', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await res.json()) as { id: string; name: string; encryptKey: string }[];
+}
+
+test('a new private chat is found by login, created with keys wrapped for both and listed', async ({
+  page,
+  request,
+}) => {
+  await signInFromCalculator(page, 'ivan_petrov', 'ivan-secret-1');
+  const list = topScreen(page, '/chats');
+  const fab = list.locator('[data-expandable-fab]');
+
+  // A tap on the dimmed area folds the fan.
+  await list.getByRole('button', { name: 'Действия' }).click();
+  await expect(fab).toHaveAttribute('data-open', 'true');
+  await list.locator('[data-fab-scrim]').click({ position: { x: 40, y: 200 } });
+  await expect(fab).toHaveAttribute('data-open', 'false');
+
+  // An item folds the fan before its page opens; coming back shows the closed button.
+  await list.getByRole('button', { name: 'Действия' }).click();
+  await list.getByRole('button', { name: 'Новый чат' }).click();
+  const creator = topScreen(page, '/create-chat');
+  await expect(creator.getByText('Новый чат')).toBeVisible();
+  await creator.getByRole('button', { name: 'Назад' }).click();
+  await expect(fab).toHaveAttribute('data-open', 'false');
+  await expect(list.getByRole('button', { name: 'Действия' })).toBeVisible();
+
+  await list.getByRole('button', { name: 'Действия' }).click();
+  await list.getByRole('button', { name: 'Новый чат' }).click();
+  const search = creator.getByLabel('Поиск по логину');
+  await expect(search).toBeFocused();
+  await search.fill('maria');
+  const row = creator.getByRole('button', { name: /Мария Смирнова/ });
+  await expect(row).toContainText('@maria_smirnova');
+
+  const posted = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/tesk2/api/chats/create/pm'),
+  );
+  const answered = page.waitForResponse((r) => r.url().endsWith('/tesk2/api/chats/create/pm'));
+  await row.click();
+  const body = (await posted).postDataJSON() as Record<string, string>;
+  const answer = (await (await answered).json()) as { chatId: string };
+  const chatId = answer.chatId;
+  expect(Object.keys(body)).toEqual(['opponentId', 'userPmKey', 'opponentPmKey']);
+  // Two different RSA-2048 wrappings of one chat key; the clear key never leaves the device.
+  expect(body.userPmKey).toHaveLength(344);
+  expect(body.opponentPmKey).toHaveLength(344);
+  expect(body.userPmKey).not.toBe(body.opponentPmKey);
+
+  // The new chat replaces the stack: the conversation lies right on the calculator.
+  await expect(topScreen(page, `/chat/${chatId}`)).toBeVisible();
+  expect(await page.locator('[data-location]').count()).toBe(2);
+
+  // Each side holds the copy wrapped for it, exactly as the page sent it.
+  const ivanChat = (await chatsOf(request, 'ivan_petrov')).find((c) => c.id === chatId);
+  const mariaChat = (await chatsOf(request, 'maria_smirnova')).find((c) => c.id === chatId);
+  expect(ivanChat).toMatchObject({ name: 'Мария Смирнова', encryptKey: body.userPmKey });
+  expect(mariaChat).toMatchObject({ name: 'Иван Петров', encryptKey: body.opponentPmKey });
+
+  // Back leads to the calculator; the PIN opens the list again, now with the chat.
+  await topScreen(page, `/chat/${chatId}`).getByRole('button', { name: 'Назад' }).click();
+  await expect(topScreen(page, '/')).toBeVisible();
+  await typeOnCalculator(page, '5274=');
+  const again = topScreen(page, '/chats');
+  await expect(again.locator(`[data-chat-id="${chatId}"] [data-chat-name]`)).toHaveText(
+    'Мария Смирнова',
+  );
+
+  // Asking again for the same person opens the chat the two already share.
+  await again.getByRole('button', { name: 'Действия' }).click();
+  await again.getByRole('button', { name: 'Новый чат' }).click();
+  await topScreen(page, '/create-chat').getByLabel('Поиск по логину').fill('maria_sm');
+  const repeated = page.waitForResponse((r) => r.url().endsWith('/tesk2/api/chats/create/pm'));
+  await topScreen(page, '/create-chat')
+    .getByRole('button', { name: /Мария Смирнова/ })
+    .click();
+  expect((await repeated).status()).toBe(409);
+  await expect(topScreen(page, `/chat/${chatId}`)).toBeVisible();
+});
