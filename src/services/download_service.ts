@@ -2,17 +2,13 @@ import type { ChatData } from '../classes/chat_data';
 import type { Message } from '../classes/message';
 import { transferFiles } from '../platform/files';
 import { debugLog, errorText } from '../utils/debug_log';
-import {
-  FileUploadMessage,
-  FileUploadMessageType,
-  INITIAL_PROGRESS,
-} from '../utils/file_transfer_message';
+import { INITIAL_PROGRESS } from '../utils/file_transfer_message';
 import { localFileName } from '../utils/local_file_name';
 import { Observable } from '../utils/observable';
-import { startDownloadWorker, type ReceivePort } from '../utils/transfer_runner';
+import { startDownloadWorker } from '../utils/transfer_runner';
 import { uuidV4 } from '../utils/uuid';
 import { ServerConfig } from './server_config';
-import { refusalText, showTransferMessage, signOutAfterTransfer } from './transfer_feedback';
+import { followTransfer, showTransferMessage } from './transfer_feedback';
 import { UserService } from './user_service';
 
 /** One running download; only its status changes. */
@@ -109,43 +105,19 @@ export class DownloadService extends Observable {
 
   private _start(entry: DownloadFile, start: Parameters<typeof startDownloadWorker>[0]): void {
     const fileId = entry.fileId;
-    let port: ReceivePort | null = null;
-    let closed = false;
-    const finish = (): void => {
-      closed = true;
-      port?.close();
-    };
-    port = startDownloadWorker(start, (raw) => {
-      if (closed) return;
-      let message: FileUploadMessage;
-      try {
-        message = FileUploadMessage.fromJson(raw);
-      } catch {
-        message = new FileUploadMessage(FileUploadMessageType.error);
-      }
-      try {
-        if (message.type === FileUploadMessageType.progress) {
-          const current = this.downloads.find((d) => d.fileId === fileId);
-          if (current && message.message !== null) current.status = message.message;
-        } else if (message.type === FileUploadMessageType.error) {
-          finish();
-          this._removeFile(fileId);
-          if (message.message === '401') {
-            signOutAfterTransfer();
-          } else {
-            const text = refusalText(message.message, REFUSALS);
-            if (text !== null) showTransferMessage(text);
-          }
-        } else {
-          finish();
-          this._finished(fileId);
-          if (!entry.isVoice) showTransferMessage('Файл успешно загружен');
-        }
-      } finally {
-        this.notifyListeners();
-      }
+    followTransfer((receive) => startDownloadWorker(start, receive), {
+      refusals: REFUSALS,
+      progress: (status) => {
+        const current = this.downloads.find((d) => d.fileId === fileId);
+        if (current) current.status = status;
+      },
+      failed: () => this._removeFile(fileId),
+      succeeded: () => {
+        this._finished(fileId);
+        if (!entry.isVoice) showTransferMessage('Файл успешно загружен');
+      },
+      changed: () => this.notifyListeners(),
     });
-    if (closed) port.close();
   }
 
   /** Tells every callback, then drops the entries; a failing callback stops neither. */

@@ -1,6 +1,8 @@
 // What the file transfers tell the user, and their sign-out when the server refuses the token.
 import { navigatorKey, snackbarKey } from '../globals';
 import { debugLog, errorText, logRejection } from '../utils/debug_log';
+import { FileUploadMessage, FileUploadMessageType } from '../utils/file_transfer_message';
+import type { ReceivePort } from '../utils/transfer_runner';
 import { userLogout } from './user_logout';
 
 const TRANSFER_MESSAGE_MS = 4000;
@@ -36,4 +38,61 @@ export function refusalText(
   if (status === '403') return texts['403'];
   if (status === '404') return texts['404'];
   return texts.other;
+}
+
+export interface TransferReports {
+  /** Refusal texts by status. */
+  refusals: Record<'403' | '404' | 'other', string>;
+  progress(status: string): void;
+  /** The transfer failed; its entry goes. */
+  failed(): void;
+  succeeded(message: FileUploadMessage): void;
+  /** After every report, whatever it was. */
+  changed(): void;
+}
+
+/**
+ * Follows one transfer's worker: each report is read and handed on, and the first error or
+ * success ends it, so no later report is heard.
+ */
+export function followTransfer(
+  startWorker: (receive: (raw: unknown) => void) => ReceivePort,
+  reports: TransferReports,
+): void {
+  let port: ReceivePort | null = null;
+  let closed = false;
+  const finish = (): void => {
+    closed = true;
+    port?.close();
+  };
+  port = startWorker((raw) => {
+    if (closed) return;
+    let message: FileUploadMessage;
+    try {
+      message = FileUploadMessage.fromJson(raw);
+    } catch {
+      // An unreadable report ends the transfer rather than leaving it running for ever.
+      message = new FileUploadMessage(FileUploadMessageType.error);
+    }
+    try {
+      if (message.type === FileUploadMessageType.progress) {
+        if (message.message !== null) reports.progress(message.message);
+      } else if (message.type === FileUploadMessageType.error) {
+        finish();
+        reports.failed();
+        if (message.message === '401') {
+          signOutAfterTransfer();
+        } else {
+          const text = refusalText(message.message, reports.refusals);
+          if (text !== null) showTransferMessage(text);
+        }
+      } else {
+        finish();
+        reports.succeeded(message);
+      }
+    } finally {
+      reports.changed();
+    }
+  });
+  if (closed) port.close();
 }

@@ -1,17 +1,13 @@
 import type { ChatData } from '../classes/chat_data';
 import { joinPath, transferFiles } from '../platform/files';
 import { debugLog, errorText } from '../utils/debug_log';
-import {
-  FileUploadMessage,
-  FileUploadMessageType,
-  INITIAL_PROGRESS,
-} from '../utils/file_transfer_message';
+import { INITIAL_PROGRESS } from '../utils/file_transfer_message';
 import { baseName } from '../utils/local_file_name';
 import { Observable } from '../utils/observable';
-import { startUploadWorker, type ReceivePort } from '../utils/transfer_runner';
+import { startUploadWorker } from '../utils/transfer_runner';
 import { uuidV4 } from '../utils/uuid';
 import { ServerConfig } from './server_config';
-import { refusalText, showTransferMessage, signOutAfterTransfer } from './transfer_feedback';
+import { followTransfer, showTransferMessage } from './transfer_feedback';
 import { LocalFileRegistry } from './local_file_registry';
 import { UserService } from './user_service';
 
@@ -118,48 +114,22 @@ export class UploadService extends Observable {
     isVoice: boolean,
     start: Parameters<typeof startUploadWorker>[0],
   ): void {
-    let port: ReceivePort | null = null;
-    let closed = false;
-    const finish = (): void => {
-      closed = true;
-      port?.close();
-    };
-    port = startUploadWorker(start, (raw) => {
-      if (closed) return;
-      let message: FileUploadMessage;
-      try {
-        message = FileUploadMessage.fromJson(raw);
-      } catch {
-        // An unreadable report ends the upload rather than leaving it running for ever.
-        message = new FileUploadMessage(FileUploadMessageType.error);
-      }
-      try {
-        if (message.type === FileUploadMessageType.progress) {
-          const current = this.uploads.find((u) => u.id === entry.id);
-          if (current && message.message !== null) current.status = message.message;
-        } else if (message.type === FileUploadMessageType.error) {
-          finish();
-          this._remove(entry.id);
-          if (message.message === '401') {
-            signOutAfterTransfer();
-          } else {
-            const text = refusalText(message.message, REFUSALS);
-            if (text !== null) showTransferMessage(text);
-          }
-        } else {
-          finish();
-          this._remove(entry.id);
-          const { fileId, localPath } = message;
-          if (fileId && localPath && fileId.trim() !== '' && localPath.trim() !== '') {
-            LocalFileRegistry.instance.register(fileId, localPath);
-          }
-          if (!isVoice) showTransferMessage('Файл успешно отправлен');
+    followTransfer((receive) => startUploadWorker(start, receive), {
+      refusals: REFUSALS,
+      progress: (status) => {
+        const current = this.uploads.find((u) => u.id === entry.id);
+        if (current) current.status = status;
+      },
+      failed: () => this._remove(entry.id),
+      succeeded: ({ fileId, localPath }) => {
+        this._remove(entry.id);
+        if (fileId && localPath && fileId.trim() !== '' && localPath.trim() !== '') {
+          LocalFileRegistry.instance.register(fileId, localPath);
         }
-      } finally {
-        this.notifyListeners();
-      }
+        if (!isVoice) showTransferMessage('Файл успешно отправлен');
+      },
+      changed: () => this.notifyListeners(),
     });
-    if (closed) port.close();
   }
 
   private _remove(id: string): void {
