@@ -1,19 +1,9 @@
 import { useRef, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  IconButton,
-  InputBase,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, CircularProgress, IconButton, InputBase, LinearProgress } from '@mui/material';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import { useAppRouter } from '../../router_context';
+import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
-import { useViewState } from '../auth/use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import { _AiChatPageState } from './ai_chat_page_state';
 
 const SCROLL_MS = 220;
@@ -34,7 +24,6 @@ function animateToEnd(list: HTMLElement): void {
 }
 
 export function AiChatPage(): ReactNode {
-  const router = useAppRouter();
   const theme = useZuruTheme();
   const listRef = useRef<HTMLDivElement | null>(null);
   const state = useViewState(
@@ -61,27 +50,7 @@ export function AiChatPage(): ReactNode {
         bgcolor: theme.background,
       }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: theme.barBackground, color: theme.barForeground }}
-      >
-        <Toolbar>
-          {router.canPop() && (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Назад"
-              onClick={() => router.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" sx={{ fontWeight: 700 }}>
-            AI
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="AI" />
       {state.loading && <LinearProgress sx={{ height: 2 }} data-ai-loading />}
       <Box
         ref={listRef}

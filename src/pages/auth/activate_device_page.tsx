@@ -16,7 +16,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useAppRouter } from '../../router_context';
 import { _ActivateDevicePageState, defaultActivateDeviceDeps } from './activate_device_page_state';
-import { useViewState } from './use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 
 const CODE_FIELD_ID = 'activate-device-code';
 const PASSWORD_FIELD_ID = 'activate-device-password';

@@ -7,7 +7,7 @@ import {
   _ActivateDeviceSetPinPageState,
   defaultActivateDeviceSetPinDeps,
 } from './activate_device_set_pin_page_state';
-import { useViewState } from './use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import { CenteredPage } from './centered_page';
 
 /** The PIN of a freshly activated device, typed twice. */

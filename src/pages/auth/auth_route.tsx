@@ -7,7 +7,7 @@ import { useAppRouter } from '../../router_context';
 import { PinField } from '../../components/pin_field';
 import { _AuthRouteState, AuthState, defaultAuthRouteDeps } from './auth_route_state';
 import { LoginWidget } from './login_widget';
-import { useViewState } from './use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 
 function _SetPinWidget(props: { onPin: (pin: string) => void }): ReactNode {
   return (

@@ -5,7 +5,7 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import { useAppRouter } from '../../router_context';
 import { _LoginWidgetState, defaultLoginDeps } from './login_widget_state';
 import { AuthDialogs } from './auth_dialogs';
-import { useViewState } from './use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import { PasswordField } from './password_field';
 
 /** The login form of the sign-in gate. */

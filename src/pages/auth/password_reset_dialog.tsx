@@ -5,7 +5,7 @@ import {
   defaultPasswordResetDialogDeps,
   type PasswordResetDialogDeps,
 } from './password_reset_dialog_state';
-import { useViewState } from './use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import { PasswordField } from './password_field';
 
 export interface PasswordResetDialogProps {

@@ -7,7 +7,7 @@ import {
   type RegisterDialogDeps,
   type _RegisterResult,
 } from './register_dialog_state';
-import { useViewState } from './use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import { PasswordField } from './password_field';
 
 export interface RegisterDialogProps {

@@ -12,7 +12,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useAppRouter } from '../../router_context';
 import { _SetupHandlePageState, type HandleIcon, type HandleTone } from './setup_handle_page_state';
-import { useViewState } from './use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import { CenteredPage } from './centered_page';
 
 const TONE: Record<HandleTone, string> = {

@@ -18,7 +18,7 @@ import { withOpacity } from '../../theme/color';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
 import { textForm } from '../../utils/json_read';
-import { useViewState } from '../auth/use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import { _CreateChatPageState, resultRow } from './create_chat_page_state';
 
 export function CreateChatPage(): ReactNode {

@@ -1,12 +1,11 @@
 import { useRef, type ReactNode, type TouchEvent } from 'react';
-import { AppBar, Box, Chip, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import NewspaperIcon from '@mui/icons-material/Newspaper';
-import { useAppRouter } from '../../router_context';
+import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import type { ZuruTheme } from '../../theme/zuru_theme';
-import { useViewState } from '../auth/use_view_state';
+import { useViewState } from '../../utils/use_view_state';
 import {
   _NewsChatPageState,
   articleText,
@@ -54,7 +53,6 @@ function _ArticleCard(props: { article: NewsArticle; theme: ZuruTheme }): ReactN
 }
 
 export function NewsChatPage(): ReactNode {
-  const router = useAppRouter();
   const theme = useZuruTheme();
   const listRef = useRef<HTMLDivElement | null>(null);
   const pullFrom = useRef<number | null>(null);
@@ -87,25 +85,9 @@ export function NewsChatPage(): ReactNode {
         bgcolor: theme.background,
       }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: theme.barBackground, color: theme.barForeground }}
-      >
-        <Toolbar>
-          {router.canPop() && (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Назад"
-              onClick={() => router.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-            Новости РФ
-          </Typography>
+      <ScreenAppBar
+        title="Новости РФ"
+        actions={
           <Tooltip title="Обновить">
             <span>
               <IconButton
@@ -118,8 +100,8 @@ export function NewsChatPage(): ReactNode {
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box
         role="tablist"
         aria-label="Категории"

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { Observable } from '../../utils/observable';
-import { useObservable } from '../../utils/use_observable';
+import type { Observable } from './observable';
+import { useObservable } from './use_observable';
 
 /** A view's state object: started when the view mounts, disposed when it goes. */
 export interface ViewState extends Observable {
