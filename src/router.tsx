@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { PageStackRouter, type RouteDef, type RouteState } from './utils/page_stack';
 import { UserService } from './services/user_service';
+import { registerNavigation } from './services/navigation_port';
+import { readCallLocation } from './utils/call_location';
 import { useAppRouter, type AppPage } from './router_context';
 import { CalculatorRoute } from './pages/index/calculator_route';
 import { AuthRoute } from './pages/auth/auth_route';
@@ -24,7 +26,7 @@ import { SettingsPasswordPage } from './pages/settings/settings_password_page';
 import { SettingsSessionsPage } from './pages/settings/settings_sessions_page';
 import { ProxySettingsPage } from './pages/settings/proxy_settings_page';
 import { LinkDevicePage } from './pages/settings/link_device_page';
-import { LiveCallScreen, type LiveCallScreenProps } from './pages/call/live_call_screen';
+import { LiveCallScreen } from './pages/call/live_call_screen';
 import { CallHistoryPage } from './pages/call/call_history_page';
 import { AdminPage } from './pages/admin/admin_page';
 import { AdminCreatePage } from './pages/admin/admin_create_page';
@@ -68,28 +70,8 @@ export function _handleGuard(
   }
 }
 
-function decodeAgain(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
 /** The call screen's arguments from the location's query (already decoded once). */
-export function parseCallQuery(query: URLSearchParams): LiveCallScreenProps {
-  const peerName = query.get('peerName');
-  const groupName = query.get('groupName');
-  return {
-    chatId: query.get('chatId') ?? '',
-    peerId: query.get('peerId') ?? '',
-    peerName: peerName === null ? 'Собеседник' : decodeAgain(peerName),
-    start: query.get('start') === '1',
-    video: query.get('video') === '1',
-    group: query.get('group') === '1',
-    groupName: groupName === null ? null : decodeAgain(groupName),
-  };
-}
+export const parseCallQuery = readCallLocation;
 
 type Route = RouteDef<ReactNode>;
 const param = (page: AppPage, name: string): string => page.params[name] ?? '';
@@ -143,6 +125,7 @@ export function createRouter(): PageStackRouter<ReactNode> {
 
 /** The one router of the process. */
 export const routerConfig = createRouter();
+registerNavigation(routerConfig);
 
 /** What a location that matches no route shows. */
 export function NotFoundPage(props: { location: string }): ReactNode {

@@ -1,15 +1,8 @@
 import type { ReactNode } from 'react';
+import type { CallLocation } from '../../utils/call_location';
 import { PlaceholderPage } from '../placeholder_page';
 
-export interface LiveCallScreenProps {
-  chatId: string;
-  peerId: string;
-  peerName: string;
-  video: boolean;
-  start: boolean;
-  group: boolean;
-  groupName: string | null;
-}
+export type LiveCallScreenProps = CallLocation;
 
 export function LiveCallScreen(props: LiveCallScreenProps): ReactNode {
   return <PlaceholderPage name="LiveCallScreen" args={{ ...props }} />;
