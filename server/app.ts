@@ -19,6 +19,7 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as groups from './routes/groups';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -66,6 +67,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  groups,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {

@@ -33,6 +33,10 @@ export interface ServerChat {
   lastMessage?: Record<string, unknown> | null;
   /** Member id → messages that member has not read. */
   unread?: Map<string, number>;
+  /** Of a group: the members who may change it (its creator at first). */
+  admins?: string[];
+  /** Seconds after which messages are deleted; 0 keeps them. */
+  autoDelete?: number;
 }
 
 export interface SeededAccount {
