@@ -1,3 +1,4 @@
+import { locationSegment } from '../../utils/path_segment';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { snackbarKey, type ViewContext } from '../../globals';
 import { UserService } from '../../services/user_service';
@@ -200,7 +201,7 @@ export class _CreateChatPageState extends Observable implements ViewContext {
   }
 
   private goToChat(chatId: string): void {
-    this.deps.go(`/chat/${encodeURIComponent(chatId)}`);
+    this.deps.go(`/chat/${locationSegment(chatId)}`);
   }
 
   private onOpenFailure(error: unknown): void {
