@@ -3,7 +3,6 @@ import { ChatData } from '../../classes/chat_data';
 import { UserList, UserSearch } from '../../classes/user_list';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { ServerConfig } from '../../services/server_config';
-import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
 import { buildDio } from '../../utils/build_dio';
 import { logRejection } from '../../utils/debug_log';
