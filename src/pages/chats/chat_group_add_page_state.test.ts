@@ -242,68 +242,89 @@ describe('_addMember', () => {
     expect(s.state.busy).toBe(false);
   });
 
-  it.each<[string, Script, Partial<GroupAddDeps>, unknown[], string | null]>([
-    [
-      'a Signal chat gets {} even without a public key',
-      {
+  interface AddCase {
+    what: string;
+    script?: Script;
+    deps?: Partial<GroupAddDeps>;
+    /** The member requests sent. */
+    bodies: unknown[];
+    /** The last message; a pattern where only its start is fixed. */
+    last: string | RegExp;
+    keysAsked: boolean;
+    skipLines: number;
+  }
+
+  it.each<AddCase>([
+    {
+      what: 'a Signal chat gets {} even without a public key',
+      script: {
         chat: { status: 200, data: { id: 'g1', protocol: 'signal' } },
         key: { status: 200, data: { key: null } },
       },
-      {},
-      [{ userId: 'dave', keys: {} }],
-      ADDED_TEXT,
-    ],
-    [
-      'no public key',
-      { key: { status: 200, data: {} } },
-      {},
-      [],
-      'Ошибка: StateError: У пользователя нет публичного ключа',
-    ],
-    [
-      'no private key',
-      {},
-      { session: { id: 'me', token: 'T', privateKey: () => '' } },
-      [],
-      'Ошибка: StateError: Приватный ключ не загружен, перезайдите',
-    ],
-    [
-      'three keys, one bad',
-      { keys: { status: 200, data: { k1: 'w1', k2: 'BAD', k3: 'w3' } } },
-      {},
-      [{ userId: 'dave', keys: { k1: 'plain(w1)@PUB-dave', k3: 'plain(w3)@PUB-dave' } }],
-      ADDED_TEXT,
-    ],
-    [
-      'every key bad',
-      { keys: { status: 200, data: { k1: 'BAD1', k2: 'BAD2' } } },
-      {},
-      [{ userId: 'dave', keys: {} }],
-      ADDED_TEXT,
-    ],
-    ['keys that cannot be read', { keys: { status: 200, data: [] } }, {}, [], null],
-    [
-      'a refused keys request',
-      { keys: { status: 403, data: {} } },
-      {},
-      [],
-      'Недостаточно прав для добавления',
-    ],
-  ])('%s', async (_what, script, deps, bodies, last) => {
+      bodies: [{ userId: 'dave', keys: {} }],
+      last: ADDED_TEXT,
+      keysAsked: false,
+      skipLines: 0,
+    },
+    {
+      what: 'no public key',
+      script: { key: { status: 200, data: {} } },
+      bodies: [],
+      last: 'Ошибка: StateError: У пользователя нет публичного ключа',
+      keysAsked: false,
+      skipLines: 0,
+    },
+    {
+      what: 'no private key',
+      deps: { session: { id: 'me', token: 'T', privateKey: () => '' } },
+      bodies: [],
+      last: 'Ошибка: StateError: Приватный ключ не загружен, перезайдите',
+      keysAsked: true,
+      skipLines: 0,
+    },
+    {
+      what: 'three keys, one bad',
+      script: { keys: { status: 200, data: { k1: 'w1', k2: 'BAD', k3: 'w3' } } },
+      bodies: [{ userId: 'dave', keys: { k1: 'plain(w1)@PUB-dave', k3: 'plain(w3)@PUB-dave' } }],
+      last: ADDED_TEXT,
+      keysAsked: true,
+      skipLines: 1,
+    },
+    {
+      what: 'every key bad',
+      script: { keys: { status: 200, data: { k1: 'BAD1', k2: 'BAD2' } } },
+      bodies: [{ userId: 'dave', keys: {} }],
+      last: ADDED_TEXT,
+      keysAsked: true,
+      skipLines: 2,
+    },
+    {
+      what: 'keys that cannot be read',
+      script: { keys: { status: 200, data: [] } },
+      bodies: [],
+      last: /^Ошибка: /,
+      keysAsked: true,
+      skipLines: 0,
+    },
+    {
+      what: 'a refused keys request',
+      script: { keys: { status: 403, data: {} } },
+      bodies: [],
+      last: 'Недостаточно прав для добавления',
+      keysAsked: true,
+      skipLines: 0,
+    },
+  ])('$what', async ({ script, deps, bodies, last, keysAsked, skipLines }) => {
     const log = recordDebugLog();
     try {
       const s = await opened(script, deps);
       await s.state._addMember(dave);
       expect(posted(s.requests)).toEqual(bodies);
-      if (last === null) expect(s.shown.at(-1)).toMatch(/^Ошибка: /);
-      else expect(s.shown.at(-1)).toBe(last);
+      if (typeof last === 'string') expect(s.shown.at(-1)).toBe(last);
+      else expect(s.shown.at(-1)).toMatch(last);
       expect(s.state.busy).toBe(false);
-      if (_what === 'no public key') {
-        expect(s.requests.some((r) => r.url.endsWith('/keys'))).toBe(false);
-      }
-      expect(log.lines.filter((l) => l.startsWith('[AddMember] skip'))).toHaveLength(
-        _what === 'three keys, one bad' ? 1 : _what === 'every key bad' ? 2 : 0,
-      );
+      expect(s.requests.some((r) => r.url.endsWith('/keys'))).toBe(keysAsked);
+      expect(log.lines.filter((l) => l.startsWith('[AddMember] skip'))).toHaveLength(skipLines);
     } finally {
       log.restore();
     }
