@@ -4,7 +4,7 @@ import { UserList, UserSearch } from '../../classes/user_list';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { ServerConfig } from '../../services/server_config';
 import { UserService } from '../../services/user_service';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { timeoutPhaseOf, isConnectionFailure } from '../../utils/http_phases';
 import { isJsonObject, member } from '../../utils/json_read';

@@ -2,7 +2,7 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 import { SERVER_ORIGIN } from '../../constants';
 import type { ViewContext } from '../../globals';
 import { clipboard, type ClipboardFacility } from '../../platform/clipboard';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { isJsonObject, isPresent, member, textForm, type JsonObject } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
