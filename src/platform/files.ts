@@ -34,6 +34,8 @@ export interface TransferFiles {
   /** Moves the file, replacing one standing at the target. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Removes a folder with everything inside; fails when it does not exist. */
+  removeFolder(path: string): Promise<void>;
 }
 
 export function parentOf(path: string): string {
@@ -127,6 +129,13 @@ export class MemoryTransferFiles implements TransferFiles {
     this.files.delete(path);
   }
 
+  async removeFolder(path: string): Promise<void> {
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    const inside = [...this.files.keys()].filter((name) => name.startsWith(prefix));
+    if (inside.length === 0) throw new Error(`no folder ${path}`);
+    for (const name of inside) this.files.delete(name);
+  }
+
   private file(path: string): Uint8Array {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`no file ${path}`);
@@ -207,6 +216,11 @@ export class OpfsTransferFiles implements TransferFiles {
   async remove(path: string): Promise<void> {
     const { dir, name } = await this.locate(path, false);
     await dir.removeEntry(name);
+  }
+
+  async removeFolder(path: string): Promise<void> {
+    const { dir, name } = await this.locate(path, false);
+    await dir.removeEntry(name, { recursive: true });
   }
 
   private async locate(
@@ -302,6 +316,21 @@ export class NativeTransferFiles implements TransferFiles {
 
   async remove(path: string): Promise<void> {
     await Filesystem.deleteFile(this.locate(path));
+  }
+
+  async removeFolder(path: string): Promise<void> {
+    const where = this.locate(path);
+    if (where.path === '') {
+      // The cache directory itself stays; what it holds goes.
+      const { files } = await Filesystem.readdir(where);
+      for (const entry of files) {
+        await Filesystem.rmdir({ ...where, path: entry.name, recursive: true }).catch(() =>
+          Filesystem.deleteFile({ ...where, path: entry.name }),
+        );
+      }
+      return;
+    }
+    await Filesystem.rmdir({ ...where, recursive: true });
   }
 
   private locate(path: string): { directory: Directory; path: string } {
