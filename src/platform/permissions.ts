@@ -5,12 +5,7 @@ import { isNativePlatform } from './native';
 export type RuntimePermission = 'microphone' | 'camera' | 'photos' | 'storage' | 'notifications';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'limited'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'prompt';
+  'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'prompt';
 
 /** Runtime permissions of the platform. */
 export interface Permissions {

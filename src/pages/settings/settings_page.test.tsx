@@ -31,13 +31,15 @@ describe('notifications card', () => {
     state.mounted = true;
     await state._loadPrefs();
     render(<Card state={state} />);
-    const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+    const toggle = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name });
     expect(toggle('Уведомления').checked).toBe(false);
     expect(screen.queryByText('Показывать имя отправителя')).toBeNull();
     expect(screen.queryByText('Вибрация')).toBeNull();
     expect(screen.queryByText('Звук сообщений')).toBeNull();
 
-    act(() => fireEvent.click(toggle('Уведомления')));
+    act(() => {
+      fireEvent.click(toggle('Уведомления'));
+    });
     expect(toggle('Показывать имя отправителя').checked).toBe(false);
     expect(toggle('Вибрация').checked).toBe(true);
     expect(screen.getByText('Звук сообщений').parentElement?.textContent).toContain('Классическая');
