@@ -206,7 +206,7 @@ export interface SettingsPageDeps {
 
 async function clearAppCache(): Promise<void> {
   const files = transferFiles();
-  await files.removeFolder(await files.cacheDir());
+  await files.emptyDir(await files.cacheDir());
 }
 
 function defaultDeps(): SettingsPageDeps {
