@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from './native';
-import { debugLog, errorText } from '../utils/debug_log';
+import { debugLog, errorText } from './debug_log';
 
 export const CALL_AUDIO_CHANNEL_NAME = 'zarnix/call_audio';
 

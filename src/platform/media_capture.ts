@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../utils/debug_log';
+import { debugLog, errorText } from './debug_log';
 
 /** What the app needs of a media track (a browser MediaStreamTrack has all of it). */
 export interface MediaTrackLike {

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { ChatList } from '../../classes/chat_list';
 import { published } from '../../providers';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../build_dio';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { firstPresent, isJsonObject, scalarText } from '../../utils/json_read';
 import { pathSegment } from '../../utils/path_segment';
