@@ -20,6 +20,7 @@ import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as groups from './routes/groups';
+import * as profile from './routes/profile';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -68,6 +69,7 @@ const routeModules = [
   users,
   newsAi,
   groups,
+  profile,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
