@@ -21,6 +21,7 @@ import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
+import * as account from './routes/account';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -70,6 +71,7 @@ const routeModules = [
   newsAi,
   groups,
   profile,
+  account,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
