@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { isAxiosError, type AxiosInstance } from 'axios';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { clipboard, type ClipboardFacility } from '../../platform/clipboard';
 import { ServerConfig } from '../../services/server_config';
@@ -87,14 +87,16 @@ export class _LinkDevicePageState extends Observable implements ViewContext {
     try {
       const token = this.deps.user.token;
       if (!token) throw new Error('нет токена доступа');
-      const res = await this.deps.http.post<unknown>(
-        `${this.deps.serverBase()}/api/auth/device/link/generate`,
-        undefined,
-        {
+      const res = await this.deps.http
+        .post<unknown>(`${this.deps.serverBase()}/api/auth/device/link/generate`, undefined, {
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
           validateStatus: () => true,
-        },
-      );
+        })
+        .catch((error: unknown) => {
+          // A client that still rejects a status hands over the answer all the same.
+          if (isAxiosError(error) && error.response) return error.response;
+          throw error;
+        });
       if (res.status !== 200) {
         showSnackbar(this, 'Ошибка генерации кода');
         return;
