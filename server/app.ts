@@ -19,6 +19,7 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as adminUsers from './routes/admin_users';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -62,6 +63,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  adminUsers,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
