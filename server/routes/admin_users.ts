@@ -29,7 +29,8 @@ function loginTaken(store: ServerStore, login: string): boolean {
 
 function emailTaken(store: ServerStore, email: string, exceptId: string): boolean {
   for (const user of store.users.values()) {
-    if (user.id !== exceptId && user.email !== '' && user.email.toLowerCase() === email) return true;
+    if (user.id !== exceptId && user.email !== '' && user.email.toLowerCase() === email)
+      return true;
   }
   return false;
 }
@@ -106,8 +107,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (name === null) return reply.code(400).send({ error: 'Неверное имя' });
     if (email === null) return reply.code(400).send({ error: 'Неверный email' });
     if (!PASSWORD_RULE.test(password)) return reply.code(400).send({ error: 'Неверный пароль' });
-    if (publicKey === '' || privateKey === '')
-      return reply.code(400).send({ error: 'Нет ключей' });
+    if (publicKey === '' || privateKey === '') return reply.code(400).send({ error: 'Нет ключей' });
     const roles = {
       moderator: flag(body.isModerator),
       admin: flag(body.isAdmin) || flag(body.isSuperAdmin),

@@ -154,8 +154,7 @@ export class _AdminPageState extends Observable implements ViewContext {
     try {
       segment = pathSegment(user.id);
     } catch {
-      this.deps.showMessage(this, REFUSED_RANK_TEXT);
-      return;
+      return; // a row without a usable id opens nothing
     }
     this.deps.router.push(`/admin/edit/${segment}`);
   }
