@@ -21,6 +21,7 @@ import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
+import * as profile from './routes/profile';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -70,6 +71,7 @@ const routeModules = [
   newsAi,
   adminUsers,
   groups,
+  profile,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
