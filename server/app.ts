@@ -8,6 +8,7 @@ import type { ServerContext, ServerSettings } from './context';
 import { ServerStore } from './store';
 import { TokenIssuer, type TokenSettings } from './tokens';
 import { registerRealtime } from './realtime';
+import { registerCallRelay, registerCallTestRoutes } from './call_relay';
 import { registerTestHelpers, TEST_PREFIX } from './test_helpers';
 import * as authSession from './routes/auth_session';
 import * as login from './routes/login';
@@ -110,6 +111,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
+    await app.register(async (helpers) => registerCallTestRoutes(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
   }
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
@@ -137,6 +141,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   });
   ctx.io = io;
   registerRealtime(io, ctx);
+  registerCallRelay(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);
   // Live sockets would otherwise hold the HTTP server open until every client leaves.
