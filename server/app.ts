@@ -20,6 +20,7 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 
@@ -69,6 +70,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  adminUsers,
   groups,
   profile,
 ];
