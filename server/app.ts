@@ -8,6 +8,7 @@ import type { ServerContext, ServerSettings } from './context';
 import { ServerStore } from './store';
 import { TokenIssuer, type TokenSettings } from './tokens';
 import { registerRealtime } from './realtime';
+import { registerCallRelay, registerCallTestRoutes } from './call_relay';
 import { registerTestHelpers, TEST_PREFIX } from './test_helpers';
 import * as authSession from './routes/auth_session';
 import * as login from './routes/login';
@@ -19,6 +20,7 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as account from './routes/account';
@@ -69,6 +71,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  adminUsers,
   groups,
   profile,
   account,
@@ -110,6 +113,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
+    await app.register(async (helpers) => registerCallTestRoutes(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
   }
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
@@ -137,6 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   });
   ctx.io = io;
   registerRealtime(io, ctx);
+  registerCallRelay(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);
   // Live sockets would otherwise hold the HTTP server open until every client leaves.

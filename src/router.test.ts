@@ -84,8 +84,8 @@ describe('call screen query', () => {
 });
 
 describe('page stack', () => {
-  it('declares the 29 child routes in order', () => {
-    expect(childRoutes).toHaveLength(29);
+  it('declares the 31 child routes in order', () => {
+    expect(childRoutes).toHaveLength(31);
     expect(childRoutes[0].path).toBe('auth');
     expect(childRoutes.at(-1)?.path).toBe('activate-device/set-pin');
   });
@@ -112,6 +112,21 @@ describe('page stack', () => {
     expect(router.top).toBe(chats);
     router.go('/');
     expect(router.stack).toEqual([root]);
+  });
+
+  it('back does nothing while a page blocks it, and works again once it lets go', () => {
+    const router = createRouter();
+    router.push('/chat/5/edit');
+    let busy = true;
+    const release = router.blockPop(() => busy);
+    expect(router.pop()).toBe(false);
+    expect(router.location).toBe('/chat/5/edit');
+    busy = false;
+    expect(router.pop()).toBe(true);
+    router.push('/chat/5/edit');
+    busy = true;
+    release();
+    expect(router.pop()).toBe(true);
   });
 
   it('replace swaps only the top page; the location keeps its query', () => {
