@@ -10,13 +10,8 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { isJsonObject } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
 import { pathSegment } from '../../utils/path_segment';
-import {
-  exportRsaPrivateKey,
-  exportRsaPublicKey,
-  generateRsaKeyPair,
-  rsaDecrypt,
-  rsaEncrypt,
-} from '../../utils/rsa';
+import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
+import { generateExportedKeyPair, type ExportedKeyPair } from '../../utils/rsa_key_pair';
 
 /** Latin letters, digits and the listed signs only. */
 const NEW_PASSWORD_RULE = /^[a-zA-Z0-9!@#$%^&*(),.?":{}|<>]+$/;
@@ -48,21 +43,7 @@ export function passwordFieldErrors(
   return errors;
 }
 
-export interface NewKeyPair {
-  /** Bare base64 SPKI DER. */
-  publicKey: string;
-  /** Bare base64 PKCS#8 DER. */
-  privateKey: string;
-}
-
-/** WebCrypto makes the pair off the UI thread; only the export runs here. */
-async function newKeyPair(): Promise<NewKeyPair> {
-  const pair = await generateRsaKeyPair();
-  return {
-    publicKey: await exportRsaPublicKey(pair.publicKey),
-    privateKey: await exportRsaPrivateKey(pair.privateKey),
-  };
-}
+export type NewKeyPair = ExportedKeyPair;
 
 export interface PasswordPageDeps {
   client: AxiosInstance;
@@ -92,7 +73,7 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
     this.deps = {
       client: deps.client ?? buildDio(),
       user: UserService.instance,
-      generateKeyPair: newKeyPair,
+      generateKeyPair: generateExportedKeyPair,
       endLocalSession,
       logout: userLogout,
       go: (location) => navigation().go(location),
