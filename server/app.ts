@@ -19,6 +19,7 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as otaDownloads from './routes/ota_downloads';
 import * as groups from './routes/groups';
 
 export const API_PREFIX = '/tesk2/api';
@@ -102,8 +103,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     { prefix: API_PREFIX },
   );
 
+  await app.register(async (downloads) => otaDownloads.register(downloads, ctx), {
+    prefix: otaDownloads.DOWNLOADS_PREFIX,
+  });
+
   if (settings.testMode) {
     await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => otaDownloads.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
   }
