@@ -8,6 +8,7 @@ import type { ServerContext, ServerSettings } from './context';
 import { ServerStore } from './store';
 import { TokenIssuer, type TokenSettings } from './tokens';
 import { registerRealtime } from './realtime';
+import { registerCallRelay, registerCallTestRoutes } from './call_relay';
 import { registerTestHelpers, TEST_PREFIX } from './test_helpers';
 import * as authSession from './routes/auth_session';
 import * as login from './routes/login';
@@ -21,6 +22,7 @@ import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
 import * as groups from './routes/groups';
+import * as profile from './routes/profile';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -69,6 +71,7 @@ const routeModules = [
   users,
   newsAi,
   groups,
+  profile,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
@@ -111,6 +114,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
+    await app.register(async (helpers) => registerCallTestRoutes(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
     await app.register(async (helpers) => otaDownloads.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
@@ -141,6 +147,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   });
   ctx.io = io;
   registerRealtime(io, ctx);
+  registerCallRelay(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);
   // Live sockets would otherwise hold the HTTP server open until every client leaves.
