@@ -21,6 +21,7 @@ import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
+import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 
@@ -70,6 +71,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  adminUsers,
   groups,
   profile,
 ];
