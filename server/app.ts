@@ -24,6 +24,7 @@ import * as otaDownloads from './routes/ota_downloads';
 import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
+import * as account from './routes/account';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -74,6 +75,7 @@ const routeModules = [
   adminUsers,
   groups,
   profile,
+  account,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
