@@ -20,7 +20,6 @@ import SaveIcon from '@mui/icons-material/Save';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { PagedListView } from '../../components/paged_list_view';
-import { PullToRefresh } from '../../components/pull_to_refresh';
 import { useAppRouter } from '../../router_context';
 import { userLogout } from '../../services/user_logout';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
@@ -147,36 +146,35 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
           </Box>
         )}
         <Divider />
-        <PullToRefresh sx={{ flex: 1 }} onRefresh={() => run(state.members.refresh())}>
-          <PagedListView
-            list={state.members}
-            emptyText="Нет участников"
-            renderItem={(member, index) => (
-              <Box key={`${index}:${member.id}`} data-member-id={member.id}>
-                {index > 0 && <Divider />}
-                <Box sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 1 }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ color: theme.textPrimary }} noWrap>
-                      {member.name}
+        <PagedListView
+          list={state.members}
+          emptyText="Нет участников"
+          onPullDown={() => run(state.members.refresh())}
+          renderItem={(member, index) => (
+            <Box key={`${index}:${member.id}`} data-member-id={member.id}>
+              {index > 0 && <Divider />}
+              <Box sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ color: theme.textPrimary }} noWrap>
+                    {member.name}
+                  </Typography>
+                  {member.username && (
+                    <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
+                      @{member.username}
                     </Typography>
-                    {member.username && (
-                      <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
-                        @{member.username}
-                      </Typography>
-                    )}
-                  </Box>
-                  <IconButton
-                    aria-label="Удалить участника"
-                    disabled={busy}
-                    onClick={() => run(state._removeMember(member))}
-                  >
-                    <DeleteIcon />
-                  </IconButton>
+                  )}
                 </Box>
+                <IconButton
+                  aria-label="Удалить участника"
+                  disabled={busy}
+                  onClick={() => run(state._removeMember(member))}
+                >
+                  <DeleteIcon />
+                </IconButton>
               </Box>
-            )}
-          />
-        </PullToRefresh>
+            </Box>
+          )}
+        />
       </Box>
     );
   }
