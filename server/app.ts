@@ -19,6 +19,7 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as conversation from './routes/conversation';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -62,6 +63,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  conversation,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
@@ -96,9 +98,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   );
 
   if (settings.testMode) {
-    await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
-      prefix: TEST_PREFIX,
-    });
+    await app.register(
+      async (helpers) => {
+        registerTestHelpers(helpers, ctx);
+        conversation.registerConversationTestHelpers(helpers, ctx);
+      },
+      {
+        prefix: TEST_PREFIX,
+      },
+    );
   }
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
@@ -126,6 +134,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   });
   ctx.io = io;
   registerRealtime(io, ctx);
+  conversation.registerConversationRealtime(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);
   // Live sockets would otherwise hold the HTTP server open until every client leaves.
