@@ -2,6 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const ROOT = [
+  './src/router.tsx',
+  './src/main.tsx',
+  './src/velto_app.tsx',
+  './src/velto_app_state.ts',
+];
+const VIEW_AND_ROOT = ['./src/components', './src/widgets', ...ROOT];
 
 export default tseslint.config(
   {
@@ -36,6 +46,58 @@ export default tseslint.config(
       'react-hooks/refs': 'off',
       'react-hooks/set-state-in-effect': 'off',
     },
+  },
+  // Layers point one way: platform <- utils <- services <- pages <- router and root view.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/platform',
+              from: ['./src/utils', './src/services', './src/pages', ...VIEW_AND_ROOT],
+              message: 'the platform layer sits below everything else',
+            },
+            {
+              target: './src/utils',
+              from: ['./src/services', './src/pages', ...VIEW_AND_ROOT],
+              message: 'utils import no service, page or router',
+            },
+            {
+              // The shared models sit with the services (their readers decrypt through them).
+              target: ['./src/classes', './src/models'],
+              from: ['./src/pages', ...VIEW_AND_ROOT],
+              message: 'models import no page or router',
+            },
+            {
+              target: './src/services',
+              from: ['./src/pages', ...VIEW_AND_ROOT],
+              message:
+                'services navigate through navigation_port, never through a page or the router',
+            },
+            {
+              target: './src/pages',
+              from: ROOT,
+              message: 'pages do not import the route table or the root view',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests may assemble any layer; test helpers stand outside the layers.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'server/**'],

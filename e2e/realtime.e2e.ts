@@ -103,7 +103,19 @@ test.describe('realtime connection', () => {
   test('two users signed in through the calculator see each other come and go', async ({
     browser,
     baseURL,
+    request,
   }) => {
+    // Presence reaches only those who share a chat.
+    const ids = await Promise.all(
+      [IVAN[0], MARIA[0]].map(async (login) => {
+        const res = await request.post('/__test__/auth/mint', { data: { login } });
+        return ((await res.json()) as { userId: string }).userId;
+      }),
+    );
+    const shared = await request.post('/__test__/chats', {
+      data: { name: 'Присутствие', isGroup: true, members: ids, keys: { k1: {} } },
+    });
+    expect(shared.ok()).toBe(true);
     const ivanPage = await newPage(browser, baseURL!);
     const mariaPage = await newPage(browser, baseURL!);
     const ivanLog = recordAppLog(ivanPage);
@@ -159,6 +171,47 @@ test.describe('realtime connection', () => {
     expect(fresh).not.toBe(ivan.token);
     expect(boundTokens(tap)).toEqual([`Bearer ${fresh}`]);
     expect(refreshes.count).toBe(1);
+  });
+
+  test('a socket whose token runs out is disconnected by the server and the app comes back', async ({
+    page,
+    request,
+  }) => {
+    const log = recordAppLog(page);
+    const frames: string[] = [];
+    let connections = 0;
+    // The first connection goes up with a token that has a few seconds left, as one held
+    // across its end would; later ones carry what the app sends.
+    await page.routeWebSocket(/\/tesk2\/socket\.io\//, (ws) => {
+      const server = ws.connectToServer();
+      const first = connections++ === 0;
+      let shortToken: Promise<string> | null = null;
+      ws.onMessage((message) => {
+        const text = String(message);
+        if (first && text.startsWith('40{')) {
+          const { token } = JSON.parse(text.slice(2)) as { token: string };
+          const claims = JSON.parse(
+            Buffer.from(token.split('.')[1], 'base64url').toString('utf8'),
+          ) as { did: string };
+          shortToken ??= mint(request, IVAN[0], claims.did, 4);
+          void shortToken.then((t) => server.send(`40${JSON.stringify({ token: `Bearer ${t}` })}`));
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        frames.push(`< ${String(message)}`);
+        ws.send(message);
+      });
+    });
+    await signInFromCalculator(page, ...IVAN);
+    await expect.poll(() => log.filter((line) => line === CONNECTED)).toHaveLength(1);
+    // The server's own disconnect packet, then a second accepted connection.
+    await expect.poll(() => frames, { timeout: 15_000 }).toContain('< 41');
+    await expect
+      .poll(() => log.filter((line) => line === CONNECTED), { timeout: 20_000 })
+      .toHaveLength(2);
+    expect(connections).toBe(2);
   });
 
   test('a token the server stops accepting is refreshed once and the socket comes back with the new one', async ({

@@ -19,11 +19,15 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as groups from './routes/groups';
 import * as conversation from './routes/conversation';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
 export const DEFAULT_PRIVKEY_AAD = 'zarnix-privkey-envelope-v2';
+/** Largest JSON (or other) body of any route; the upload route sets its own. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 512 * 1024 * 1024;
 
 const ALLOWED_HEADERS = [
   'Authorization',
@@ -44,6 +48,7 @@ export interface ServerOptions {
   /** Signing key of the tokens; a fresh random one when absent. */
   tokenSecret?: Uint8Array;
   privateKeyDefaultAad?: string;
+  uploadQuotaBytes?: number;
 }
 
 export interface StandIn {
@@ -63,6 +68,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  groups,
   conversation,
 ];
 
@@ -70,6 +76,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   const settings: ServerSettings = {
     testMode: options.testMode ?? false,
     privateKeyDefaultAad: options.privateKeyDefaultAad ?? DEFAULT_PRIVKEY_AAD,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
   };
   const store = new ServerStore();
   const tokens = new TokenIssuer(
@@ -82,7 +89,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   );
   const ctx: ServerContext = { store, tokens, settings, io: null, seeders: [] };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
   await app.register(cors, {
     origin: true,
     allowedHeaders: ALLOWED_HEADERS,

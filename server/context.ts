@@ -7,6 +7,8 @@ export interface ServerSettings {
   testMode: boolean;
   /** Label of a private-key envelope that carries no "aad" of its own. */
   privateKeyDefaultAad: string;
+  /** Bytes of attachments one user may keep stored at once. */
+  uploadQuotaBytes: number;
 }
 
 /** What every route module and the realtime layer share. */

@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeJwt } from 'jose';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { AddressInfo } from 'node:net';
 import { buildServer, SOCKET_PATH, type StandIn } from './app';
 import { emitToUsers } from './realtime';
+import { createChat } from './routes/chats';
 
 let standIn: StandIn | null = null;
 const clients: Socket[] = [];
@@ -42,13 +44,17 @@ async function connected(origin: string, token: string): Promise<Socket> {
   return socket;
 }
 
-async function mint(login: string, ttl?: number) {
+async function mint(login: string, ttl?: number, deviceId?: string) {
   const res = await standIn!.app.inject({
     method: 'POST',
     url: '/__test__/auth/mint',
-    payload: { login, accessTtlSeconds: ttl },
+    payload: { login, accessTtlSeconds: ttl, deviceId },
   });
   return res.json<{ token: string; userId: string }>();
+}
+
+function shareChat(...members: string[]): void {
+  createChat(standIn!.ctx.store, { members, keys: { k1: {} } });
 }
 
 describe('realtime stand-in', () => {
@@ -81,19 +87,29 @@ describe('realtime stand-in', () => {
     );
   });
 
-  it('announces presence on connect and disconnect, and answers presence:sync', async () => {
+  it('announces presence on connect and disconnect to chat peers, and answers presence:sync', async () => {
     const origin = await start();
     const ivan = await mint('ivan_petrov');
     const maria = await mint('maria_smirnova');
+    const anna = await mint('anna');
+    shareChat(ivan.userId, maria.userId);
     const ivanSocket = await connected(origin, ivan.token);
+    const annaSocket = await connected(origin, anna.token);
+    const annaHeard: string[] = [];
+    for (const event of ['userOnline', 'userOffline'])
+      annaSocket.on(event, (p: { userId: string }) => annaHeard.push(`${event}:${p.userId}`));
 
     const online = next(ivanSocket, 'userOnline');
     const mariaSocket = await connected(origin, maria.token);
     expect(await online).toEqual({ userId: maria.userId });
 
+    // Anna is online but shares no chat with Maria: she is left out of the snapshot.
     const snapshot = next<{ userIds: string[] }>(mariaSocket, 'onlineUsers');
     mariaSocket.emit('presence:sync', {});
     expect((await snapshot).userIds.sort()).toEqual([ivan.userId, maria.userId].sort());
+    const annaSnapshot = next<{ userIds: string[] }>(annaSocket, 'onlineUsers');
+    annaSocket.emit('presence:sync', {});
+    expect((await annaSnapshot).userIds).toEqual([anna.userId]);
 
     // A second device of the same user is not a new arrival, and its leaving is not a departure.
     const seen: string[] = [];
@@ -107,6 +123,53 @@ describe('realtime stand-in', () => {
     const offline = next(ivanSocket, 'userOffline');
     mariaSocket.disconnect();
     expect(await offline).toEqual({ userId: maria.userId });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(annaHeard).toEqual([]);
+  });
+
+  it('disconnects the sockets of an ended device session, then of every session of an account', async () => {
+    const origin = await start();
+    const phone = await mint('ivan_petrov', undefined, 'device_phone');
+    const tablet = await mint('ivan_petrov', undefined, 'device_tablet');
+    const maria = await mint('maria_smirnova');
+    const sockets = {
+      phone: await connected(origin, phone.token),
+      phone2: await connected(origin, phone.token),
+      tablet: await connected(origin, tablet.token),
+      maria: await connected(origin, maria.token),
+    };
+    const gone: string[] = [];
+    for (const [name, socket] of Object.entries(sockets))
+      socket.on('disconnect', (reason) => gone.push(`${name}:${reason}`));
+
+    standIn!.ctx.tokens.endDeviceSession(phone.userId, 'device_phone');
+    await vi.waitFor(() =>
+      expect(gone.sort()).toEqual(['phone2:io server disconnect', 'phone:io server disconnect']),
+    );
+    // Its token no longer connects; the other device's still does.
+    expect((await next<Error>(client(origin, phone.token), 'connect_error')).message).toBe(
+      'Unauthorized',
+    );
+
+    standIn!.ctx.tokens.endAccountSessions(phone.userId);
+    await vi.waitFor(() => expect(gone).toContain('tablet:io server disconnect'));
+    expect((await next<Error>(client(origin, tablet.token), 'connect_error')).message).toBe(
+      'Unauthorized',
+    );
+    expect(sockets.maria.connected).toBe(true);
+  });
+
+  it('disconnects a socket when its token expires', async () => {
+    const origin = await start();
+    const ivan = await mint('ivan_petrov', 2);
+    const socket = await connected(origin, ivan.token);
+    const reason = await next<string>(socket, 'disconnect');
+    expect(reason).toBe('io server disconnect');
+    expect(Date.now()).toBeGreaterThanOrEqual(decodeJwt(ivan.token).exp! * 1000);
+    // Coming back with the same token is refused in words the client refreshes on.
+    expect((await next<Error>(client(origin, ivan.token), 'connect_error')).message).toBe(
+      'jwt expired',
+    );
   });
 
   it('relays to every socket of the chosen users only', async () => {

@@ -94,6 +94,20 @@ export const SEED_ACCOUNTS: (NewUser & { note: string })[] = [
     note: 'user',
   },
   {
+    username: 'petr_sidorov',
+    email: 'petr@example.test',
+    password: 'petr-secret-1',
+    name: 'Пётр Сидоров',
+    note: 'user',
+  },
+  {
+    username: 'olga_volkova',
+    email: 'olga@example.test',
+    password: 'olga-secret-1',
+    name: 'Ольга Волкова',
+    note: 'user',
+  },
+  {
     username: 'anna',
     email: 'anna@example.test',
     password: 'anna-secret-1',

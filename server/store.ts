@@ -33,6 +33,10 @@ export interface ServerChat {
   lastMessage?: Record<string, unknown> | null;
   /** Member id → messages that member has not read. */
   unread?: Map<string, number>;
+  /** Of a group: the members who may change it (its creator at first). */
+  admins?: string[];
+  /** Seconds after which messages are deleted; 0 keeps them. */
+  autoDelete?: number;
 }
 
 export interface SeededAccount {
@@ -70,10 +74,24 @@ export class ServerStore {
    */
   readonly plainPrivateKeys = new Map<string, string>();
   private nextId = 1;
+  private readonly chatRemovedHooks: ((chat: ServerChat) => void)[] = [];
 
   newId(prefix = ''): string {
     const id = `${prefix}${(this.nextId++).toString(16).padStart(24, '0')}`;
     return id;
+  }
+
+  /** Removes a chat for good; what belongs to it (its stored files) goes with it. */
+  removeChat(chatId: string): void {
+    const chat = this.chats.get(chatId);
+    if (!chat) return;
+    this.chats.delete(chatId);
+    for (const hook of this.chatRemovedHooks) hook(chat);
+  }
+
+  /** Lets a feature module forget what it keeps for a chat once the chat is removed. */
+  onChatRemoved(hook: (chat: ServerChat) => void): void {
+    this.chatRemovedHooks.push(hook);
   }
 
   findUserByLogin(login: string): ServerUser | undefined {

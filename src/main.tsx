@@ -49,6 +49,7 @@ function show(): void {
     contactAliasService: ContactAliasService.instance,
   };
   published.objects = objects;
+  objects.chatListState.endWithSession();
   const state = new _VeltoAppState(defaultVeltoAppDeps(routerConfig));
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

@@ -86,8 +86,14 @@ describe('session routes', () => {
     expect((await info(pair.token)).statusCode).toBe(401);
   });
 
-  it('logout revokes the access token and the device’s refresh tokens', async () => {
+  it('logout ends every token of the device, not only the one presented, and no other device', async () => {
+    const older = await mint('ivan_petrov');
     const pair = await mint('ivan_petrov');
+    const other = await standIn.app.inject({
+      method: 'POST',
+      url: '/__test__/auth/mint',
+      payload: { login: 'ivan_petrov', deviceId: 'device_other' },
+    });
     const unsigned = await standIn.app.inject({
       method: 'POST',
       url: '/tesk2/api/auth/logout',
@@ -101,7 +107,11 @@ describe('session routes', () => {
       payload: {},
     });
     expect(res.statusCode).toBe(200);
-    expect((await info(pair.token)).statusCode).toBe(401);
-    expect((await refresh(pair.refreshToken)).statusCode).toBe(401);
+    for (const token of [pair.token, older.token]) expect((await info(token)).statusCode).toBe(401);
+    for (const token of [pair.refreshToken, older.refreshToken])
+      expect((await refresh(token)).statusCode).toBe(401);
+    expect((await info(other.json<Pair>().token)).statusCode).toBe(200);
+    // Signing in again on the same device gives a session that works.
+    expect((await info((await mint('ivan_petrov')).token)).statusCode).toBe(200);
   });
 });

@@ -23,13 +23,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/auth/logout', async (request, reply) => {
     const authed = await requireUser(ctx, request, reply);
     if (!authed) return reply;
-    ctx.store.revokedAccess.add(authed.token);
-    // The device's refresh tokens go with its sign-out.
-    for (const record of ctx.store.refreshTokens.values()) {
-      if (record.userId === authed.user.id && record.deviceId === authed.claims.deviceId) {
-        record.used = true;
-      }
-    }
+    // Every token of the device goes, not only the one presented, and so do its sockets.
+    ctx.tokens.endDeviceSession(authed.user.id, authed.claims.deviceId);
     return { ok: true };
   });
 

@@ -151,9 +151,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (chat.isGroup) {
       chat.members = chat.members.filter((id) => id !== userId);
       chat.unread?.delete(userId);
-      if (chat.members.length === 0) ctx.store.chats.delete(chat.id);
+      if (chat.members.length === 0) ctx.store.removeChat(chat.id);
     } else {
-      ctx.store.chats.delete(chat.id);
+      ctx.store.removeChat(chat.id);
     }
     emitToUsers(ctx, told, 'chatList', { type: 'delete', id: chat.id });
     return { success: true };

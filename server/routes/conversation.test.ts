@@ -100,23 +100,18 @@ describe('the chat, its keys and members', () => {
     expect(Date.parse(res.json<{ nextKeyChange: string }>().nextKeyChange)).toBeGreaterThan(
       Date.now(),
     );
-    expect((await api('GET', `/chats/get/${chatId}`, 'eve')).statusCode).toBe(403);
+    expect((await api('GET', `/chats/get/${chatId}`, 'eve')).statusCode).toBe(404);
     expect((await api('GET', '/chats/get/nope', 'eve')).statusCode).toBe(404);
     expect((await api('GET', `/chats/get/${chatId}`)).statusCode).toBe(401);
     expect((await api('GET', `/chats/get/${chatId}/keys`, 'bob')).json()).toEqual({ k1: 'wb1' });
     expect((await api('GET', `/chats/get/${chatId}/keys`, 'eve')).statusCode).toBe(403);
   });
 
-  it('lists members with ids, and their public keys only when asked for a new key', async () => {
-    const plain = (await api('GET', `/chats/get/${chatId}/members?all=true`, 'alice')).json();
-    expect(plain).toEqual([
-      { _id: 'alice', id: 'alice', username: 'user_alice', name: 'Алиса' },
-      { _id: 'bob', id: 'bob', username: 'user_bob', name: 'Боб' },
-    ]);
+  it('lists members with ids and the public keys a rotation wraps for', async () => {
     const keyed = await api('GET', `/chats/get/${chatId}/members?all=true&newKey=true`, 'alice');
-    expect(keyed.json<{ publicKey: string }[]>().map((m) => m.publicKey)).toEqual([
-      'pk-alice',
-      'pk-bob',
+    expect(keyed.json()).toEqual([
+      expect.objectContaining({ _id: 'alice', username: 'user_alice', publicKey: 'pk-alice' }),
+      expect.objectContaining({ _id: 'bob', username: 'user_bob', publicKey: 'pk-bob' }),
     ]);
   });
 

@@ -36,7 +36,6 @@ export interface StoredMessage {
 /** What a chat keeps beyond the chat list's fields. */
 interface ConversationExtras {
   messages: StoredMessage[];
-  autoDelete: number;
   nextKeyChange: number | null;
 }
 
@@ -57,7 +56,7 @@ export function conversationOf(store: ServerStore, chatId: string): Conversation
   }
   let extras = all.get(chatId);
   if (!extras) {
-    extras = { messages: [], autoDelete: 0, nextKeyChange: Date.now() + KEY_PERIOD_MS };
+    extras = { messages: [], nextKeyChange: Date.now() + KEY_PERIOD_MS };
     all.set(chatId, extras);
   }
   return extras;
@@ -133,19 +132,16 @@ function lastMessageForm(store: ServerStore, message: StoredMessage): Record<str
   };
 }
 
-/** The chat as GET "/chats/get/{id}" and the "chatList" update give it to one member. */
-export function chatObject(
+/** What the conversation adds to the chat object of GET "/chats/get/{id}" for one member. */
+export function conversationFields(
   store: ServerStore,
   chat: ServerChat,
   userId: string,
 ): Record<string, unknown> {
   const extras = conversationOf(store, chat.id);
-  const element = chatListElement(store, chat, userId);
-  const opponentId = typeof element.opponentId === 'string' ? element.opponentId : null;
+  const opponentId = chat.isGroup ? null : chat.members.find((id) => id !== userId);
   const opponent = opponentId ? store.users.get(opponentId) : undefined;
   return {
-    ...element,
-    autoDelete: extras.autoDelete,
     nextKeyChange:
       extras.nextKeyChange === null ? null : new Date(extras.nextKeyChange).toISOString(),
     opponentUsername: opponent?.username ?? null,
@@ -214,28 +210,6 @@ interface SendBody {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   ctx.seeders.push((store) => seedConversation(ctx, store));
 
-  app.get<{ Params: { chatId: string } }>('/chats/get/:chatId', async (request, reply) => {
-    const authed = await requireUser(ctx, request, reply);
-    if (!authed) return reply;
-    const chat = memberChat(ctx, request.params.chatId, authed, reply);
-    if (!chat) return reply;
-    return chatObject(ctx.store, chat, authed.user.id);
-  });
-
-  // Every key of the chat wrapped for the caller, oldest first.
-  app.get<{ Params: { chatId: string } }>('/chats/get/:chatId/keys', async (request, reply) => {
-    const authed = await requireUser(ctx, request, reply);
-    if (!authed) return reply;
-    const chat = memberChat(ctx, request.params.chatId, authed, reply);
-    if (!chat) return reply;
-    const keys: Record<string, string> = {};
-    for (const [keyId, perMember] of chat.keys) {
-      const wrapped = perMember.get(authed.user.id);
-      if (wrapped !== undefined) keys[keyId] = wrapped;
-    }
-    return keys;
-  });
-
   // A rotation: the caller sends the new key wrapped for every member.
   app.post<{ Params: { chatId: string }; Body: { newMemberKeys?: unknown } | null }>(
     '/chats/get/:chatId/keys',
@@ -268,28 +242,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         });
       }
       return { chatKeyId: keyId };
-    },
-  );
-
-  app.get<{ Params: { chatId: string }; Querystring: { newKey?: string } }>(
-    '/chats/get/:chatId/members',
-    async (request, reply) => {
-      const authed = await requireUser(ctx, request, reply);
-      if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed, reply);
-      if (!chat) return reply;
-      const withKeys = request.query.newKey === 'true';
-      return chat.members.map((id) => {
-        const user = ctx.store.users.get(id);
-        const entry: Record<string, unknown> = {
-          _id: id,
-          id,
-          username: user?.username ?? null,
-          name: user?.name ?? null,
-        };
-        if (withKeys) entry.publicKey = user?.publicKey ?? null;
-        return entry;
-      });
     },
   );
 
@@ -478,12 +430,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (typeof seconds !== 'number' || !AUTO_DELETE_CHOICES.has(seconds)) {
         return reply.code(400).send({ message: 'Неверный период' });
       }
-      conversationOf(ctx.store, chat.id).autoDelete = seconds;
+      chat.autoDelete = seconds;
       for (const member of chat.members) {
         emitToUser(ctx, member, 'chatList', {
           type: 'update',
           id: chat.id,
-          chat: chatObject(ctx.store, chat, member),
+          chat: {
+            ...chatListElement(ctx.store, chat, member),
+            autoDelete: seconds,
+            ...conversationFields(ctx.store, chat, member),
+          },
         });
       }
       return { success: true };
@@ -562,10 +518,10 @@ export function registerConversationRealtime(io: SocketServer, ctx: ServerContex
 
 export const SEEDED_CONVERSATION = {
   first: {
-    username: 'olga_orlova',
-    email: 'olga@example.test',
-    password: 'olga-secret-1',
-    name: 'Ольга Орлова',
+    username: 'sergey_orlov',
+    email: 'sergey@example.test',
+    password: 'sergey-secret-1',
+    name: 'Сергей Орлов',
   },
   second: {
     username: 'pavel_volkov',

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import type { ServerChat, ServerStore } from '../store';
 
+/** Largest upload body; every other route keeps the server's small default. */
+export const UPLOAD_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+
 /** An attachment exactly as a client sent it: ciphertext, with the IV it names. */
 export interface StoredFile {
   id: string;
@@ -75,6 +78,20 @@ function header(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
+/** True for the base64 (with padding) of exactly 16 bytes: the only IV a download can use. */
+export function isUploadIv(text: string): boolean {
+  if (!/^[A-Za-z0-9+/]{22}==$/.test(text)) return false;
+  return Buffer.from(text, 'base64').toString('base64') === text;
+}
+
+function bytesStoredBy(store: ServerStore, userId: string): number {
+  let total = 0;
+  for (const file of storedFiles(store).values()) {
+    if (file.uploaderId === userId) total += file.bytes.length;
+  }
+  return total;
+}
+
 function memberChat(ctx: ServerContext, chatId: string, authed: AuthedRequest): ServerChat | null {
   const chat = ctx.store.chats.get(chatId);
   return chat && chat.members.includes(authed.user.id) ? chat : null;
@@ -85,38 +102,54 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     done(null, body),
   );
 
-  app.post<{ Params: { chatId: string } }>('/chats/get/:chatId/files', async (request, reply) => {
-    const authed = await requireUser(ctx, request, reply);
-    if (!authed) return reply;
-    // An unknown chat and someone else's chat answer alike.
-    const chat = memberChat(ctx, request.params.chatId, authed);
-    if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
-    const body = request.body;
-    const part = Buffer.isBuffer(body)
-      ? firstFilePart(header(request.headers['content-type']), body)
-      : null;
-    if (!part || part.name === '') return reply.code(400).send({ message: 'Нет файла' });
-    const file: StoredFile = {
-      id: ctx.store.newId(),
-      chatId: chat.id,
-      filename: decodedName(part.filename),
-      sentFilename: part.filename,
-      iv: part.name,
-      chatKeyId: header(request.headers['chat-key-id']),
-      isVoice: header(request.headers['is-voice']) === 'true',
-      uploaderId: authed.user.id,
-      bytes: part.bytes,
-    };
-    storedFiles(ctx.store).set(file.id, file);
-    return reply.code(201).send({
-      file: {
-        _id: file.id,
-        filename: file.filename,
-        length: file.bytes.length,
-        metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
-      },
-    });
+  // A removed chat's files can no longer be reached by anyone: free them.
+  ctx.store.onChatRemoved((chat) => {
+    const files = storedFiles(ctx.store);
+    for (const [id, file] of files) if (file.chatId === chat.id) files.delete(id);
   });
+
+  // The one route whose bodies may be large.
+  const uploadOptions = { bodyLimit: UPLOAD_BODY_LIMIT_BYTES };
+  app.post<{ Params: { chatId: string } }>(
+    '/chats/get/:chatId/files',
+    uploadOptions,
+    async (request, reply) => {
+      const authed = await requireUser(ctx, request, reply);
+      if (!authed) return reply;
+      // An unknown chat and someone else's chat answer alike.
+      const chat = memberChat(ctx, request.params.chatId, authed);
+      if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
+      const body = request.body;
+      const part = Buffer.isBuffer(body)
+        ? firstFilePart(header(request.headers['content-type']), body)
+        : null;
+      if (!part || part.name === '') return reply.code(400).send({ message: 'Нет файла' });
+      if (!isUploadIv(part.name)) return reply.code(400).send({ message: 'Неверный IV файла' });
+      const quota = ctx.settings.uploadQuotaBytes;
+      if (bytesStoredBy(ctx.store, authed.user.id) + part.bytes.length > quota)
+        return reply.code(413).send({ message: 'Превышен лимит хранилища' });
+      const file: StoredFile = {
+        id: ctx.store.newId(),
+        chatId: chat.id,
+        filename: decodedName(part.filename),
+        sentFilename: part.filename,
+        iv: part.name,
+        chatKeyId: header(request.headers['chat-key-id']),
+        isVoice: header(request.headers['is-voice']) === 'true',
+        uploaderId: authed.user.id,
+        bytes: part.bytes,
+      };
+      storedFiles(ctx.store).set(file.id, file);
+      return reply.code(201).send({
+        file: {
+          _id: file.id,
+          filename: file.filename,
+          length: file.bytes.length,
+          metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
+        },
+      });
+    },
+  );
 
   app.get<{ Params: { chatId: string; fileId: string } }>(
     '/chats/get/:chatId/files/:fileId',

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64Decode, base64Encode } from '../utils/base64';
+import { base64 } from '@scure/base';
 import { isNativePlatform } from './native';
 
 /**
@@ -180,11 +180,11 @@ export class NativeCacheFolders implements CacheFolders {
   async read(path: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile(this.locate(path));
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-    return base64Decode(data);
+    return base64.decode(data);
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ...this.locate(path), data: base64Encode(bytes) });
+    await Filesystem.writeFile({ ...this.locate(path), data: base64.encode(bytes) });
   }
 
   private locate(path: string): { directory: Directory; path: string } {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64Decode, base64Encode } from '../utils/base64';
+import { base64 } from '@scure/base';
 import { joinPath } from './cache_folders';
 import { isNativePlatform } from './native';
 
@@ -34,6 +34,8 @@ export interface TransferFiles {
   /** Moves the file, replacing one standing at the target. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Removes everything below a directory (the panic wipe); a missing directory is empty. */
+  emptyDir(dir: string): Promise<void>;
 }
 
 export function parentOf(path: string): string {
@@ -127,6 +129,13 @@ export class MemoryTransferFiles implements TransferFiles {
     this.files.delete(path);
   }
 
+  async emptyDir(dir: string): Promise<void> {
+    const prefix = dir.endsWith('/') || dir.endsWith(':') ? dir : `${dir}/`;
+    for (const path of [...this.files.keys()]) {
+      if (path.startsWith(prefix)) this.files.delete(path);
+    }
+  }
+
   private file(path: string): Uint8Array {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`no file ${path}`);
@@ -209,6 +218,21 @@ export class OpfsTransferFiles implements TransferFiles {
     await dir.removeEntry(name);
   }
 
+  async emptyDir(path: string): Promise<void> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      const { dir: parent, name } = await this.locate(path, false);
+      dir = await parent.getDirectoryHandle(name);
+    } catch {
+      return;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    for (const name of names) await dir.removeEntry(name, { recursive: true });
+  }
+
   private async locate(
     path: string,
     create: boolean,
@@ -262,7 +286,7 @@ export class NativeTransferFiles implements TransferFiles {
         length: Math.min(chunkSize, size - at),
       });
       yield typeof data === 'string'
-        ? base64Decode(data)
+        ? base64.decode(data)
         : new Uint8Array(await data.arrayBuffer());
     }
   }
@@ -271,7 +295,7 @@ export class NativeTransferFiles implements TransferFiles {
     const where = this.locate(path);
     await Filesystem.writeFile({ ...where, data: '', recursive: true });
     return {
-      write: (chunk) => Filesystem.appendFile({ ...where, data: base64Encode(chunk) }),
+      write: (chunk) => Filesystem.appendFile({ ...where, data: base64.encode(chunk) }),
       close: async () => {},
       abort: async () => {},
     };
@@ -302,6 +326,24 @@ export class NativeTransferFiles implements TransferFiles {
 
   async remove(path: string): Promise<void> {
     await Filesystem.deleteFile(this.locate(path));
+  }
+
+  async emptyDir(dir: string): Promise<void> {
+    const where = this.locate(dir);
+    let listing;
+    try {
+      listing = await Filesystem.readdir(where);
+    } catch {
+      return;
+    }
+    for (const entry of listing.files) {
+      const path = where.path === '' ? entry.name : `${where.path}/${entry.name}`;
+      if (entry.type === 'directory') {
+        await Filesystem.rmdir({ directory: where.directory, path, recursive: true });
+      } else {
+        await Filesystem.deleteFile({ directory: where.directory, path });
+      }
+    }
   }
 
   private locate(path: string): { directory: Directory; path: string } {

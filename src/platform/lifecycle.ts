@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './native';
-import { debugLog, errorText } from '../utils/debug_log';
+import { debugLog, errorText } from './debug_log';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
 

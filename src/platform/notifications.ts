@@ -7,7 +7,7 @@ import {
   type LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
 import { isNativePlatform } from './native';
-import { debugLog, errorText } from '../utils/debug_log';
+import { debugLog, errorText } from './debug_log';
 
 export type NotificationImportance = 'max' | 'high' | 'default' | 'low';
 export type NotificationVisibility = 'public' | 'private' | 'secret';

@@ -1,5 +1,4 @@
 import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { isJsonObject } from '../utils/json_read';
 import { isNativePlatform } from './native';
 
 /** A push message as the app sees it: only its data map is used. */
@@ -25,7 +24,9 @@ export interface PushPlatform {
 }
 
 function dataOf(value: unknown): Record<string, unknown> {
-  return isJsonObject(value) ? { ...value } : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? { ...(value as Record<string, unknown>) }
+    : {};
 }
 
 const REGISTRATION_TIMEOUT_MS = 15_000;

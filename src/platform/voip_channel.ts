@@ -1,6 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { isNativePlatform } from './native';
-import { debugLog, errorText } from '../utils/debug_log';
+import { debugLog, errorText } from './debug_log';
 
 /** Calls from the native side: the method name and its argument. */
 export type VoipMethodHandler = (method: string, args: unknown) => Promise<unknown>;

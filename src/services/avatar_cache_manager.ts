@@ -35,6 +35,8 @@ export interface AvatarCacheStore {
   writeFile(name: string, bytes: Uint8Array, mime: string): Promise<void>;
   deleteFile(name: string): Promise<void>;
   listFiles(): Promise<string[]>;
+  /** Removes every file and the index. */
+  clear(): Promise<void>;
 }
 
 export class MemoryAvatarStore implements AvatarCacheStore {
@@ -57,6 +59,10 @@ export class MemoryAvatarStore implements AvatarCacheStore {
   }
   async listFiles() {
     return [...this.files.keys()];
+  }
+  async clear() {
+    this.files.clear();
+    this.index = null;
   }
 }
 
@@ -108,6 +114,11 @@ export class CacheStorageAvatarStore implements AvatarCacheStore {
     return keys.map((request) =>
       decodeURIComponent(new URL(request.url).pathname.split('/').pop() ?? ''),
     );
+  }
+
+  async clear(): Promise<void> {
+    await caches.delete(AVATAR_CACHE_KEY);
+    await caches.delete(this.indexCache);
   }
 }
 
@@ -268,6 +279,17 @@ export class AvatarCacheManager extends Observable {
       this.persistIndex();
       await this.indexWrite;
     }
+    this.notifyListeners();
+  }
+
+  /** Forgets every picture and removes the cache from the device (the panic wipe). */
+  async wipeAll(): Promise<void> {
+    for (const objectUrl of this.objectUrls.values()) URL.revokeObjectURL(objectUrl);
+    this.objectUrls.clear();
+    this.entries.clear();
+    this.loading = Promise.resolve();
+    await this.indexWrite;
+    await this.deps.store.clear();
     this.notifyListeners();
   }
 

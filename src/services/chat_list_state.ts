@@ -1,12 +1,13 @@
 import type { AxiosInstance } from 'axios';
 import type { ChatList } from '../classes/chat_list';
 import { aesDecrypt } from '../utils/aes';
-import { buildDio } from '../utils/build_dio';
+import { buildDio } from './build_dio';
 import { debugLog, errorText } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
 import { pathSegment } from '../utils/path_segment';
 import { rsaDecrypt } from '../utils/rsa';
 import { UserService } from './user_service';
+import { onSessionEnd, SessionEndOrder } from './session_end';
 
 /** Longer key texts are RSA-wrapped for this user; shorter ones are plain chat keys. */
 const PLAIN_KEY_MAX_LENGTH = 100;
@@ -153,6 +154,11 @@ export class ChatListState extends Observable {
       }
     }
     this.notifyListeners();
+  }
+
+  /** Puts this list on the session-end hook; returns the function that takes it off. */
+  endWithSession(): () => void {
+    return onSessionEnd('chat list and chat keys', () => this.clear(), SessionEndOrder.state);
   }
 
   /** Empties the list and the key cache (logout, panic wipe). */

@@ -7,6 +7,7 @@ import {
   type PushHttpClient,
   type PushSession,
 } from './push_session';
+import { navigation } from './navigation_port';
 
 export interface FcmRouter {
   go(location: string): void;
@@ -26,8 +27,7 @@ function defaultDeps(): FcmServiceDeps {
     session: defaultPushSession(),
     http: defaultPushHttp,
     pin: PinService.instance,
-    // Loaded on first use: the router pulls in every screen.
-    router: async () => (await import('../router')).routerConfig,
+    router: navigation,
   };
 }
 

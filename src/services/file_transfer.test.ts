@@ -6,7 +6,7 @@ import { ChatData } from '../classes/chat_data';
 import { FileData, type Message } from '../classes/message';
 import { navigatorKey, snackbarKey } from '../globals';
 import { MemoryTransferFiles, setTransferFiles } from '../platform/files';
-import { routerConfig } from '../router';
+import { routerConfig } from '../test/stub_router';
 import { LiveStandIn, type MintedTokens } from '../test/live_stand_in';
 import { oracleKey } from '../test/crypto_oracle';
 import { freshSession, holdTokens } from '../test/session_fixture';
@@ -17,8 +17,6 @@ import { LocalFileRegistry } from './local_file_registry';
 import { ServerConfig } from './server_config';
 import { UploadService } from './upload_service';
 import { UserService } from './user_service';
-
-vi.mock('../router', () => import('../test/stub_router'));
 
 const MiB = 1024 * 1024;
 const uploads = UploadService.instance;
@@ -113,7 +111,7 @@ afterAll(async () => {
 beforeEach(async () => {
   live.reset();
   storedFiles(live.standIn.ctx.store).clear();
-  const { store } = freshSession();
+  const { store } = await freshSession();
   ivan = await live.mint('ivan_petrov');
   holdTokens(store, ivan);
   files = new MemoryTransferFiles();

@@ -1,3 +1,5 @@
+import { onSessionEnd, SessionEndOrder } from './session_end';
+
 /** Where the plain copy of a file id lies on this device; in memory, empty at every start. */
 export class LocalFileRegistry {
   static readonly instance = new LocalFileRegistry();
@@ -17,4 +19,14 @@ export class LocalFileRegistry {
   unregister(fileId: string): void {
     this._paths.delete(fileId);
   }
+
+  clear(): void {
+    this._paths.clear();
+  }
 }
+
+onSessionEnd(
+  'local file registry',
+  () => LocalFileRegistry.instance.clear(),
+  SessionEndOrder.state,
+);

@@ -503,7 +503,7 @@ describe('NotificationService: taps', () => {
       call({ chatId: 'c1', peerId: 'p1', peerName: 'Tom & Jerry #1 + Co', isVideo: true }),
     );
     await settle();
-    const { parseCallQuery } = await import('../router');
+    const { readCallLocation: parseCallQuery } = await import('../utils/call_location');
     const location = String(router.push.mock.calls[0][0]);
     const props = parseCallQuery(new URL(location, 'http://app.invalid').searchParams);
     expect(props).toMatchObject({

@@ -11,6 +11,7 @@ import { debugLog } from '../utils/debug_log';
 import { isJsonObject, scalarText } from '../utils/json_read';
 import { ChatPrefsService } from './chat_prefs_service';
 import { PinService } from './pin_service';
+import { navigation } from './navigation_port';
 
 const ICON = '@drawable/ic_notification';
 
@@ -132,8 +133,7 @@ function defaultDeps(): NotificationServiceDeps {
     chatPrefs: ChatPrefsService.instance,
     pin: PinService.instance,
     navigator: navigatorKey,
-    // Loaded on first use: the router pulls in every screen, and screens use this service.
-    router: async () => (await import('../router')).routerConfig,
+    router: navigation,
     randomIndex: (n) => secureRandomIndex(n),
   };
 }

@@ -7,6 +7,8 @@ import {
   type StoredPref,
 } from '../platform/preferences';
 import { RecordingNotifications } from '../platform/notifications';
+import { MemoryTransferFiles } from '../platform/files';
+import { MemoryAvatarStore } from './avatar_cache_manager';
 import { PlatformStorage } from '../utils/platform_storage';
 import { ALL_SECURE_KEYS } from '../utils/secure_keys';
 import { AppThemeMode } from '../theme/theme_enums';
@@ -54,9 +56,17 @@ async function usedDevice() {
   await notifications.showNewMessage('c1', 'Алиса');
   expect(platform.active.size).toBe(1);
   const background = { running: true, stops: 0 };
+  const files = new MemoryTransferFiles();
+  files.files.set('/cache/report.pdf', new Uint8Array([1]));
+  files.files.set('/cache/attachments/photo.jpg', new Uint8Array([2]));
+  files.files.set('/tmp/dl_1.part', new Uint8Array([3]));
+  const avatars = new MemoryAvatarStore();
+  avatars.files.set('a.jpg', new Uint8Array([4]));
+  avatars.index = '{"entries":[]}';
   const log: string[] = [];
   const deps: PanicWipeDeps = {
     session: () => ({ bumpSessionGeneration: () => void log.push('session') }),
+    endSession: async () => void log.push('session end'),
     signalStore: () => ({ wipeAll: () => (log.push('signal'), signal.wipeAll()) }),
     secureStorage: () => ({ deleteAll: () => (log.push('secure'), storage.deleteAll()) }),
     preferences: async () => {
@@ -73,8 +83,18 @@ async function usedDevice() {
         background.stops++;
       },
     }),
+    files: () => {
+      log.push('files');
+      return files;
+    },
+    avatarCache: () => ({
+      wipeAll: async () => {
+        log.push('avatars');
+        await avatars.clear();
+      },
+    }),
   };
-  return { secure, storage, prefsBackend, signal, platform, background, log, deps };
+  return { secure, storage, prefsBackend, signal, platform, background, log, deps, files, avatars };
 }
 
 describe('PanicWipeService.wipe', () => {
@@ -90,7 +110,8 @@ describe('PanicWipeService.wipe', () => {
       expect(secure.values.size).toBe(0);
       expect(prefsBackend.entries.size).toBe(0);
       expect(SignalStore.instance.loaded).toBe(false);
-      expect(UserService.instance.sessionGeneration).toBe(generation + 1);
+      // Bumped first, and again as the signed-in user is forgotten.
+      expect(UserService.instance.sessionGeneration).toBeGreaterThan(generation);
     } finally {
       PlatformStorage.instance.setBackend(null);
     }
@@ -101,12 +122,18 @@ describe('PanicWipeService.wipe', () => {
     await PanicWipeService._wipeWith(device.deps);
     expect(device.log).toEqual([
       'session',
+      'session end',
       'signal',
       'secure',
       'preferences',
       'notifications',
       'background',
+      'files',
+      'avatars',
     ]);
+    expect([...device.files.files.keys()]).toEqual([]);
+    expect(device.avatars.files.size).toBe(0);
+    expect(device.avatars.index).toBeNull();
     expect([...device.secure.values.keys()]).toEqual([]);
     for (const key of ALL_SECURE_KEYS) expect(await device.storage.read(key)).toBeNull();
     expect([...device.prefsBackend.entries.keys()]).toEqual([]);
@@ -183,6 +210,6 @@ describe('PanicWipeService.wipe', () => {
     device.background.running = false;
     await PanicWipeService._wipeWith(device.deps);
     expect(device.background.stops).toBe(0);
-    expect(device.log.at(-1)).toBe('notifications');
+    expect(device.log).not.toContain('background');
   });
 });

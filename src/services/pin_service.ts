@@ -1,3 +1,5 @@
+import { onSessionEnd, SessionEndOrder } from './session_end';
+
 /**
  * The PIN typed into the calculator, held in memory only while the session is unlocked; it is the
  * key text of every PIN-encrypted credential. What is stored is only its verifier.
@@ -13,3 +15,5 @@ export class PinService {
     this.pin = null;
   }
 }
+
+onSessionEnd('PIN', () => PinService.instance.clear(), SessionEndOrder.session);

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { UserService } from './user_service';
-import { buildDio } from '../utils/build_dio';
+import { buildDio } from './build_dio';
 
 /** What the push services need of the signed-in session. */
 export type PushSession = Pick<UserService, 'token' | 'ensureDeviceId'>;

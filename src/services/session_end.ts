@@ -8,6 +8,20 @@ export interface SessionHolder {
   end(): void | Promise<void>;
 }
 
+/** The run order of the holders that are on the hook from the start. */
+export const SessionEndOrder = {
+  /** What is stored for the session: the credentials, the decoded private key. */
+  storedCredentials: 10,
+  /** The realtime connection: nothing reconnects or notifies afterwards. */
+  realtime: 20,
+  /** Lists, keys and other in-memory state read from the server. */
+  state: 30,
+  /** The signed-in user and the PIN. */
+  session: 40,
+  /** Plain copies of files and other local caches. */
+  localFiles: 50,
+} as const;
+
 const holders: SessionHolder[] = [];
 
 /**
@@ -27,12 +41,19 @@ export function onSessionEnd(
   };
 }
 
-/** Runs every holder in order; one that fails is logged and the rest still run. */
-export async function runSessionEnd(): Promise<void> {
-  const ordered = holders
+function ordered(): SessionHolder[] {
+  return holders
     .map((holder, index) => ({ holder, index }))
-    .sort((a, b) => a.holder.order - b.holder.order || a.index - b.index);
-  for (const { holder } of ordered) {
+    .sort((a, b) => a.holder.order - b.holder.order || a.index - b.index)
+    .map(({ holder }) => holder);
+}
+
+/**
+ * Runs every holder in order; one that fails is logged and the rest still run. Callers bump the
+ * session generation before this, so work still under way cannot write into the ended session.
+ */
+export async function runSessionEnd(): Promise<void> {
+  for (const holder of ordered()) {
     try {
       await holder.end();
     } catch (error) {
@@ -43,8 +64,5 @@ export async function runSessionEnd(): Promise<void> {
 
 /** The names of the registered holders, in run order (tests). */
 export function sessionHolderNames(): string[] {
-  return [...holders]
-    .map((holder, index) => ({ holder, index }))
-    .sort((a, b) => a.holder.order - b.holder.order || a.index - b.index)
-    .map(({ holder }) => holder.name);
+  return ordered().map((holder) => holder.name);
 }

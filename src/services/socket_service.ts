@@ -10,6 +10,8 @@ import { userLogout } from './user_logout';
 import { UserService } from './user_service';
 import { ContactAliasService } from './contact_alias_service';
 import { NotificationService } from './notification_service';
+import { navigation } from './navigation_port';
+import { onSessionEnd, SessionEndOrder } from './session_end';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -91,8 +93,7 @@ function defaultDeps(): SocketServiceDeps {
     isAccessExpiredOrNear: (token, margin) =>
       TokenRefreshService.isAccessExpiredOrNear(token, margin),
     logout: () => userLogout(),
-    // Loaded on first use: the router pulls in every screen, and screens use this service.
-    router: async () => (await import('../router')).routerConfig,
+    router: navigation,
     session: () => UserService.instance,
     getAlias: (userId) => ContactAliasService.instance.getAlias(userId),
     showNewMessage: (chatId, title) => NotificationService.instance.showNewMessage(chatId, title),
@@ -752,3 +753,9 @@ export class SocketService {
     }
   }
 }
+
+onSessionEnd(
+  'realtime connection',
+  () => SocketService.instance.shutdown(),
+  SessionEndOrder.realtime,
+);

@@ -1,3 +1,4 @@
+import '../test/stub_router';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenRefreshService } from './token_refresh_service';
 import { UserService } from './user_service';
@@ -9,8 +10,6 @@ import type { MemorySecureStore } from '../platform/secure_store';
 import { LiveStandIn } from '../test/live_stand_in';
 import { freshSession, holdTokens } from '../test/session_fixture';
 import { jwtPart, unsignedJwt } from '../test/unsigned_jwt';
-
-vi.mock('../router', () => import('../test/stub_router'));
 
 describe('token readers', () => {
   it.each([
@@ -75,9 +74,9 @@ describe('refreshTokens against the stand-in', () => {
   afterAll(async () => {
     await live.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     live.reset();
-    store = freshSession().store;
+    store = (await freshSession()).store;
   });
 
   function holdRefresh(): { release: () => void; arrived: () => boolean } {
@@ -134,7 +133,7 @@ describe('refreshTokens against the stand-in', () => {
     expect(await refresher.refreshTokens()).not.toBeNull();
     expect(live.count('POST', '/auth/refresh')).toBe(1);
 
-    freshSession();
+    await freshSession();
     expect(await refresher.refreshTokens()).toBeNull();
     expect(live.count('POST', '/auth/refresh')).toBe(1);
   });

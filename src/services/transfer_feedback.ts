@@ -4,6 +4,7 @@ import { debugLog, errorText, logRejection } from '../utils/debug_log';
 import { FileUploadMessage, FileUploadMessageType } from '../utils/file_transfer_message';
 import type { ReceivePort } from '../utils/transfer_runner';
 import { userLogout } from './user_logout';
+import { navigation } from './navigation_port';
 
 const TRANSFER_MESSAGE_MS = 4000;
 
@@ -24,8 +25,7 @@ export function signOutAfterTransfer(): void {
   (async () => {
     await userLogout();
     if (!navigatorKey.current?.mounted) return;
-    // Loaded on use: the router pulls in every screen.
-    (await import('../router')).routerConfig.go('/');
+    navigation().go('/');
   })().catch(logRejection('[Transfer] sign-out failed: '));
 }
 

@@ -5,15 +5,13 @@ import { ServerConfig } from './server_config';
 import { UserService } from './user_service';
 import { openPreferences } from '../platform/preferences';
 import type { MemorySecureStore } from '../platform/secure_store';
-import { routerConfig } from '../router';
+import { routerConfig } from '../test/stub_router';
 import { LiveStandIn } from '../test/live_stand_in';
 import { freshSession } from '../test/session_fixture';
 
-vi.mock('../router', () => import('../test/stub_router'));
-
 let live: LiveStandIn;
 let store: MemorySecureStore;
-let fixture: ReturnType<typeof freshSession>;
+let fixture: Awaited<ReturnType<typeof freshSession>>;
 const user = UserService.instance;
 
 const ERASED = [
@@ -35,7 +33,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   live.reset();
-  fixture = freshSession();
+  fixture = await freshSession();
   store = fixture.store;
   for (const key of [...ERASED, ...KEPT]) store.values.set(key, `value of ${key}`);
   await (await openPreferences()).setString('bg_token', 'bg');
@@ -86,7 +84,7 @@ describe('userLogout', () => {
     await expect(userLogout()).resolves.toBeUndefined();
     expectSignedOut();
 
-    fixture = freshSession();
+    fixture = await freshSession();
     store = fixture.store;
     user.token = 'any';
     vi.spyOn(ServerConfig, 'apiBase', 'get').mockReturnValueOnce('http://127.0.0.1:1/tesk2/api');

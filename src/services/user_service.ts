@@ -1,3 +1,4 @@
+import { onSessionEnd, SessionEndOrder } from './session_end';
 import { aesDecrypt } from '../utils/aes';
 import { firstPresent, textForm } from '../utils/json_read';
 import { PlatformStorage } from '../utils/platform_storage';
@@ -167,3 +168,5 @@ export class UserService {
     this.avatar = null;
   }
 }
+
+onSessionEnd('signed-in user', () => UserService.instance.logout(), SessionEndOrder.session);

@@ -1,22 +1,33 @@
 import { vi } from 'vitest';
 import { AppSettings } from '../services/app_settings';
-import { PinService } from '../services/pin_service';
+import { onSessionEnd, runSessionEnd } from '../services/session_end';
 import { SocketService } from '../services/socket_service';
 import { TokenRefreshService } from '../services/token_refresh_service';
 import { UserService } from '../services/user_service';
 import { MemorySecureStore } from '../platform/secure_store';
 import { PlatformStorage } from '../utils/platform_storage';
-import { published, type SharedObjects } from '../providers';
 import type { MintedTokens } from './live_stand_in';
+// Loaded for its holder on the session-end hook, as in the app.
+import '../services/forced_logout';
 
-/** A fresh process-wide session: empty session and PIN, empty secure store, proxy off. */
-export function freshSession(): {
+let takeChatListOff: (() => void) | null = null;
+
+/**
+ * A fresh process-wide session, torn down through the session-end hook as a logout does: empty
+ * session and PIN, empty secure store, proxy off; the chat list is a recording stand-in.
+ */
+export async function freshSession(): Promise<{
   store: MemorySecureStore;
   chatListClear: ReturnType<typeof vi.fn>;
   socketShutdown: ReturnType<typeof vi.spyOn>;
-} {
-  UserService.instance.logout();
-  PinService.instance.clear();
+}> {
+  const socketShutdown = vi.spyOn(SocketService.instance, 'shutdown').mockImplementation(() => {});
+  takeChatListOff?.();
+  const chatListClear = vi.fn();
+  takeChatListOff = onSessionEnd('chat list (test)', chatListClear, 30);
+  PlatformStorage.instance.setBackend(new MemorySecureStore());
+  UserService.instance.bumpSessionGeneration();
+  await runSessionEnd();
   TokenRefreshService.instance.inFlight = null;
   const store = new MemorySecureStore();
   PlatformStorage.instance.setBackend(store);
@@ -27,10 +38,8 @@ export function freshSession(): {
     proxyLogin: '',
     proxyPassword: '',
   });
-  const chatListClear = vi.fn();
-  published.objects = { chatListState: { clear: chatListClear } } as unknown as SharedObjects;
-  const socketShutdown = vi.spyOn(SocketService.instance, 'shutdown').mockImplementation(() => {});
   socketShutdown.mockClear();
+  chatListClear.mockClear();
   return { store, chatListClear, socketShutdown };
 }
 

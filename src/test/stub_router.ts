@@ -1,5 +1,6 @@
-// A router with only "/" and "/auth", for tests of services that navigate: the real route table
-// pulls in every screen. Use as `vi.mock('../router', () => import('../test/stub_router'))`.
+// A page stack with only "/" and "/auth", registered as the navigation port, for tests of services
+// that navigate: the real route table pulls in every screen. Importing this module registers it.
+import { registerNavigation } from '../services/navigation_port';
 import { PageStackRouter } from '../utils/page_stack';
 
 export const routerConfig = new PageStackRouter<null>(
@@ -7,3 +8,5 @@ export const routerConfig = new PageStackRouter<null>(
   [{ path: 'auth', build: () => null }],
   () => null,
 );
+
+registerNavigation(routerConfig);

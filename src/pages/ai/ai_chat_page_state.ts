@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { Observable } from '../../utils/observable';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { logRejection } from '../../utils/debug_log';
 import { firstPresent, isJsonObject, member, textForm } from '../../utils/json_read';
 import { openPreferences, type PreferencesStore } from '../../platform/preferences';

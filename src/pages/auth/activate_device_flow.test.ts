@@ -27,7 +27,7 @@ beforeEach(() => {
 
 describe('device activation against the stand-in', () => {
   it('activates with a link code, stores the session under the new PIN and loads it back', async () => {
-    const { store } = freshSession();
+    const { store } = await freshSession();
     const account = live.standIn.ctx.store.findUserByLogin('admin_root')!;
     const code = createLinkCode(live.standIn.ctx, account.id);
 

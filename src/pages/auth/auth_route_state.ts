@@ -1,6 +1,6 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { Observable } from '../../utils/observable';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { aesDecrypt } from '../../utils/aes';
 import { hashPassword } from '../../utils/hash_password';
 import { logRejection } from '../../utils/debug_log';

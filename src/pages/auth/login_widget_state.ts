@@ -1,6 +1,6 @@
 import { AxiosError, isAxiosError, type AxiosInstance } from 'axios';
 import { Observable } from '../../utils/observable';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { isConnectionFailure } from '../../utils/http_phases';

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { AuthFormValidation } from '../../utils/auth_form_validation';
 import { showSnackbar } from '../../globals';
 import { _CodeDialogState } from './code_dialog_state';

@@ -1,5 +1,5 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { AuthFormValidation } from '../../utils/auth_form_validation';
 import { UserService } from '../../services/user_service';
 import { showSnackbar } from '../../globals';

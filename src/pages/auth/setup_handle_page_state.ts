@@ -1,6 +1,6 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { Observable } from '../../utils/observable';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { UserService } from '../../services/user_service';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { isJsonObject } from '../../utils/json_read';

@@ -16,7 +16,7 @@ import {
 import { SocketService } from '../../services/socket_service';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { isJsonObject, member, textForm } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';

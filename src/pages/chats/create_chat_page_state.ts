@@ -2,7 +2,7 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 import { snackbarKey, type ViewContext } from '../../globals';
 import { UserService } from '../../services/user_service';
 import { aesGenerateKey } from '../../utils/aes';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { errorText } from '../../utils/debug_log';
 import {
   firstPresent,

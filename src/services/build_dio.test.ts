@@ -1,21 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AxiosError, isAxiosError } from 'axios';
 import { buildDio } from './build_dio';
-import { aesDecrypt, aesEncrypt } from './aes';
-import { ServerConfig } from '../services/server_config';
-import { PinService } from '../services/pin_service';
-import { TokenRefreshService } from '../services/token_refresh_service';
-import { UserService } from '../services/user_service';
-import { routerConfig } from '../router';
+import { aesDecrypt, aesEncrypt } from '../utils/aes';
+import { ServerConfig } from './server_config';
+import { PinService } from './pin_service';
+import { TokenRefreshService } from './token_refresh_service';
+import { UserService } from './user_service';
+import { routerConfig } from '../test/stub_router';
 import type { MemorySecureStore } from '../platform/secure_store';
 import { LiveStandIn } from '../test/live_stand_in';
 import { freshSession, holdTokens } from '../test/session_fixture';
 
-vi.mock('../router', () => import('../test/stub_router'));
-
 let live: LiveStandIn;
 let store: MemorySecureStore;
-let fixture: ReturnType<typeof freshSession>;
+let fixture: Awaited<ReturnType<typeof freshSession>>;
 const user = UserService.instance;
 
 beforeAll(async () => {
@@ -24,9 +22,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await live.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   live.reset();
-  fixture = freshSession();
+  fixture = await freshSession();
   store = fixture.store;
   routerConfig.go('/auth');
 });
@@ -159,6 +157,25 @@ describe('refresh and retry on 401', () => {
     expect(routerConfig.location).toBe('/');
     expect(fixture.socketShutdown).toHaveBeenCalledTimes(1);
     expect(fixture.chatListClear).toHaveBeenCalledTimes(1);
+  });
+
+  it("a repeated request answered 403 is that request's failure: the session stays", async () => {
+    await expiredSession();
+    let infoCalls = 0;
+    live.intercept = (request) => {
+      if (!request.url.endsWith('/auth/info')) return null;
+      infoCalls++;
+      return infoCalls === 1
+        ? { status: 401, body: { message: 'Unauthorized' } }
+        : { status: 403, body: { message: 'not a member' } };
+    };
+    const error = await rejectionOf(buildDio().get('/auth/info'));
+    expect(error.response?.status).toBe(403);
+    expect(live.count('POST', '/auth/refresh')).toBe(1);
+    expect(user.token).not.toBeNull();
+    expect(store.values.has('refreshToken_plain')).toBe(true);
+    expect(routerConfig.location).toBe('/auth');
+    expect(fixture.socketShutdown).not.toHaveBeenCalled();
   });
 
   it.each([401, 403])(

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
+import '../test/stub_router';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAxiosError } from 'axios';
 import { buildDio } from './build_dio';
-import { perClientProxySupported, timeoutPhaseOf } from './http_phases';
-import { AppSettings } from '../services/app_settings';
-import { ServerConfig } from '../services/server_config';
-import { UserService } from '../services/user_service';
+import { perClientProxySupported, timeoutPhaseOf } from '../utils/http_phases';
+import { AppSettings } from './app_settings';
+import { ServerConfig } from './server_config';
+import { UserService } from './user_service';
 import { freshSession } from '../test/session_fixture';
-
-vi.mock('../router', () => import('../test/stub_router'));
 
 // The page's own XMLHttpRequest carries the requests here, as in the app's WebView. The API is
 // scripted: the stand-in's token library does not run under jsdom.
@@ -53,9 +52,9 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
-beforeEach(() => {
+beforeEach(async () => {
   seen.length = 0;
-  freshSession();
+  await freshSession();
   Object.assign(UserService.instance, {
     token: 'access-1',
     refreshToken: 'rt.a.b.c',

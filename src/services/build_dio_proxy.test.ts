@@ -1,3 +1,4 @@
+import '../test/stub_router';
 import {
   createServer,
   request as httpRequest,
@@ -5,15 +6,13 @@ import {
   type Server,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDio } from './build_dio';
-import { AppSettings } from '../services/app_settings';
-import { UserService } from '../services/user_service';
+import { AppSettings } from './app_settings';
+import { UserService } from './user_service';
 import type { MemorySecureStore } from '../platform/secure_store';
 import { LiveStandIn } from '../test/live_stand_in';
 import { freshSession, holdTokens } from '../test/session_fixture';
-
-vi.mock('../router', () => import('../test/stub_router'));
 
 interface ProxiedRequest {
   method: string;
@@ -70,7 +69,7 @@ afterAll(async () => {
 beforeEach(async () => {
   live.reset();
   proxy.seen.length = 0;
-  store = freshSession().store;
+  store = (await freshSession()).store;
   holdTokens(store, await live.mint('ivan_petrov', { deviceId: 'device_proxy001' }));
 });
 
