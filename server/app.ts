@@ -20,6 +20,7 @@ import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as groups from './routes/groups';
+import * as profile from './routes/profile';
 import * as conversation from './routes/conversation';
 
 export const API_PREFIX = '/tesk2/api';
@@ -69,6 +70,7 @@ const routeModules = [
   users,
   newsAi,
   groups,
+  profile,
   conversation,
 ];
 

@@ -10,6 +10,7 @@ import { pushTokenRecords } from './routes/push';
 import { emitToUser, emitToUsers } from './realtime';
 import { createLinkCode } from './routes/device_link';
 import { addNewsItem, newsObject, type ServerNewsItem } from './routes/news_ai';
+import { createUser } from './seed_users';
 
 /** Helpers that exist only in test mode, under TEST_PREFIX. */
 export const TEST_PREFIX = '/__test__';
@@ -101,6 +102,21 @@ export function registerTestHelpers(app: FastifyInstance, ctx: ServerContext): v
     const publishedAt = new Date(Date.now() - ago * 60_000);
     return newsObject(addNewsItem(ctx.store, { ...fields, publishedAt }));
   });
+  // A fresh account with its own key pair, for tests that change what an account is.
+  app.post<{ Body: { username?: string; password?: string; name?: string } }>(
+    '/users',
+    async (request, reply) => {
+      const { username, password, name } = request.body ?? {};
+      if (!username || !password || ctx.store.findUserByLogin(username))
+        return reply.code(400).send({ message: 'username and a new password are required' });
+      const user = createUser(
+        ctx.store,
+        { username, email: `${username}@example.test`, password, name: name ?? username },
+        ctx.settings.privateKeyDefaultAad,
+      );
+      return { id: user.id, publicKey: user.publicKey };
+    },
+  );
   // Makes an access token count as expired from now on.
   app.post<{ Body: { token?: string } }>('/auth/expire', async (request) => {
     if (request.body?.token) ctx.store.revokedAccess.add(request.body.token);

@@ -114,6 +114,21 @@ describe('page stack', () => {
     expect(router.stack).toEqual([root]);
   });
 
+  it('back does nothing while a page blocks it, and works again once it lets go', () => {
+    const router = createRouter();
+    router.push('/chat/5/edit');
+    let busy = true;
+    const release = router.blockPop(() => busy);
+    expect(router.pop()).toBe(false);
+    expect(router.location).toBe('/chat/5/edit');
+    busy = false;
+    expect(router.pop()).toBe(true);
+    router.push('/chat/5/edit');
+    busy = true;
+    release();
+    expect(router.pop()).toBe(true);
+  });
+
   it('replace swaps only the top page; the location keeps its query', () => {
     const router = createRouter();
     router.push('/chats');

@@ -155,8 +155,8 @@ function useBrowserHistory(router: AppRouter): void {
     };
     const onPopState = () => {
       sentinel = false;
-      if (router.canPop()) router.pop();
-      else sync();
+      // A refused pop keeps the page: put the history entry back.
+      if (!router.pop()) sync();
     };
     window.history.replaceState(null, '', '/');
     sync();

@@ -1,18 +1,28 @@
 import { Camera } from '@capacitor/camera';
+import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from './native';
 
 export type RuntimePermission = 'microphone' | 'camera' | 'photos' | 'storage' | 'notifications';
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';
+export type PermissionStatus =
+  'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'prompt';
 
 /** Runtime permissions of the platform. */
 export interface Permissions {
   status(permission: RuntimePermission): Promise<PermissionStatus>;
   request(permission: RuntimePermission): Promise<PermissionStatus>;
+  /** Opens this app's page in the system settings, where blocked permissions are given back. */
+  openAppSettings(): Promise<void>;
+}
+
+/** The native side's one call for the app's page in the system settings. */
+interface ZarnixAppSettingsPlugin {
+  open(): Promise<void>;
 }
 
 function fromState(state: string): PermissionStatus {
   if (state === 'granted') return 'granted';
+  if (state === 'limited') return 'limited';
   if (state === 'denied') return 'permanentlyDenied';
   return 'prompt';
 }
@@ -54,6 +64,9 @@ export class BrowserPermissions implements Permissions {
       return 'denied';
     }
   }
+
+  /** A page has no system settings of its own to open. */
+  async openAppSettings(): Promise<void> {}
 }
 
 /** Natively the camera plugin answers for the camera and photos; the rest is the native side's. */
@@ -69,11 +82,20 @@ export class NativePermissions implements Permissions {
     const status = await Camera.requestPermissions({ permissions: [permission] });
     return fromState(permission === 'camera' ? status.camera : status.photos);
   }
+
+  async openAppSettings(): Promise<void> {
+    await registerPlugin<ZarnixAppSettingsPlugin>('ZarnixAppSettings').open();
+  }
 }
 
 export class FakePermissions implements Permissions {
   readonly requested: RuntimePermission[] = [];
+  settingsOpened = 0;
   constructor(public statuses: Partial<Record<RuntimePermission, PermissionStatus>> = {}) {}
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
 
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
     return this.statuses[permission] ?? 'prompt';

@@ -47,6 +47,7 @@ export class PageStackRouter<TView> extends Observable {
   private readonly children: CompiledRoute<TView>[];
   private _stack: PageEntry<TView>[] = [];
   private nextKey = 1;
+  private readonly popBlockers = new Set<() => boolean>();
 
   constructor(
     private readonly root: RouteDef<TView>,
@@ -111,8 +112,17 @@ export class PageStackRouter<TView> extends Observable {
     this.notifyListeners();
   }
 
+  /** While `blocked` says so, back does nothing (a page in the middle of its work). */
+  blockPop(blocked: () => boolean): () => void {
+    this.popBlockers.add(blocked);
+    return () => {
+      this.popBlockers.delete(blocked);
+    };
+  }
+
   pop(): boolean {
     if (!this.canPop()) return false;
+    for (const blocked of this.popBlockers) if (blocked()) return false;
     this._stack = this._stack.slice(0, -1);
     this.notifyListeners();
     return true;

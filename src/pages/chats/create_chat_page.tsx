@@ -14,12 +14,13 @@ import {
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { useAppRouter } from '../../router_context';
-import { withOpacity } from '../../theme/color';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
 import { textForm } from '../../utils/json_read';
 import { useViewState } from '../../utils/use_view_state';
-import { _CreateChatPageState, resultRow } from './create_chat_page_state';
+import { resultRow } from './chat_creation';
+import { _CreateChatPageState } from './create_chat_page_state';
+import { UserRowBadge } from './user_row_badge';
 
 export function CreateChatPage(): ReactNode {
   const router = useAppRouter();
@@ -90,22 +91,7 @@ export function CreateChatPage(): ReactNode {
               }}
               sx={{ gap: 2 }}
             >
-              <Box
-                sx={{
-                  width: 40,
-                  height: 40,
-                  flexShrink: 0,
-                  borderRadius: '50%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  fontWeight: 700,
-                  color: theme.accent,
-                  bgcolor: withOpacity(theme.accent, 0.2),
-                }}
-              >
-                {row.badge}
-              </Box>
+              <UserRowBadge letter={row.badge} />
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ color: theme.textPrimary }} noWrap>
                   {row.name}

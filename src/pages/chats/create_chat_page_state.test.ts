@@ -16,9 +16,9 @@ import {
   OPEN_FAILED_TEXT,
   SEARCH_FAILED_TEXT,
   SESSION_EXPIRED_TEXT,
-  resultRow,
   type CreateChatDeps,
 } from './create_chat_page_state';
+import { resultRow } from './chat_creation';
 
 const own = rsaFixture();
 const peerPair = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 });

@@ -1,26 +1,27 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
-import { snackbarKey, type ViewContext } from '../../globals';
+import type { ViewContext } from '../../globals';
 import { UserService } from '../../services/user_service';
 import { aesGenerateKey } from '../../utils/aes';
 import { buildDio } from '../../services/build_dio';
-import { errorText } from '../../utils/debug_log';
-import {
-  firstPresent,
-  isJsonObject,
-  member,
-  textForm,
-  type JsonObject,
-} from '../../utils/json_read';
+import { firstPresent, isJsonObject, textForm, type JsonObject } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
+import { pathSegment } from '../../utils/path_segment';
 import { rsaEncrypt } from '../../utils/rsa';
+import {
+  CREATION_MESSAGE_MS,
+  DebouncedUserSearch,
+  SESSION_EXPIRED_TEXT,
+  creationFailureText,
+  memberText,
+  showOnHost,
+  tryWrap,
+  type WrapKey,
+} from './chat_creation';
 
-const DEBOUNCE_MS = 400;
-const MESSAGE_MS = 4000;
-
+export { SESSION_EXPIRED_TEXT };
 export const NO_SESSION_TEXT = 'Нет сессии — войдите в аккаунт снова';
 export const NO_CHAT_ID_TEXT = 'Сервер не вернул id чата — обновите приложение';
 export const OPEN_FAILED_TEXT = 'Не удалось открыть чат';
-export const SESSION_EXPIRED_TEXT = 'Сессия истекла — войдите снова';
 export const SEARCH_FAILED_TEXT = 'Ошибка поиска';
 
 export interface CreateChatDeps {
@@ -30,20 +31,7 @@ export interface CreateChatDeps {
   /** A message at the bottom of the page for `durationMs`. */
   showMessage: (text: string, durationMs: number) => void;
   generateKey: () => string;
-  wrap: (dataBase64: string, publicKeyText: string) => Promise<string>;
-}
-
-function showOnHost(text: string, durationMs: number): void {
-  const host = snackbarKey.current;
-  if (!host) return;
-  host.hideCurrentSnackBar();
-  host.showSnackBar(text, durationMs);
-}
-
-/** A member of a user object as text; empty when absent. */
-function memberText(user: JsonObject, key: string): string {
-  const value = member(user, key);
-  return value === undefined ? '' : textForm(value);
+  wrap: WrapKey;
 }
 
 /** The chat id an answer names: the first present of "chatId", "id", "_id"; none otherwise. */
@@ -56,16 +44,11 @@ export function _extractChatId(body: unknown): string | null {
 /** The new private chat page's state: the debounced user search and the chat creation. */
 export class _CreateChatPageState extends Observable implements ViewContext {
   searchController = '';
-  /** The user objects of the last search, as the server sent them. */
-  results: JsonObject[] = [];
   errorText: string | null = null;
   mounted = false;
-  _debounce: ReturnType<typeof setTimeout> | null = null;
-  private searchesRunning = 0;
   private opening = false;
-  // Only the answer of the newest search may fill the list; a cleared field also supersedes.
-  private searchGeneration = 0;
   private readonly deps: CreateChatDeps;
+  private readonly search: DebouncedUserSearch;
 
   constructor(deps: Partial<CreateChatDeps> & Pick<CreateChatDeps, 'go'>) {
     super();
@@ -77,11 +60,20 @@ export class _CreateChatPageState extends Observable implements ViewContext {
       generateKey: deps.generateKey ?? aesGenerateKey,
       wrap: deps.wrap ?? rsaEncrypt,
     };
+    this.search = new DebouncedUserSearch(this.deps.client, this, {
+      onStart: () => (this.errorText = null),
+      onHttpFailure: () => (this.errorText = SEARCH_FAILED_TEXT),
+    });
+  }
+
+  /** The user objects of the last search, as the server sent them. */
+  get results(): JsonObject[] {
+    return this.search.results;
   }
 
   /** True while a search or a chat creation runs. */
   get loading(): boolean {
-    return this.searchesRunning > 0 || this.opening;
+    return this.search.searching || this.opening;
   }
 
   initState(): void {
@@ -90,58 +82,21 @@ export class _CreateChatPageState extends Observable implements ViewContext {
 
   dispose(): void {
     this.mounted = false;
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = null;
+    this.search.dispose();
   }
 
   private message(text: string): void {
-    if (this.mounted) this.deps.showMessage(text, MESSAGE_MS);
+    if (this.mounted) this.deps.showMessage(text, CREATION_MESSAGE_MS);
   }
 
   _onSearch(text: string): void {
     this.searchController = text;
-    if (this._debounce !== null) clearTimeout(this._debounce);
-    this._debounce = null;
-    const query = text.trim();
-    if (query === '') {
-      this.searchGeneration++;
-      this.results = [];
-      this.errorText = null;
-      this.notifyListeners();
-      return;
-    }
+    this.search.onChange(text);
     this.notifyListeners();
-    this._debounce = setTimeout(() => {
-      this._debounce = null;
-      void this._search(query);
-    }, DEBOUNCE_MS);
   }
 
-  async _search(query: string): Promise<void> {
-    const generation = ++this.searchGeneration;
-    this.searchesRunning++;
-    this.errorText = null;
-    this.notifyListeners();
-    try {
-      const res = await this.deps.client.get<unknown>('/users', { params: { query, page: 1 } });
-      if (!this.mounted || generation !== this.searchGeneration) return;
-      const body: unknown = res.data;
-      const users = isJsonObject(body) ? member(body, 'users') : undefined;
-      if (users === undefined) {
-        this.results = [];
-      } else if (Array.isArray(users)) {
-        this.results = users.filter(isJsonObject);
-      } else {
-        throw new TypeError('"users" is not a list');
-      }
-    } catch (error) {
-      if (this.mounted && generation === this.searchGeneration && isAxiosError(error)) {
-        this.errorText = SEARCH_FAILED_TEXT;
-      }
-    } finally {
-      this.searchesRunning--;
-      if (this.mounted) this.notifyListeners();
-    }
+  _search(query: string): Promise<void> {
+    return this.search.search(query);
   }
 
   /** The two wrapped copies of one fresh chat key; "" where a copy cannot be made. */
@@ -149,20 +104,17 @@ export class _CreateChatPageState extends Observable implements ViewContext {
     ownKey: string,
     peerKey: string,
   ): Promise<{ userPmKey: string; opponentPmKey: string }> {
-    if (ownKey === '' || peerKey === '') return { userPmKey: '', opponentPmKey: '' };
+    const none = { userPmKey: '', opponentPmKey: '' };
+    if (ownKey === '' || peerKey === '') return none;
     let chatKey: string;
-    let userPmKey: string;
     try {
       chatKey = this.deps.generateKey();
-      userPmKey = await this.deps.wrap(chatKey, ownKey);
     } catch {
-      return { userPmKey: '', opponentPmKey: '' };
+      return none;
     }
-    try {
-      return { userPmKey, opponentPmKey: await this.deps.wrap(chatKey, peerKey) };
-    } catch {
-      return { userPmKey, opponentPmKey: '' };
-    }
+    const userPmKey = await tryWrap(this.deps.wrap, chatKey, ownKey);
+    if (userPmKey === null) return none;
+    return { userPmKey, opponentPmKey: (await tryWrap(this.deps.wrap, chatKey, peerKey)) ?? '' };
   }
 
   async _openChat(user: JsonObject): Promise<void> {
@@ -200,46 +152,17 @@ export class _CreateChatPageState extends Observable implements ViewContext {
   }
 
   private goToChat(chatId: string): void {
-    this.deps.go(`/chat/${encodeURIComponent(chatId)}`);
+    this.deps.go(`/chat/${pathSegment(chatId)}`);
   }
 
   private onOpenFailure(error: unknown): void {
-    if (!isAxiosError(error)) {
-      this.message(`Ошибка: ${errorText(error)}`);
-      return;
-    }
-    const status = error.response?.status;
-    const body: unknown = error.response?.data;
-    if (status === 409) {
-      const chatId = _extractChatId(body);
+    if (isAxiosError(error) && error.response?.status === 409) {
+      const chatId = _extractChatId(error.response.data);
       if (chatId) {
         this.goToChat(chatId);
         return;
       }
     }
-    if (isJsonObject(body)) {
-      const said = firstPresent(body, ['error', 'message']);
-      this.message(said === undefined ? OPEN_FAILED_TEXT : textForm(said));
-    } else if (status === 401) {
-      this.message(SESSION_EXPIRED_TEXT);
-    } else {
-      this.message(OPEN_FAILED_TEXT);
-    }
+    this.message(creationFailureText(error, { fallback: OPEN_FAILED_TEXT }));
   }
-}
-
-/** What a result row shows: the display name, its badge letter and the second line. */
-export function resultRow(user: JsonObject): {
-  name: string;
-  badge: string;
-  handle: string | null;
-} {
-  const named = member(user, 'name') ?? member(user, 'username');
-  const name = named === undefined ? '?' : textForm(named);
-  const username = memberText(user, 'username');
-  return {
-    name,
-    badge: name === '' ? '?' : Array.from(name)[0].toUpperCase(),
-    handle: username === '' ? null : `@${username}`,
-  };
 }
