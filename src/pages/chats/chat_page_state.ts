@@ -324,6 +324,7 @@ export class _ChatPageState extends Observable implements ViewContext {
   private unlistenLifecycle: (() => void) | null = null;
   private unlistenConnect: (() => void) | null = null;
   private connectedOnce = false;
+  private closing = false;
   private lastCallState: CallState;
   private lastFinishedCallId: string | null;
   private readonly onCallChanged = () => this._onCallStateChanged();
@@ -499,8 +500,10 @@ export class _ChatPageState extends Observable implements ViewContext {
     return path === `/chat/${encodeURIComponent(this.chatId)}` || path === `/chat/${this.chatId}`;
   }
 
-  /** Leaves this page: pops it when it is on top, else goes to the list. */
+  /** Leaves this page once: pops it when it is on top, else goes to the list. */
   _closePage(): void {
+    if (this.closing) return;
+    this.closing = true;
     const nav = this.deps.navigation();
     if (this._pageLocation() && nav.canPop()) nav.pop();
     else nav.go('/chats');
@@ -1983,6 +1986,27 @@ export class _ChatPageState extends Observable implements ViewContext {
       })
       .catch(logRejection('[Chat] call records: '));
   }
+
+  /** The view hands over its list's scroll position (none while no list is shown). */
+  attachScroll(port: ScrollPort | null): void {
+    this._scroll = port;
+  }
+
+  /** The header's back control. */
+  goBack(): void {
+    const nav = this.deps.navigation();
+    if (nav.canPop()) nav.pop();
+    else nav.go('/chats');
+  }
+
+  // Attachments and voice messages hang on these.
+  _filePickerDialog(): void {}
+
+  startRecording(): void {}
+
+  stopRecording(_send: boolean): void {}
+
+  playVoice(_message: Message): void {}
 
   pushLocation(location: string): void {
     this.deps.navigation().push(location);
