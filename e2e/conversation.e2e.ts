@@ -50,16 +50,23 @@ async function person(browser: Browser, mode: 'light' | 'dark'): Promise<Page> {
   return page;
 }
 
-async function openChat(page: Page, chatId: string) {
+async function openChat(page: Page, chatId: string, empty = false) {
   await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
   const screen = topScreen(page, `/chat/${chatId}`);
   await expect(screen.locator('[data-chat-title]')).toBeVisible();
-  await expect(screen.locator('[data-message-list]')).toBeVisible();
+  if (!empty) await expect(screen.locator('[data-message-list]')).toBeVisible();
   return screen;
 }
 
-const bubble = (screen: ReturnType<typeof topScreen>, text: string) =>
-  screen.locator('[data-bubble="text"]').filter({ hasText: text });
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The text bubble whose own text is `text` (or ends with it), not one that only quotes it. */
+const bubble = (screen: ReturnType<typeof topScreen>, text: string, ending = false) =>
+  screen.locator('[data-bubble="text"]').filter({
+    has: screen.page().locator('[data-bubble-text]', {
+      hasText: new RegExp(`${ending ? '' : '^'}${escaped(text)}$`),
+    }),
+  });
 
 async function send(screen: ReturnType<typeof topScreen>, text: string) {
   const field = screen.getByLabel('Введите сообщение');
@@ -95,8 +102,8 @@ test.describe('conversation', () => {
     const sb = await openChat(b, chatId);
     await expect(sa.locator('[data-chat-title]')).toHaveText(PAVEL.name);
     // The newest seeded message, decrypted on both sides.
-    await expect(bubble(sa, '(120)')).toBeVisible();
-    await expect(bubble(sb, '(120)')).toBeVisible();
+    await expect(bubble(sa, '(120)', true)).toBeVisible();
+    await expect(bubble(sb, '(120)', true)).toBeVisible();
 
     // Typing shows on the other side while one types.
     await sa.getByLabel('Введите сообщение').fill('пишу');
@@ -174,9 +181,10 @@ test.describe('conversation', () => {
     await typeOnCalculator(b, '5274=');
     const again = await openChat(b, chatId);
     await expect(bubble(again, whileAway)).toHaveCount(1);
-    await scrollToOldest(again, '(1)');
+    await scrollToOldest(again, 'Привет! Как дела? (1)');
     expect(new Set(historyIds).size).toBe(historyIds.length);
-    expect(historyIds.length).toBeGreaterThanOrEqual(124);
+    // 120 seeded, two sent and one sent while cut off; the deleted one is gone.
+    expect(historyIds.length).toBe(123);
     const shownIds = await again
       .locator('[data-message-id]')
       .evaluateAll((els) => els.map((el) => el.getAttribute('data-message-id')));
@@ -258,7 +266,7 @@ test.describe('conversation', () => {
     const list = topScreen(a, '/chats');
     await a.reload();
     await typeOnCalculator(a, '5274=');
-    const doomed = await openChat(a, doomedId);
+    const doomed = await openChat(a, doomedId, true);
     await doomed.getByRole('button', { name: 'Меню чата' }).click();
     await a.getByRole('menuitem', { name: 'Удалить чат' }).click();
     await a.getByRole('button', { name: 'Да' }).click();

@@ -91,6 +91,15 @@ describe('ChatPrefsService', () => {
     expect(JSON.parse((await vault.read('chat_drafts'))!)).toEqual({ both: 'sealed', ok: 'text' });
   });
 
+  it('forgets every draft, sealed copies included, when asked at the end of a session', async () => {
+    const vault = new PlatformStorage(() => new MemorySecureStore());
+    const service = await prefsService(new MemoryPrefs(), vault);
+    await service.setDraft('c1', 'тайна');
+    await service.clearDrafts();
+    expect(service.getDraft('c1')).toBe('');
+    expect((await prefsService(new MemoryPrefs(), vault)).getDraft('c1')).toBe('');
+  });
+
   it('reads a damaged sealed value as no drafts', async () => {
     const vault = new PlatformStorage(() => new MemorySecureStore({ chat_drafts: '[1,' }));
     expect([...(await prefsService(new MemoryPrefs(), vault)).drafts]).toEqual([]);

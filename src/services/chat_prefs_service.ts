@@ -2,6 +2,7 @@ import { openPreferences, type PreferencesStore } from '../platform/preferences'
 import { debugLog } from '../utils/debug_log';
 import { PlatformStorage } from '../utils/platform_storage';
 import { SecureKeys } from '../utils/secure_keys';
+import { onSessionEnd, SessionEndOrder } from './session_end';
 
 const PINNED_KEY = 'pinned_chats';
 const MUTED_KEY = 'muted_chats';
@@ -100,6 +101,12 @@ export class ChatPrefsService {
     return this.drafts.get(chatId) ?? '';
   }
 
+  /** Forgets every draft, here and sealed: the next account on this device must not see them. */
+  async clearDrafts(): Promise<void> {
+    this.drafts.clear();
+    await this.writeSealedDrafts();
+  }
+
   /** Keeps the draft as typed, sealed; a blank draft is removed. */
   async setDraft(chatId: string, text: string): Promise<void> {
     if (text.trim() !== '') this.drafts.set(chatId, text);
@@ -117,3 +124,5 @@ function flip(set: Set<string>, id: string): void {
   if (set.has(id)) set.delete(id);
   else set.add(id);
 }
+
+onSessionEnd('chat drafts', () => ChatPrefsService.instance.clearDrafts(), SessionEndOrder.state);

@@ -427,7 +427,8 @@ function useScrollPort(
   }, [state, scroller, list]);
 }
 
-function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
+/** The conversation's virtualised list, newest at the bottom. */
+export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   const { state, theme } = props;
   const timeline = useObservable(state._timeline);
   const scroller = useRef<HTMLElement | null>(null);
