@@ -8,6 +8,7 @@ import type { ServerContext, ServerSettings } from './context';
 import { ServerStore } from './store';
 import { TokenIssuer, type TokenSettings } from './tokens';
 import { registerRealtime } from './realtime';
+import { registerCallRelay, registerCallTestRoutes } from './call_relay';
 import { registerTestHelpers, TEST_PREFIX } from './test_helpers';
 import * as authSession from './routes/auth_session';
 import * as login from './routes/login';
@@ -19,6 +20,8 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as otaDownloads from './routes/ota_downloads';
+import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as conversation from './routes/conversation';
@@ -69,6 +72,7 @@ const routeModules = [
   files,
   users,
   newsAi,
+  adminUsers,
   groups,
   profile,
   conversation,
@@ -106,7 +110,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     { prefix: API_PREFIX },
   );
 
+  await app.register(async (downloads) => otaDownloads.register(downloads, ctx), {
+    prefix: otaDownloads.DOWNLOADS_PREFIX,
+  });
+
   if (settings.testMode) {
+    await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => registerCallTestRoutes(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => otaDownloads.registerTestControls(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
     await app.register(
       async (helpers) => {
         registerTestHelpers(helpers, ctx);
@@ -143,6 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   });
   ctx.io = io;
   registerRealtime(io, ctx);
+  registerCallRelay(io, ctx);
   conversation.registerConversationRealtime(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);

@@ -13,3 +13,6 @@ export function verifyServerPassword(password: string, stored: string): boolean 
   const actual = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length);
   return timingSafeEqual(expected, actual);
 }
+
+/** Checked against when no account matches, so an unknown login takes as long as a known one. */
+export const DUMMY_PASSWORD_HASH = hashServerPassword(randomBytes(16).toString('base64'));

@@ -1,13 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { createChat, recordChatMessage, type NewChat } from './routes/chats';
-import {
-  addAnnouncement,
-  announcementObject,
-  type ServerAnnouncement,
-} from './routes/announcements';
+import { addAnnouncement, emitAnnouncement, type ServerAnnouncement } from './routes/announcements';
 import { pushTokenRecords } from './routes/push';
-import { emitToUser, emitToUsers } from './realtime';
+import { emitToUser } from './realtime';
 import { createLinkCode } from './routes/device_link';
 import { addNewsItem, newsObject, type ServerNewsItem } from './routes/news_ai';
 import { createUser } from './seed_users';
@@ -48,8 +44,7 @@ export function registerTestHelpers(app: FastifyInstance, ctx: ServerContext): v
     '/announcements',
     async (request) => {
       const announcement = addAnnouncement(ctx.store, request.body ?? {});
-      if (request.body?.emit && announcement.userIds)
-        emitToUsers(ctx, announcement.userIds, 'announcement', announcementObject(announcement));
+      if (request.body?.emit && announcement.userIds) emitAnnouncement(ctx, announcement);
       return { id: announcement._id };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
-import type { ServerStore } from '../store';
+import { emitToUser } from '../realtime';
+import type { ServerStore, ServerUser } from '../store';
 
 export interface ServerAnnouncement {
   _id: string;
@@ -34,6 +35,30 @@ export function announcementObject(a: ServerAnnouncement): Record<string, unknow
   };
 }
 
+/**
+ * Whether an announcement is meant for a user. Staff-only audiences stay with staff: "admins"
+ * reaches administrators and super administrators, "moderators" them and moderators.
+ */
+export function audienceIncludes(audience: string, user: ServerUser): boolean {
+  if (audience === 'admins') return user.admin || user.superAdmin;
+  if (audience === 'moderators') return user.moderator || user.admin || user.superAdmin;
+  return true;
+}
+
+function reaches(a: ServerAnnouncement, user: ServerUser): boolean {
+  return audienceIncludes(a.audience, user) && (!a.userIds || a.userIds.includes(user.id));
+}
+
+/** Tells every live user the announcement is meant for; returns how many users that was. */
+export function emitAnnouncement(ctx: ServerContext, a: ServerAnnouncement): number {
+  let told = 0;
+  for (const user of ctx.store.users.values()) {
+    if (reaches(a, user) && emitToUser(ctx, user.id, 'announcement', announcementObject(a)) > 0)
+      told += 1;
+  }
+  return told;
+}
+
 export function addAnnouncement(
   store: ServerStore,
   input: Partial<Omit<ServerAnnouncement, '_id'>>,
@@ -51,13 +76,12 @@ export function addAnnouncement(
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  // Audiences are the client's to apply; the server lists every active one.
+  // The client also applies the audience; staff-only ones never leave the server for others.
   app.get('/announcements/active', async (request, reply) => {
     const authed = await requireUser(ctx, request, reply);
     if (!authed) return reply;
-    const userId = authed.user.id;
     return announcementsOf(ctx.store)
-      .filter((a) => a.isActive && (!a.userIds || a.userIds.includes(userId)))
+      .filter((a) => a.isActive && reaches(a, authed.user))
       .map(announcementObject);
   });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type StandIn } from '../app';
-import { createLinkCode } from './device_link';
+import { createLinkCode, LINK_REFUSAL, MAX_LINK_PASSWORD_MISSES } from './device_link';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -46,29 +46,40 @@ describe('device link activation', () => {
     expect(again.json().message).toContain('Код');
   });
 
-  it('keeps the code through a wrong password', async () => {
+  it('keeps the code through a wrong password, and burns it after a few', async () => {
     const code = createLinkCode(standIn.ctx, userId('ivan_petrov'));
     const wrong = await activate({ code, password: 'ivan-secret-2', deviceId: 'device_x' });
-    expect(wrong.statusCode).toBe(401);
-    expect(wrong.json().message).toBe('Неверный пароль');
+    expect(wrong.statusCode).toBe(404);
+    expect(wrong.json().message).toBe(LINK_REFUSAL);
     const right = await activate({ code, password: 'ivan-secret-1', deviceId: 'device_x' });
     expect(right.statusCode).toBe(200);
+
+    const burnt = createLinkCode(standIn.ctx, userId('ivan_petrov'));
+    for (let i = 0; i < MAX_LINK_PASSWORD_MISSES; i++)
+      await activate({ code: burnt, password: `guess-${i}`, deviceId: 'device_x' });
+    const late = await activate({ code: burnt, password: 'ivan-secret-1', deviceId: 'device_x' });
+    expect(late.statusCode).toBe(404);
   });
 
   it.each([
-    ['an unknown code', () => 'ZZZZ9999', 'ivan-secret-1', 404, 'Код не найден'],
+    ['an unknown code', () => 'ZZZZ9999', 'ivan-secret-1'],
     [
       'an expired code',
       () => createLinkCode(standIn.ctx, userId('ivan_petrov'), -1),
       'ivan-secret-1',
-      404,
-      'Код устарел',
     ],
-    ['no password', () => createLinkCode(standIn.ctx, userId('ivan_petrov')), '', 400, 'Укажите'],
-  ])('refuses %s', async (_name, makeCode, password, status, message) => {
+    ['a wrong password', () => createLinkCode(standIn.ctx, userId('ivan_petrov')), 'not-his-1'],
+  ])('answers %s exactly like the others', async (_name, makeCode, password) => {
     const res = await activate({ code: makeCode(), password, deviceId: 'device_x' });
-    expect(res.statusCode).toBe(status);
-    expect(res.json().message).toContain(message);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe(JSON.stringify({ message: LINK_REFUSAL }));
+  });
+
+  it('refuses a request without a password with 400', async () => {
+    const code = createLinkCode(standIn.ctx, userId('ivan_petrov'));
+    const res = await activate({ code, password: '', deviceId: 'device_x' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain('Укажите');
   });
 
   it('refuses a blocked account without using up the code', async () => {

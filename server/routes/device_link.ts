@@ -2,16 +2,21 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { publicUserObject, type ServerContext } from '../context';
 import type { ServerStore } from '../store';
-import { verifyServerPassword } from '../passwords';
+import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const CODE_LENGTH = 8;
 /** How long a shown code stays good. */
 export const LINK_CODE_TTL_SECONDS = 10 * 60;
+/** Wrong passwords a code survives; the last of them burns it. */
+export const MAX_LINK_PASSWORD_MISSES = 3;
+/** One answer for an unknown, used, expired or burnt code and for a wrong password. */
+export const LINK_REFUSAL = 'Код не найден или пароль неверен';
 
 interface LinkCode {
   userId: string;
   expiresAt: number;
+  misses: number;
 }
 
 // Codes live beside the store they belong to, so every stand-in has its own.
@@ -46,7 +51,7 @@ export function createLinkCode(
   const codes = codesOf(ctx.store);
   let code = randomCode();
   while (codes.has(code)) code = randomCode();
-  codes.set(code, { userId, expiresAt: Date.now() + ttlSeconds * 1000 });
+  codes.set(code, { userId, expiresAt: Date.now() + ttlSeconds * 1000, misses: 0 });
   return code;
 }
 
@@ -69,17 +74,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const codes = codesOf(ctx.store);
     const entry = codes.get(code);
-    const user = entry ? ctx.store.users.get(entry.userId) : undefined;
-    if (!entry || !user) {
-      return reply.code(404).send({ message: 'Код не найден или уже использован' });
-    }
-    if (Date.now() >= entry.expiresAt) {
-      codes.delete(code);
-      return reply.code(404).send({ message: 'Код устарел, получите новый' });
-    }
-    // A wrong password leaves the code for another try.
-    if (!verifyServerPassword(password, user.passwordHash)) {
-      return reply.code(401).send({ message: 'Неверный пароль' });
+    const live = entry && Date.now() < entry.expiresAt ? entry : undefined;
+    if (entry && !live) codes.delete(code);
+    const user = live ? ctx.store.users.get(live.userId) : undefined;
+    // The password is checked even without a code, so neither the answer nor its time tells
+    // a wrong code from a wrong password.
+    const matches = verifyServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
+    if (!live || !user || !matches) {
+      if (live && ++live.misses >= MAX_LINK_PASSWORD_MISSES) codes.delete(code);
+      return reply.code(404).send({ message: LINK_REFUSAL });
     }
     if (user.blocked) return reply.code(403).send({ message: 'Аккаунт заблокирован' });
     codes.delete(code);

@@ -7,8 +7,16 @@ import {
   privateDecrypt,
   constants,
 } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, DEFAULT_PRIVKEY_AAD, type StandIn } from '../app';
+import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
+import { LOGIN_LOCK_WINDOW_MS, MAX_IDENTIFIER_LENGTH } from './login';
+
+// Watched, so a test can see which hash an unknown login was checked against.
+vi.mock('../passwords', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../passwords')>();
+  return { ...actual, verifyServerPassword: vi.fn(actual.verifyServerPassword) };
+});
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -18,12 +26,17 @@ afterAll(async () => {
   await standIn.app.close();
 });
 
-const login = (identifier: string, password: string) =>
+const login = (identifier: string, password: string, remoteAddress = '127.0.0.1') =>
   standIn.app.inject({
     method: 'POST',
     url: '/tesk2/api/auth/login',
     payload: { identifier, password, deviceId: 'device_abc' },
+    remoteAddress,
   });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('login', () => {
   it('signs in by login or e-mail and returns the tokens and the device id', async () => {
@@ -44,6 +57,47 @@ describe('login', () => {
     for (let i = 0; i < 6; i++) statuses.push((await login('maria_smirnova', 'wrong')).statusCode);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
     expect((await login('maria_smirnova', 'wrong')).json().message).toBeTruthy();
+  });
+
+  it('counts failures per account across its handle and e-mail, locks it briefly and per client', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const client = '10.0.0.7';
+    const tries = [
+      'admin_root',
+      'ADMIN@example.test',
+      'admin_root',
+      'admin@example.test',
+      'admin_root',
+    ];
+    for (const identifier of tries)
+      expect((await login(identifier, 'wrong', client)).statusCode).toBe(401);
+    // The right password does not get through the lock early, by either name.
+    expect((await login('admin_root', 'admin-secret-1', client)).statusCode).toBe(429);
+    expect((await login('admin@example.test', 'admin-secret-1', client)).statusCode).toBe(429);
+    // Another client is not locked out by this one.
+    expect((await login('admin_root', 'admin-secret-1', '10.0.0.8')).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + LOGIN_LOCK_WINDOW_MS + 1);
+    expect((await login('admin_root', 'admin-secret-1', client)).statusCode).toBe(200);
+  });
+
+  it('checks an unknown login against a dummy hash, and locks it like a real one', async () => {
+    const watched = vi.mocked(verifyServerPassword);
+    watched.mockClear();
+    const client = '10.0.0.9';
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await login('nobody_here', 'whatever1', client)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect(watched).toHaveBeenCalledTimes(5);
+    expect(watched).toHaveBeenCalledWith('whatever1', DUMMY_PASSWORD_HASH);
+  });
+
+  it.each([
+    [MAX_IDENTIFIER_LENGTH, 401],
+    [MAX_IDENTIFIER_LENGTH + 1, 400],
+    [100_000, 400],
+  ])('answers an identifier of %i characters with %i', async (length, status) => {
+    expect((await login('a'.repeat(length), 'x', '10.0.1.1')).statusCode).toBe(status);
   });
 
   it('seeds accounts whose private key opens under their password and matches their public key', () => {

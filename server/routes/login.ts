@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
-import { verifyServerPassword } from '../passwords';
+import { AttemptLog } from '../attempt_log';
+import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
 import { createUser, SEED_ACCOUNTS } from '../seed_users';
 
 const HANDLE_RULE = /^[a-z0-9_]{6,32}$/;
-const MAX_FAILURES = 5;
-const FAILURE_WINDOW_MS = 5 * 60 * 1000;
+/** Failed sign-ins one client may make on one account before a short lock. */
+export const MAX_LOGIN_FAILURES = 5;
+export const LOGIN_LOCK_WINDOW_MS = 60 * 1000;
+export const MAX_IDENTIFIER_LENGTH = 256;
 
 interface LoginBody {
   identifier?: unknown;
@@ -32,8 +35,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  // Failed sign-ins per identifier, for the "too many attempts" answer.
-  const failures = new Map<string, number[]>();
+  // Failed sign-ins per account (its handle and e-mail alike) and client address.
+  const failures = new AttemptLog(MAX_LOGIN_FAILURES, LOGIN_LOCK_WINDOW_MS);
 
   app.post<{ Body: LoginBody }>('/auth/login', async (request, reply) => {
     const body = request.body ?? {};
@@ -42,19 +45,23 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!identifier || !password) {
       return reply.code(400).send({ message: 'Укажите логин и пароль' });
     }
-    const key = identifier.toLowerCase();
-    const now = Date.now();
-    const recent = (failures.get(key) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
-    if (recent.length >= MAX_FAILURES) {
-      return reply.code(429).send({ message: 'Слишком много попыток входа' });
+    if (identifier.length > MAX_IDENTIFIER_LENGTH) {
+      return reply.code(400).send({ message: 'Неверный логин/email или пароль' });
     }
     const user = ctx.store.findUserByLogin(identifier);
-    if (!user || !verifyServerPassword(password, user.passwordHash)) {
-      failures.set(key, [...recent, now]);
+    const key = `${user ? `user:${user.id}` : `unknown:${identifier.toLowerCase()}`}\u0000${request.ip}`;
+    // A locked account refuses the right password too, until the lock runs out.
+    if (failures.reached(key)) {
+      return reply.code(429).send({ message: 'Слишком много попыток входа' });
+    }
+    // An unknown login costs the same hash as a real one, so timing tells nothing.
+    const matches = verifyServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
+    if (!user || !matches) {
+      failures.add(key);
       return reply.code(401).send({ message: 'Неверный логин/email или пароль' });
     }
     if (user.blocked) return reply.code(403).send({ message: 'Аккаунт заблокирован' });
-    failures.delete(key);
+    failures.clear(key);
     const deviceId =
       typeof body.deviceId === 'string' && body.deviceId.trim()
         ? body.deviceId.trim()

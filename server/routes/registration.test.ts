@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer, DEFAULT_PRIVKEY_AAD, type StandIn } from '../app';
-import { CODE_TTL_MS, MAX_WRONG_CODES, unwrapPrivateKeyV2 } from './registration';
+import type { AddressInfo } from 'node:net';
+import { io as connectClient } from 'socket.io-client';
+import { buildServer, DEFAULT_PRIVKEY_AAD, SOCKET_PATH, type StandIn } from '../app';
+import {
+  CODE_TTL_MS,
+  MAX_PENDING_STARTS,
+  MAX_RESET_CODES_PER_HOUR,
+  MAX_WRONG_CODES,
+  unwrapPrivateKeyV2,
+} from './registration';
+import { wrapPrivateKeyV2 } from '../seed_users';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -102,7 +111,42 @@ describe('registration', () => {
         (await post('/auth/register/verify', { email, code: wrongCode(code) })).statusCode,
       );
     expect(statuses).toEqual([...Array(MAX_WRONG_CODES - 1).fill(400), 429]);
-    expect((await post('/auth/register/verify', { email, code })).statusCode).toBe(400);
+    // The code is gone, and so is the address's budget: a new code is no new set of guesses.
+    expect((await post('/auth/register/verify', { email, code })).statusCode).toBe(429);
+  });
+
+  it('a second start with other details leaves the first one whole: each code completes its own', async () => {
+    const email = 'twice@example.test';
+    await post('/auth/register/init', { email, name: 'Первый', password: 'first-pass-1' });
+    const first = (await outboxCode(email))!;
+    await post('/auth/register/init', { email, name: 'Второй', password: 'other-pass-2' });
+    const second = (await outboxCode(email))!;
+    const verify = await post('/auth/register/verify', { email, code: first });
+    expect(verify.statusCode).toBe(200);
+    expect((await login(email, 'first-pass-1')).statusCode).toBe(200);
+    expect((await login(email, 'other-pass-2')).statusCode).toBe(401);
+    expect(standIn.ctx.store.findUserByLogin(email)!.name).toBe('Первый');
+    // The other start went with the address's registration.
+    if (second !== first)
+      expect((await post('/auth/register/verify', { email, code: second })).statusCode).toBe(400);
+  });
+
+  it('keeps a bounded number of distinct starts waiting per address', async () => {
+    const email = 'many@example.test';
+    const statuses: number[] = [];
+    for (let i = 0; i <= MAX_PENDING_STARTS; i++)
+      statuses.push(
+        (await post('/auth/register/init', { email, name: `Имя ${i}`, password: `pass-word-${i}` }))
+          .statusCode,
+      );
+    expect(statuses).toEqual([...Array(MAX_PENDING_STARTS).fill(200), 429]);
+    // A resend of a waiting start's details is still answered.
+    const again = await post('/auth/register/init', {
+      email,
+      name: 'Имя 0',
+      password: 'pass-word-0',
+    });
+    expect(again.statusCode).toBe(200);
   });
 
   it('a resend replaces the code; an expired code is refused', async () => {
@@ -184,6 +228,94 @@ describe('password reset', () => {
     expect(reused.statusCode).toBe(400);
   });
 
+  it('limits codes per address per hour, alike for an unknown one', async () => {
+    for (const email of ['maria@example.test', 'nobody2@example.test']) {
+      const statuses: number[] = [];
+      for (let i = 0; i <= MAX_RESET_CODES_PER_HOUR; i++)
+        statuses.push((await post('/auth/password/reset/init', { email })).statusCode);
+      expect(statuses).toEqual([...Array(MAX_RESET_CODES_PER_HOUR).fill(200), 429]);
+    }
+  });
+
+  it('stops the "ask, guess, ask again" loop: the guess budget belongs to the address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const email = 'anna@example.test';
+      const statuses: number[] = [];
+      let code = '';
+      for (let round = 0; round < 2; round++) {
+        expect((await post('/auth/password/reset/init', { email })).statusCode).toBe(200);
+        code = (await outboxCode(email))!;
+        for (let i = 0; i < 3; i++) {
+          const res = await post('/auth/password/reset/verify', {
+            email,
+            code: wrongCode(code),
+            newPassword: 'stolen-pass-1',
+          });
+          statuses.push(res.statusCode);
+        }
+      }
+      expect(statuses).toEqual([400, 400, 400, 400, 429, 429]);
+      const right = { email, code, newPassword: 'stolen-pass-1' };
+      expect((await post('/auth/password/reset/verify', right)).statusCode).toBe(429);
+      expect((await login('anna', 'anna-secret-1')).statusCode).toBe(200);
+      // An hour on, the owner can reset again.
+      vi.setSystemTime(Date.now() + 60 * 60 * 1000 + 1);
+      await post('/auth/password/reset/init', { email });
+      const fresh = { email, code: (await outboxCode(email))!, newPassword: 'anna-secret-2' };
+      expect((await post('/auth/password/reset/verify', fresh)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a successful reset ends every session of the account: tokens, refresh tokens, sockets', async () => {
+    const live = await buildServer({ testMode: true });
+    try {
+      await live.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = live.app.server.address() as AddressInfo;
+      const user = live.ctx.store.findUserByLogin('maria_smirnova')!;
+      const phone = await live.ctx.tokens.issuePair(user.id, 'device_phone');
+      const tablet = await live.ctx.tokens.issuePair(user.id, 'device_tablet');
+      const socket = connectClient(`http://127.0.0.1:${port}`, {
+        path: SOCKET_PATH,
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: { token: `Bearer ${tablet.token}` },
+      });
+      await new Promise((resolve) => socket.once('connect', () => resolve(null)));
+      const dropped = new Promise((resolve) => socket.once('disconnect', resolve));
+
+      const call = (url: string, payload: object) =>
+        live.app.inject({ method: 'POST', url: `/tesk2/api${url}`, payload });
+      await call('/auth/password/reset/init', { email: user.email });
+      const code = live.ctx.store.outbox.findLast((m) => m.to === user.email)!.code;
+      const reset = await call('/auth/password/reset/verify', {
+        email: user.email,
+        code,
+        newPassword: 'maria-new-pass',
+      });
+      expect(reset.statusCode).toBe(200);
+
+      expect(await dropped).toBe('io server disconnect');
+      for (const pair of [phone, tablet]) {
+        expect(await live.ctx.tokens.verifyAccess(pair.token)).toBeNull();
+        expect((await call('/auth/refresh', { refreshToken: pair.refreshToken })).statusCode).toBe(
+          401,
+        );
+      }
+      const after = await call('/auth/login', {
+        identifier: user.email,
+        password: 'maria-new-pass',
+        deviceId: 'device_phone',
+      });
+      expect(await live.ctx.tokens.verifyAccess(after.json().token)).not.toBeNull();
+    } finally {
+      await live.app.close();
+    }
+  });
+
   it('keeps a registered user able to open the key after a reset', async () => {
     const email = 'reg.reset@example.test';
     await post('/auth/register/init', { email, name: 'Сброс', password: 'first-pass-1' });
@@ -195,6 +327,60 @@ describe('password reset', () => {
     expect(unwrapPrivateKeyV2(user.privateKey!, 'second-pass-2', DEFAULT_PRIVKEY_AAD)).toBe(
       standIn.ctx.store.plainPrivateKeys.get(user.id),
     );
+  });
+});
+
+describe('private-key envelope reader', () => {
+  const plain = 'MIIBVQIBADANBgkqhkiG9w0BAQEFAASCAT8wggE7AgEAAkEA';
+  const envelope = (edit: (fields: Record<string, unknown>) => void) => {
+    const fields = JSON.parse(
+      Buffer.from(
+        wrapPrivateKeyV2(plain, 'pw-123456', 'label-x', 1000).slice(3),
+        'base64',
+      ).toString(),
+    ) as Record<string, unknown>;
+    edit(fields);
+    return `v2:${Buffer.from(JSON.stringify(fields)).toString('base64')}`;
+  };
+
+  it('reads "aad" as base64 of the bytes, and falls back to the label without one', () => {
+    // Sealed with the label as data: an "aad" that is base64 of the label's bytes opens it too.
+    const asBase64 = envelope((f) => (f.aad = Buffer.from('label-x').toString('base64')));
+    expect(unwrapPrivateKeyV2(asBase64, 'pw-123456', 'other')).toBe(plain);
+    // The label's text itself is not base64 of it, so it does not open.
+    expect(
+      unwrapPrivateKeyV2(
+        envelope((f) => (f.aad = 'label-x')),
+        'pw-123456',
+        'other',
+      ),
+    ).toBeNull();
+    expect(
+      unwrapPrivateKeyV2(
+        envelope((f) => (f.aad = 7)),
+        'pw-123456',
+        'label-x',
+      ),
+    ).toBe(plain);
+  });
+
+  it.each(['salt', 'nonce', 'ciphertext', 'tag', 'v', 'alg'])(
+    'answers null, without throwing, when "%s" is missing',
+    (name) => {
+      const broken = envelope((f) => delete f[name]);
+      expect(unwrapPrivateKeyV2(broken, 'pw-123456', 'label-x')).toBeNull();
+    },
+  );
+
+  it('uses the default iterations when "kdfParams" is missing', () => {
+    const sealed = wrapPrivateKeyV2(plain, 'pw-123456', 'label-x');
+    const fields = JSON.parse(Buffer.from(sealed.slice(3), 'base64').toString()) as Record<
+      string,
+      unknown
+    >;
+    delete fields.kdfParams;
+    const text = `v2:${Buffer.from(JSON.stringify(fields)).toString('base64')}`;
+    expect(unwrapPrivateKeyV2(text, 'pw-123456', 'label-x')).toBe(plain);
   });
 });
 

@@ -2,12 +2,18 @@ import { createDecipheriv, pbkdf2Sync, randomInt, timingSafeEqual } from 'node:c
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import type { ServerStore, ServerUser } from '../store';
+import { AttemptLog } from '../attempt_log';
 import { hashServerPassword } from '../passwords';
 import { createUser, SEED_ACCOUNTS, wrapPrivateKeyV2 } from '../seed_users';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-/** Wrong codes a sent code survives; the next wrong one burns it. */
+/** Wrong codes one address may send within an hour, whatever codes it was mailed. */
 export const MAX_WRONG_CODES = 5;
+/** Reset codes one address may be mailed within an hour. */
+export const MAX_RESET_CODES_PER_HOUR = 3;
+/** Registrations of one address that may wait for their code at once. */
+export const MAX_PENDING_STARTS = 3;
+const HOUR_MS = 60 * 60 * 1000;
 
 const EMAIL_RULE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 const MAX_FIELD_LENGTH = 256;
@@ -15,7 +21,6 @@ const MAX_FIELD_LENGTH = 256;
 interface PendingCode {
   code: string;
   expiresAt: number;
-  wrong: number;
 }
 
 interface PendingRegistration extends PendingCode {
@@ -39,7 +44,7 @@ function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function sameCode(a: string, b: string): boolean {
+function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && timingSafeEqual(x, y);
@@ -54,27 +59,59 @@ function mail(store: ServerStore, to: string, subject: string, code: string): vo
   store.outbox.push({ to, subject, code, sentAt: Date.now() });
 }
 
-/** Checks a typed code against the pending one; a match or too many misses removes it. */
-function checkCode<T extends PendingCode>(
-  pending: Map<string, T>,
-  email: string,
-  code: string,
-): { result: 'ok'; entry: T } | { result: CodeRefusal } {
-  const entry = pending.get(email);
-  if (!entry || entry.expiresAt <= Date.now()) {
-    pending.delete(email);
-    return { result: 'missing' };
+/**
+ * Codes mailed to addresses, several per address where each belongs to its own request. Wrong
+ * guesses are counted per address, so asking for a new code does not buy more guesses.
+ */
+class PendingCodes<T extends PendingCode> {
+  private readonly byEmail = new Map<string, T[]>();
+  private readonly wrong = new AttemptLog(MAX_WRONG_CODES, HOUR_MS);
+
+  live(email: string): T[] {
+    const now = Date.now();
+    const list = (this.byEmail.get(email) ?? []).filter((e) => e.expiresAt > now);
+    if (list.length === 0) this.byEmail.delete(email);
+    else this.byEmail.set(email, list);
+    return list;
   }
-  if (sameCode(entry.code, code)) {
-    pending.delete(email);
-    return { result: 'ok', entry };
+
+  add(email: string, entry: T): void {
+    this.byEmail.set(email, [...this.live(email), entry]);
   }
-  entry.wrong += 1;
-  if (entry.wrong >= MAX_WRONG_CODES) {
-    pending.delete(email);
-    return { result: 'burnt' };
+
+  /** Replaces every pending code of the address with this one. */
+  replaceAll(email: string, entry: T): void {
+    this.byEmail.set(email, [entry]);
   }
-  return { result: 'wrong' };
+
+  forget(email: string): void {
+    this.byEmail.delete(email);
+  }
+
+  /** The entry whose code was typed; every miss counts against the address. */
+  check(email: string, code: string): { result: 'ok'; entry: T } | { result: CodeRefusal } {
+    if (this.wrong.reached(email)) {
+      this.forget(email);
+      return { result: 'burnt' };
+    }
+    const list = this.live(email);
+    // Compared with every pending code, so the time taken tells nothing about which one.
+    let found: T | undefined;
+    for (const entry of list) if (sameText(entry.code, code)) found ??= entry;
+    if (found) {
+      this.byEmail.set(
+        email,
+        list.filter((e) => e !== found),
+      );
+      return { result: 'ok', entry: found };
+    }
+    if (list.length === 0) return { result: 'missing' };
+    if (this.wrong.add(email) >= MAX_WRONG_CODES) {
+      this.forget(email);
+      return { result: 'burnt' };
+    }
+    return { result: 'wrong' };
+  }
 }
 
 function refuseCode(reply: FastifyReply, result: CodeRefusal): FastifyReply {
@@ -84,16 +121,9 @@ function refuseCode(reply: FastifyReply, result: CodeRefusal): FastifyReply {
   return reply.code(400).send({ message: 'Код недействителен или истёк' });
 }
 
-interface V2Envelope {
-  kdfParams?: { iterations?: number };
-  salt?: string;
-  nonce?: string;
-  ciphertext?: string;
-  tag?: string;
-  aad?: string;
-}
+const TOO_MANY_CODES = 'Слишком много запросов кода. Попробуйте позже';
 
-/** Opens a "v2:" envelope; null when it does not open under this password. */
+/** Opens a "v2:" envelope; null when it is not one or does not open under this password. */
 export function unwrapPrivateKeyV2(
   envelope: string,
   password: string,
@@ -101,23 +131,32 @@ export function unwrapPrivateKeyV2(
 ): string | null {
   try {
     if (!envelope.startsWith('v2:')) return null;
-    const e = JSON.parse(Buffer.from(envelope.slice(3), 'base64').toString('utf8')) as V2Envelope;
-    const iterations = e.kdfParams?.iterations;
-    if (!iterations || !e.salt || !e.nonce || !e.ciphertext || !e.tag) return null;
-    const key = pbkdf2Sync(
-      Buffer.from(password, 'utf8'),
-      Buffer.from(e.salt, 'base64'),
-      iterations,
-      32,
-      'sha256',
-    );
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(e.nonce, 'base64'));
-    decipher.setAAD(Buffer.from(e.aad ?? label, 'utf8'));
-    decipher.setAuthTag(Buffer.from(e.tag, 'base64'));
-    return Buffer.concat([
-      decipher.update(Buffer.from(e.ciphertext, 'base64')),
-      decipher.final(),
-    ]).toString('utf8');
+    const e: unknown = JSON.parse(Buffer.from(envelope.slice(3).trim(), 'base64').toString('utf8'));
+    if (typeof e !== 'object' || e === null) return null;
+    const fields = e as Record<string, unknown>;
+    const bytes = (name: string): Buffer | null =>
+      typeof fields[name] === 'string' ? Buffer.from(fields[name], 'base64') : null;
+    const salt = bytes('salt');
+    const nonce = bytes('nonce');
+    const ciphertext = bytes('ciphertext');
+    const tag = bytes('tag');
+    if (fields.v !== 2 || fields.alg !== 'aes-256-gcm' || !salt || !nonce || !ciphertext || !tag)
+      return null;
+    const kdf = typeof fields.kdf === 'string' ? fields.kdf.toLowerCase() : 'pbkdf2';
+    if (kdf !== 'pbkdf2') return null;
+    const params = fields.kdfParams;
+    const given =
+      typeof params === 'object' && params !== null
+        ? (params as Record<string, unknown>).iterations
+        : undefined;
+    const iterations = typeof given === 'number' ? Math.max(1, Math.trunc(given)) : 210000;
+    // "aad" is base64 of the bytes; without a text there the envelope label is the data.
+    const aad = bytes('aad') ?? Buffer.from(label, 'utf8');
+    const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: tag.length });
+    decipher.setAAD(aad);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');
   } catch {
     return null;
   }
@@ -133,8 +172,9 @@ function plainPrivateKey(ctx: ServerContext, user: ServerUser): string | null {
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  const registrations = new Map<string, PendingRegistration>();
-  const resets = new Map<string, PendingCode>();
+  const registrations = new PendingCodes<PendingRegistration>();
+  const resets = new PendingCodes<PendingCode>();
+  const resetMails = new AttemptLog(MAX_RESET_CODES_PER_HOUR, HOUR_MS);
   const label = ctx.settings.privateKeyDefaultAad;
 
   app.post<{ Body: { email?: unknown; name?: unknown; password?: unknown } }>(
@@ -149,13 +189,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (findByEmail(ctx.store, email))
         return reply.code(409).send({ message: 'Этот email уже зарегистрирован' });
       const code = newCode();
-      registrations.set(email, {
-        code,
-        expiresAt: Date.now() + CODE_TTL_MS,
-        wrong: 0,
-        name,
-        password,
-      });
+      const entry = { code, expiresAt: Date.now() + CODE_TTL_MS, name, password };
+      // A resend of the same details gets a new code; other details are another start, which
+      // neither replaces a waiting one nor can be completed by its code.
+      const pending = registrations.live(email);
+      const resend = pending.find((p) => p.name === name && sameText(p.password, password));
+      if (resend) Object.assign(resend, { code, expiresAt: entry.expiresAt });
+      else if (pending.length >= MAX_PENDING_STARTS)
+        return reply.code(429).send({ message: TOO_MANY_CODES });
+      else registrations.add(email, entry);
       mail(ctx.store, email, 'Код подтверждения регистрации', code);
       return { ok: true };
     },
@@ -167,9 +209,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const email = normalizedEmail(request.body?.email);
       const code = text(request.body?.code).trim();
       if (!email || !code) return reply.code(400).send({ message: 'Проверьте введенные данные' });
-      const check = checkCode(registrations, email, code);
+      const check = registrations.check(email, code);
       if (check.result !== 'ok') return refuseCode(reply, check.result);
       const entry = check.entry;
+      registrations.forget(email);
       // Another registration of the same address may have finished in the meantime.
       if (findByEmail(ctx.store, email))
         return reply.code(409).send({ message: 'Этот email уже зарегистрирован' });
@@ -193,14 +236,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  // The same answer whether or not the address has an account, so it reveals none.
+  // The same answers whether or not the address has an account, so they reveal none.
   app.post<{ Body: { email?: unknown } }>('/auth/password/reset/init', async (request, reply) => {
     const email = normalizedEmail(request.body?.email);
     if (!email) return reply.code(400).send({ message: 'Некорректный email' });
+    if (resetMails.reached(email)) return reply.code(429).send({ message: TOO_MANY_CODES });
+    resetMails.add(email);
     const user = findByEmail(ctx.store, email);
     if (user) {
       const code = newCode();
-      resets.set(email, { code, expiresAt: Date.now() + CODE_TTL_MS, wrong: 0 });
+      resets.replaceAll(email, { code, expiresAt: Date.now() + CODE_TTL_MS });
       mail(ctx.store, email, 'Код восстановления пароля', code);
     }
     return { ok: true };
@@ -215,7 +260,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (!email || !code) return reply.code(400).send({ message: 'Проверьте введенные данные' });
       if ([...newPassword].length < 8)
         return reply.code(400).send({ message: 'Новый пароль должен быть не короче 8 символов' });
-      const check = checkCode(resets, email, code);
+      const check = resets.check(email, code);
       if (check.result !== 'ok') return refuseCode(reply, check.result);
       const user = findByEmail(ctx.store, email);
       if (!user) return refuseCode(reply, 'missing');
@@ -226,6 +271,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         ctx.store.plainPrivateKeys.set(user.id, plain);
       }
       user.passwordHash = hashServerPassword(newPassword);
+      // Whoever held the old password is signed out everywhere: tokens and sockets.
+      ctx.tokens.endAccountSessions(user.id);
       return { ok: true };
     },
   );

@@ -1,26 +1,41 @@
 import { StatusBar } from '@capacitor/status-bar';
 import { isNativePlatform } from './native';
 
-/** Edge-to-edge system bars; a browser has none. */
+/** Edge-to-edge system bars, or hidden ones (sticky immersive); a browser has none. */
 export interface SystemBars {
   enableEdgeToEdge(): Promise<void>;
+  /** Hides the bars; a swipe from the edge shows them for a moment. */
+  enableImmersiveSticky(): Promise<void>;
 }
 
 export class NativeSystemBars implements SystemBars {
   async enableEdgeToEdge(): Promise<void> {
     await StatusBar.setOverlaysWebView({ overlay: true });
     await StatusBar.setBackgroundColor({ color: '#00000000' });
+    await StatusBar.show();
+  }
+
+  async enableImmersiveSticky(): Promise<void> {
+    await StatusBar.hide();
   }
 }
 
 export class BrowserSystemBars implements SystemBars {
   async enableEdgeToEdge(): Promise<void> {}
+  async enableImmersiveSticky(): Promise<void> {}
 }
 
 export class FakeSystemBars implements SystemBars {
   edgeToEdge = false;
+  immersive = false;
   async enableEdgeToEdge(): Promise<void> {
     this.edgeToEdge = true;
+    this.immersive = false;
+  }
+
+  async enableImmersiveSticky(): Promise<void> {
+    this.immersive = true;
+    this.edgeToEdge = false;
   }
 }
 

@@ -4,9 +4,15 @@ export class PathSegmentError extends Error {
   override name = 'PathSegmentError';
 }
 
+/** Whether a value is "." or "..", also spelt with "%2e" (a server may decode it once more). */
+function isDotSegment(value: string): boolean {
+  const dots = value.replace(/%2e/gi, '.');
+  return dots === '.' || dots === '..';
+}
+
 /** The value percent-encoded as one segment; "", "." and ".." are refused before any request. */
 export function pathSegment(value: string): string {
-  if (value === '' || value === '.' || value === '..') {
+  if (value === '' || isDotSegment(value)) {
     throw new PathSegmentError('empty, "." or ".." path segment');
   }
   return encodeURIComponent(value);

@@ -74,7 +74,7 @@ describe('device activation against the stand-in', () => {
     // The code was good for one activation only.
     page.setPasswordText('admin-secret-1');
     await page._activate();
-    expect(page.codeError).toBe('Код не найден или уже использован');
+    expect(page.codeError).toBe('Код не найден или пароль неверен');
     expect(messages).toEqual([]);
   });
 });

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import type { AddressInfo } from 'node:net';
+import { buildServer, SOCKET_PATH, type StandIn } from './app';
+import { createChat } from './routes/chats';
+
+let standIn: StandIn | null = null;
+const clients: Socket[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.disconnect();
+  await standIn?.app.close();
+  standIn = null;
+});
+
+async function start(): Promise<string> {
+  standIn = await buildServer({ testMode: true });
+  await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = standIn.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+async function signedIn(origin: string, login: string) {
+  const res = await standIn!.app.inject({
+    method: 'POST',
+    url: '/__test__/auth/mint',
+    payload: { login },
+  });
+  const { token, userId } = res.json<{ token: string; userId: string }>();
+  const socket = connectClient(origin, {
+    path: SOCKET_PATH,
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { token: `Bearer ${token}` },
+  });
+  clients.push(socket);
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, userId };
+}
+
+/** Everything of `event` a socket hears from now on. */
+function heard(socket: Socket, event: string): unknown[] {
+  const seen: unknown[] = [];
+  socket.on(event, (payload: unknown) => seen.push(payload));
+  return seen;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('call relay', () => {
+  it('relays between two members of one chat and names the sender from its socket', async () => {
+    const origin = await start();
+    const ivan = await signedIn(origin, 'ivan_petrov');
+    const maria = await signedIn(origin, 'maria_smirnova');
+    const anna = await signedIn(origin, 'anna');
+    const chat = createChat(standIn!.ctx.store, { members: [ivan.userId, maria.userId], keys: {} });
+    const offers = heard(maria.socket, 'call:offer');
+    const annaHears = heard(anna.socket, 'call:offer');
+    const ends = heard(maria.socket, 'call:end');
+
+    ivan.socket.emit('call:offer', {
+      callId: 'c1',
+      chatId: chat.id,
+      toUserId: maria.userId,
+      mediaType: 'audio',
+      fromUserId: anna.userId,
+      fromUserName: 'Подделка',
+    });
+    // Anna is in no chat with Maria: refused, whatever she claims.
+    anna.socket.emit('call:end', { callId: 'c1', chatId: chat.id, toUserId: maria.userId });
+    // Nor can a member reach an outsider through the chat.
+    ivan.socket.emit('call:offer', { callId: 'c2', chatId: chat.id, toUserId: anna.userId });
+    await pause(200);
+
+    expect(offers).toEqual([
+      {
+        callId: 'c1',
+        chatId: chat.id,
+        toUserId: maria.userId,
+        mediaType: 'audio',
+        fromUserId: ivan.userId,
+        fromUserName: 'Иван Петров',
+      },
+    ]);
+    expect(ends).toEqual([]);
+    expect(annaHears).toEqual([]);
+    const log = await standIn!.app.inject({ method: 'GET', url: '/__test__/calls/log' });
+    expect(log.json<{ entries: { outcome: string }[] }>().entries.map((e) => e.outcome)).toEqual([
+      'relayed',
+      'refused',
+      'refused',
+    ]);
+  });
+
+  it('test rules drop or delay events', async () => {
+    const origin = await start();
+    const ivan = await signedIn(origin, 'ivan_petrov');
+    const maria = await signedIn(origin, 'maria_smirnova');
+    const chat = createChat(standIn!.ctx.store, { members: [ivan.userId, maria.userId], keys: {} });
+    await standIn!.app.inject({
+      method: 'POST',
+      url: '/__test__/calls/rules',
+      payload: {
+        rules: [
+          { event: 'call:ice', action: 'drop' },
+          { event: 'call:sdp', action: 'delay', delayMs: 300 },
+        ],
+      },
+    });
+    const ice = heard(maria.socket, 'call:ice');
+    const sdp = heard(maria.socket, 'call:sdp');
+    const base = { callId: 'c1', chatId: chat.id, toUserId: maria.userId };
+    ivan.socket.emit('call:ice', { ...base, candidate: 'x' });
+    ivan.socket.emit('call:sdp', { ...base, type: 'offer', sdp: 'v=0' });
+    await pause(150);
+    expect([ice.length, sdp.length]).toEqual([0, 0]);
+    await pause(300);
+    expect([ice.length, sdp.length]).toEqual([0, 1]);
+    await standIn!.app.inject({ method: 'DELETE', url: '/__test__/calls' });
+    const log = await standIn!.app.inject({ method: 'GET', url: '/__test__/calls/log' });
+    expect(log.json<{ entries: unknown[] }>().entries).toEqual([]);
+  });
+});

@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { ServerContext } from './context';
+import { emitToUser } from './realtime';
+
+export const CALL_EVENTS = [
+  'call:offer',
+  'call:answer',
+  'call:sdp',
+  'call:ice',
+  'call:end',
+] as const;
+
+/** One call event as the stand-in saw it. */
+export interface CallLogEntry {
+  at: number;
+  event: string;
+  fromUserId: string;
+  toUserId: string;
+  chatId: string;
+  callId: string;
+  payload: Record<string, unknown>;
+  /** "relayed", "refused" (not two members of one chat), "dropped" or "delayed". */
+  outcome: 'relayed' | 'refused' | 'dropped' | 'delayed';
+}
+
+/** A test rule: the first rule that matches an event decides what happens to it. */
+export interface CallRule {
+  event: string;
+  fromUserId?: string;
+  action: 'drop' | 'delay';
+  delayMs?: number;
+}
+
+interface SocketData {
+  userId: string;
+}
+
+class CallRelay {
+  readonly log: CallLogEntry[] = [];
+  rules: CallRule[] = [];
+}
+
+const relays = new WeakMap<ServerContext, CallRelay>();
+
+function relayOf(ctx: ServerContext): CallRelay {
+  let relay = relays.get(ctx);
+  if (!relay) {
+    relay = new CallRelay();
+    relays.set(ctx, relay);
+  }
+  return relay;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Relays the call events between two members of one chat, naming the sender from the
+ * authenticated socket; anything else is refused.
+ */
+export function registerCallRelay(io: SocketServer, ctx: ServerContext): void {
+  const relay = relayOf(ctx);
+  io.on('connection', (socket: Socket) => {
+    const { userId } = socket.data as SocketData;
+    for (const event of CALL_EVENTS) {
+      socket.on(event, (payload: unknown) => relayCallEvent(ctx, relay, userId, event, payload));
+    }
+  });
+}
+
+function relayCallEvent(
+  ctx: ServerContext,
+  relay: CallRelay,
+  fromUserId: string,
+  event: string,
+  payload: unknown,
+): void {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
+  const body = payload as Record<string, unknown>;
+  const chatId = text(body.chatId);
+  const toUserId = text(body.toUserId);
+  const chat = ctx.store.chats.get(chatId);
+  const entry: CallLogEntry = {
+    at: Date.now(),
+    event,
+    fromUserId,
+    toUserId,
+    chatId,
+    callId: text(body.callId),
+    payload: body,
+    outcome: 'relayed',
+  };
+  relay.log.push(entry);
+  const members = chat?.members ?? [];
+  if (toUserId === fromUserId || !members.includes(fromUserId) || !members.includes(toUserId)) {
+    entry.outcome = 'refused';
+    return;
+  }
+  const out: Record<string, unknown> = { ...body, fromUserId };
+  if (event === 'call:offer') {
+    const sender = ctx.store.users.get(fromUserId);
+    out.fromUserName = sender?.name || sender?.username || '';
+  }
+  const rule = relay.rules.find(
+    (r) => r.event === event && (r.fromUserId === undefined || r.fromUserId === fromUserId),
+  );
+  if (rule?.action === 'drop') {
+    entry.outcome = 'dropped';
+    return;
+  }
+  if (rule?.action === 'delay') {
+    entry.outcome = 'delayed';
+    setTimeout(() => emitToUser(ctx, toUserId, event, out), rule.delayMs ?? 0);
+    return;
+  }
+  emitToUser(ctx, toUserId, event, out);
+}
+
+/** Test-mode helpers: the event log, the rules, and a reset. */
+export function registerCallTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const relay = relayOf(ctx);
+  app.get<{ Querystring: { event?: string } }>('/calls/log', async (request) => {
+    const event = request.query.event;
+    return { entries: event ? relay.log.filter((e) => e.event === event) : relay.log };
+  });
+  app.post<{ Body: { rules?: CallRule[] } }>('/calls/rules', async (request) => {
+    relay.rules = Array.isArray(request.body?.rules) ? request.body.rules : [];
+    return { rules: relay.rules.length };
+  });
+  app.delete('/calls', async () => {
+    relay.log.length = 0;
+    relay.rules = [];
+    return { ok: true };
+  });
+}
