@@ -125,13 +125,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
       prefix: TEST_PREFIX,
     });
     await app.register(
-      async (helpers) => {
-        registerTestHelpers(helpers, ctx);
-        conversation.registerConversationTestHelpers(helpers, ctx);
-      },
-      {
-        prefix: TEST_PREFIX,
-      },
+      async (helpers) => conversation.registerConversationTestHelpers(helpers, ctx),
+      { prefix: TEST_PREFIX },
     );
   }
 
