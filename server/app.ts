@@ -24,6 +24,7 @@ import * as otaDownloads from './routes/ota_downloads';
 import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
+import * as account from './routes/account';
 import * as conversation from './routes/conversation';
 
 export const API_PREFIX = '/tesk2/api';
@@ -75,6 +76,7 @@ const routeModules = [
   adminUsers,
   groups,
   profile,
+  account,
   conversation,
 ];
 
