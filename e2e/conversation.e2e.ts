@@ -231,13 +231,17 @@ test.describe('conversation', () => {
 
     // A mouse swipe to the right on a bubble opens the reply bar.
     const target = bubble(sb, 'Ты где? Прокрути вниз');
-    const box = (await target.boundingBox())!;
-    await b.mouse.move(box.x + 20, box.y + box.height / 2);
-    await b.mouse.down();
-    for (let dx = 10; dx <= 80; dx += 10)
-      await b.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
-    await b.mouse.up();
-    await expect(sb.locator('[data-reply-bar]')).toContainText('Ты где? Прокрути вниз');
+    await expect(async () => {
+      const box = (await target.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await b.mouse.move(box.x + 20, y);
+      await b.mouse.down();
+      for (let dx = 10; dx <= 80; dx += 10) await b.mouse.move(box.x + 20 + dx, y);
+      await b.mouse.up();
+      await expect(sb.locator('[data-reply-bar]')).toContainText('Ты где? Прокрути вниз', {
+        timeout: 1000,
+      });
+    }).toPass({ timeout: 15_000 });
     await expect(b.getByRole('menu')).toHaveCount(0);
 
     // A local name changes this device's header only.

@@ -166,6 +166,12 @@ function SwipeToReply(props: {
   const [offset, setOffset] = useState(0);
   const down = (event: PointerEvent) => {
     if (event.button !== 0) return;
+    // The drag stays with this bubble even when the pointer runs off it.
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A synthetic pointer has nothing to capture.
+    }
     last.current = event.clientX;
     props.onDragged(false);
   };
@@ -189,7 +195,6 @@ function SwipeToReply(props: {
       onPointerMove={move}
       onPointerUp={end}
       onPointerCancel={end}
-      onPointerLeave={end}
       sx={{
         position: 'relative',
         display: 'flex',
