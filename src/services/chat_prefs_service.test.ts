@@ -70,7 +70,7 @@ describe('ChatPrefsService', () => {
     expect(service.getDraft('c1')).toBe('old');
     await service.setDraft('c1', '   ');
     expect(service.getDraft('c1')).toBe('');
-    expect(await vault.read('chat_drafts')).toBe('{}');
+    expect(await vault.read('chat_drafts')).toBeNull();
   });
 
   it('moves plain drafts into the sealed store, skipping keys without a chat id and blanks', async () => {

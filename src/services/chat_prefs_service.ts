@@ -9,7 +9,7 @@ const MUTED_KEY = 'muted_chats';
 const DRAFT_PREFIX = 'chat_draft_';
 
 /** Where the drafts are kept: the secure store, one sealed map of chat id → text. */
-export type DraftVault = Pick<PlatformStorage, 'read' | 'write'>;
+export type DraftVault = Pick<PlatformStorage, 'read' | 'write' | 'delete'>;
 
 /**
  * Pinned and muted chats and unsent drafts, kept on this device only. Not observable: screens
@@ -73,7 +73,9 @@ export class ChatPrefsService {
     }
   }
 
+  /** No drafts leave no key behind. */
   private writeSealedDrafts(): Promise<void> {
+    if (this.drafts.size === 0) return this.vault.delete(SecureKeys.chatDrafts);
     return this.vault.write(SecureKeys.chatDrafts, JSON.stringify(Object.fromEntries(this.drafts)));
   }
 

@@ -63,7 +63,7 @@ function expectEveryHolderEmpty(chatList: ChatListState, store: MemorySecureStor
   expect(PinService.instance.pin).toBeNull();
   expect(LocalFileRegistry.instance.getPath('f1')).toBeNull();
   expect(ChatPrefsService.instance.getDraft('c1')).toBe('');
-  expect(store.values.get('chat_drafts') ?? '{}').toBe('{}');
+  expect(store.values.has('chat_drafts')).toBe(false);
 }
 
 let off: (() => void) | null = null;
