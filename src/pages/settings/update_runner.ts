@@ -4,7 +4,6 @@ import { UpdateService } from '../../services/update_service';
 /** What the update row needs of the updater: one run with its progress and its closing message. */
 export interface UpdateRunner {
   checkAndInstall(options: {
-    force?: boolean;
     onProgress?: (fraction: number) => void;
   }): Promise<{ message: string }>;
 }
