@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_PANIC_CODE?: string;
   readonly VITE_PRIVKEY_DEFAULT_AAD?: string;
   readonly VITE_ICE_SERVERS?: string;
+  readonly VITE_TEST_HOOKS?: string;
   readonly VITE_CALL_SERVER_HOST?: string;
   readonly VITE_TURN_HOST?: string;
   readonly VITE_TURN_IPV6?: string;
