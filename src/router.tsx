@@ -35,6 +35,8 @@ import { AdminEmailConfigPage } from './pages/admin/admin_email_config_page';
 import { AdminInvitesPage } from './pages/admin/admin_invites_page';
 import { AdminEditPage } from './pages/admin/admin_edit_page';
 import { AdminPromoCodesPage } from './pages/admin/admin_promo_codes_page';
+import { AdminPromoRequestsPage } from './pages/admin/admin_promo_requests_page';
+import { AdminSiteMessagesPage } from './pages/admin/admin_site_messages_page';
 
 const PROTECTED_PREFIXES = [
   '/chats',
@@ -110,6 +112,8 @@ export const childRoutes: Route[] = [
   simple('admin/invites', () => <AdminInvitesPage />),
   { path: 'admin/edit/:userId', build: (p) => <AdminEditPage userId={param(p, 'userId')} /> },
   simple('admin/promo-codes', () => <AdminPromoCodesPage />),
+  simple('admin/promo-requests', () => <AdminPromoRequestsPage />),
+  simple('admin/site-messages', () => <AdminSiteMessagesPage />),
   simple('setup-handle', () => <SetupHandlePage />),
   simple('call-history', () => <CallHistoryPage />),
   simple('settings/link-device', () => <LinkDevicePage />),
