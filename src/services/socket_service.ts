@@ -155,6 +155,7 @@ export class SocketService {
   private connectedOnce = false;
 
   private readonly deps: SocketServiceDeps;
+  private readonly connectListeners: (() => void)[] = [];
   private pingListener: (() => void) | null = null;
   // Bumped by shutdown: work that was waiting on a refresh then leaves everything alone.
   private epoch = 0;
@@ -288,6 +289,25 @@ export class SocketService {
     this.requestPresenceSync();
     this._startMaintenance();
     this._silentRefreshIfNeeded().catch(logRejection('[Socket] silent refresh: '));
+    for (const listener of [...this.connectListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`[Socket] connect listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Runs `listener` after every connection, reconnections included, so a screen can fetch what
+   * it missed while the connection was down. Returns the function that removes it.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.push(listener);
+    return () => {
+      const at = this.connectListeners.indexOf(listener);
+      if (at >= 0) this.connectListeners.splice(at, 1);
+    };
   }
 
   private _onDisconnect(reason: unknown): void {
