@@ -21,6 +21,9 @@ import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as adminUsers from './routes/admin_users';
+import * as adminMail from './routes/admin_mail';
+import * as adminPromo from './routes/admin_promo';
+import * as adminSite from './routes/admin_site';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 
@@ -71,6 +74,9 @@ const routeModules = [
   users,
   newsAi,
   adminUsers,
+  adminMail,
+  adminPromo,
+  adminSite,
   groups,
   profile,
 ];
