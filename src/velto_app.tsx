@@ -1,7 +1,13 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
+  Button,
   CssBaseline,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   GlobalStyles,
   Snackbar,
   ThemeProvider,
@@ -21,6 +27,7 @@ import { AppThemeMode, AppThemes } from './theme/app_themes';
 import { THEME_CHANGE_STYLES, useThemeChange } from './theme/theme_change';
 import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
+import { useObservable } from './utils/use_observable';
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
@@ -136,6 +143,27 @@ function SnackbarHostView(): ReactNode {
   );
 }
 
+/** The offer of a newer version; a tap outside counts as "Позже". */
+function UpdatePromptDialog(props: { state: _VeltoAppState }): ReactNode {
+  const prompt = useObservable(props.state).updatePrompt;
+  return (
+    <Dialog open={prompt !== null} onClose={() => prompt?.answer(false)}>
+      <DialogTitle>У вас обновление!</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {`Доступна новая версия ${prompt?.versionText ?? ''}.\nУстановить сейчас?`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => prompt?.answer(false)}>Позже</Button>
+        <Button variant="contained" onClick={() => prompt?.answer(true)}>
+          Обновить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** Mirrors the top location in the address bar and lets the browser's back pop a page. */
 function useBrowserHistory(router: AppRouter): void {
   useEffect(() => {
@@ -226,6 +254,7 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
             <PageStack router={router} />
           </RootOverlay>
         </Box>
+        <UpdatePromptDialog state={state} />
         <SnackbarHostView />
       </ThemeProvider>
     </RouterContext.Provider>

@@ -20,6 +20,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { PagedListView } from '../../components/paged_list_view';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import { useAppRouter } from '../../router_context';
 import { userLogout } from '../../services/user_logout';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
@@ -146,7 +147,7 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
           </Box>
         )}
         <Divider />
-        <Box sx={{ flex: 1, overflowY: 'auto' }} data-members>
+        <PullToRefresh sx={{ flex: 1 }} onRefresh={() => run(state.members.refresh())}>
           <PagedListView
             list={state.members}
             emptyText="Нет участников"
@@ -175,7 +176,7 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
               </Box>
             )}
           />
-        </Box>
+        </PullToRefresh>
       </Box>
     );
   }

@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { PullToRefresh } from './pull_to_refresh';
+
+afterEach(cleanup);
+
+function pull(area: HTMLElement, from: number, to: number) {
+  fireEvent.touchStart(area, { touches: [{ clientY: from }] });
+  fireEvent.touchEnd(area, { changedTouches: [{ clientY: to }] });
+}
+
+it.each<[string, number, number, number]>([
+  ['a long pull from the top reloads', 0, 100, 1],
+  ['a short pull does not', 0, 40, 0],
+  ['a pull while scrolled down does not', 120, 300, 0],
+])('%s', (_what, scrollTop, to, reloads) => {
+  const onRefresh = vi.fn();
+  render(
+    <PullToRefresh onRefresh={onRefresh} data-testid="area">
+      rows
+    </PullToRefresh>,
+  );
+  const area = screen.getByTestId('area');
+  area.scrollTop = scrollTop;
+  pull(area, 10, to + 10);
+  expect(onRefresh).toHaveBeenCalledTimes(reloads);
+});
