@@ -1,4 +1,11 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { buildHarness } from './support/build_harness';
 import {
   signIn,
@@ -11,6 +18,12 @@ import {
 // The invite page is reached only by its location, so the creator's app is built with a handle on
 // its router (the whole app otherwise, driven as a person would).
 let harness = '';
+// Every signed-in context is closed after the test: a socket left open would keep its user online.
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
@@ -24,6 +37,7 @@ interface Person {
 
 async function person(browser: Browser, login: string, password: string): Promise<Person> {
   const context = await browser.newContext();
+  contexts.push(context);
   const page = await context.newPage();
   const answer = await signInFromCalculator(page, login, password);
   return { page, userId: answer.userId };
@@ -32,6 +46,7 @@ async function person(browser: Browser, login: string, password: string): Promis
 /** The creator: the harness build, with the clipboard open to the page. */
 async function creator(browser: Browser, login: string, password: string): Promise<Person> {
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  contexts.push(context);
   const page = await context.newPage();
   await page.route(/\/assets\/[^/]+\.js(\?.*)?$/, (route) => route.abort());
   await page.goto('/');

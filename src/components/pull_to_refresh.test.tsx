@@ -10,19 +10,18 @@ function pull(area: HTMLElement, from: number, to: number) {
   fireEvent.touchEnd(area, { changedTouches: [{ clientY: to }] });
 }
 
-it.each<[string, number, number, number]>([
-  ['a long pull from the top reloads', 0, 100, 1],
-  ['a short pull does not', 0, 40, 0],
-  ['a pull while scrolled down does not', 120, 300, 0],
-])('%s', (_what, scrollTop, to, reloads) => {
+it.each<[string, boolean, number, number]>([
+  ['a long pull from the top reloads', true, 100, 1],
+  ['a short pull does not', true, 40, 0],
+  ['a pull while scrolled down does not', false, 300, 0],
+])('%s', (_what, atTop, to, reloads) => {
   const onRefresh = vi.fn();
   render(
-    <PullToRefresh onRefresh={onRefresh} data-testid="area">
+    <PullToRefresh onRefresh={onRefresh} atTop={() => atTop} data-testid="area">
       rows
     </PullToRefresh>,
   );
   const area = screen.getByTestId('area');
-  area.scrollTop = scrollTop;
   pull(area, 10, to + 10);
   expect(onRefresh).toHaveBeenCalledTimes(reloads);
 });

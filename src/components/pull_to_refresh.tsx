@@ -3,9 +3,10 @@ import { Box, type SxProps } from '@mui/material';
 
 const PULL_PX = 64;
 
-/** A scrolling area that runs `onRefresh` when pulled down from its top. */
+/** An area that runs `onRefresh` when pulled down while its content is scrolled to the top. */
 export function PullToRefresh(props: {
   onRefresh: () => void;
+  atTop: () => boolean;
   sx?: SxProps;
   children: ReactNode;
   'data-testid'?: string;
@@ -14,9 +15,9 @@ export function PullToRefresh(props: {
   return (
     <Box
       data-testid={props['data-testid']}
-      sx={{ overflowY: 'auto', ...props.sx }}
+      sx={props.sx}
       onTouchStart={(e) => {
-        start.current = e.currentTarget.scrollTop === 0 ? (e.touches[0]?.clientY ?? null) : null;
+        start.current = props.atTop() ? (e.touches[0]?.clientY ?? null) : null;
       }}
       onTouchEnd={(e) => {
         const from = start.current;

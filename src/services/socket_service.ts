@@ -195,8 +195,12 @@ export class SocketService {
   lastAliveAt: number | null = null;
   reconnectAttempt = 0;
   readonly onlineUsers = new Map<string, boolean>();
+  private readonly reconnectListeners = new Set<() => void>();
+  /** Set by the session's first connection; what follows it is a reconnection. */
+  private connectedOnce = false;
 
   private readonly deps: SocketServiceDeps;
+  private readonly connectListeners: (() => void)[] = [];
   private pingListener: (() => void) | null = null;
   // Bumped by shutdown: work that was waiting on a refresh then leaves everything alone.
   private epoch = 0;
@@ -293,16 +297,53 @@ export class SocketService {
     this.pingListener = null;
   }
 
+  /**
+   * Called on every reconnection of the session (not its first connection); returns the function
+   * that removes the listener. What was sent while the connection was down is not replayed.
+   */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
   private _onConnect(): void {
     this._cancelBannerGrace();
     this._dismissBannerTwice();
     debugLog('[Socket] Connected successfully');
+    const again = this.connectedOnce;
+    this.connectedOnce = true;
+    for (const listener of again ? [...this.reconnectListeners] : []) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`[Socket] reconnect listener failed: ${errorText(error)}`);
+      }
+    }
     this.reconnectAttempt = 0;
     this._cancelReconnectTimer();
     this.lastAliveAt = this.deps.now();
     this.requestPresenceSync();
     this._startMaintenance();
     this._silentRefreshIfNeeded().catch(logRejection('[Socket] silent refresh: '));
+    for (const listener of [...this.connectListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`[Socket] connect listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Runs `listener` after every connection, reconnections included, so a screen can fetch what
+   * it missed while the connection was down. Returns the function that removes it.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.push(listener);
+    return () => {
+      const at = this.connectListeners.indexOf(listener);
+      if (at >= 0) this.connectListeners.splice(at, 1);
+    };
   }
 
   private _onDisconnect(reason: unknown): void {
@@ -546,6 +587,7 @@ export class SocketService {
     this.backgroundedAt = null;
     this.onlineUsers.clear();
     this.activeChatId = null;
+    this.connectedOnce = false;
     try {
       this.deps.banner.dismissGlobally();
     } catch {
