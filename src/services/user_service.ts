@@ -1,5 +1,4 @@
 import { onSessionEnd, SessionEndOrder } from './session_end';
-import { aesDecrypt } from '../utils/aes';
 import { firstPresent, textForm } from '../utils/json_read';
 import { PlatformStorage } from '../utils/platform_storage';
 import { _decodePrivateKey } from '../utils/private_key_envelope';
