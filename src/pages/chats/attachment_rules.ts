@@ -1,3 +1,5 @@
+import { bareFileName } from '../../utils/local_file_name';
+
 // Small rules for attachments shared by the conversation page, its bubbles and the uploads page.
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
@@ -37,4 +39,12 @@ export function _downloadsName(fileName: string): { base: string; extension: str
   const base = dot < 0 ? fileName : fileName.slice(0, dot);
   const last = extension.lastIndexOf('.');
   return { base, extension: last < 0 ? '' : extension.slice(last + 1) };
+}
+
+/** The Downloads copy's name: a bare base name and an extension of letters and digits. */
+export function downloadsFileName(fileName: string): string {
+  const { base, extension } = _downloadsName(fileName);
+  const safeBase = bareFileName(base.trim()) ?? 'file';
+  const safeExtension = /^[A-Za-z0-9]{1,16}$/.test(extension) ? extension : '';
+  return safeExtension === '' ? safeBase : `${safeBase}.${safeExtension}`;
 }
