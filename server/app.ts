@@ -26,6 +26,7 @@ import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as account from './routes/account';
+import * as conversation from './routes/conversation';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -78,6 +79,7 @@ const routeModules = [
   groups,
   profile,
   account,
+  conversation,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
@@ -129,6 +131,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     await app.register(async (helpers) => keyNeedUpdate.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
+    await app.register(
+      async (helpers) => conversation.registerConversationTestHelpers(helpers, ctx),
+      { prefix: TEST_PREFIX },
+    );
   }
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
@@ -157,6 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   ctx.io = io;
   registerRealtime(io, ctx);
   registerCallRelay(io, ctx);
+  conversation.registerConversationRealtime(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);
   // Live sockets would otherwise hold the HTTP server open until every client leaves.

@@ -27,6 +27,7 @@ import { AppThemeMode, AppThemes } from './theme/app_themes';
 import { THEME_CHANGE_STYLES, useThemeChange } from './theme/theme_change';
 import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
+import { closeTopmostOverlay } from './platform/overlay_back';
 import { useObservable } from './utils/use_observable';
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
@@ -183,6 +184,11 @@ function useBrowserHistory(router: AppRouter): void {
     };
     const onPopState = () => {
       sentinel = false;
+      // An open dialog, sheet, menu or fan closes first; the page and its history entry stay.
+      if (closeTopmostOverlay()) {
+        sync();
+        return;
+      }
       // A refused pop keeps the page: put the history entry back.
       if (!router.pop()) sync();
     };
@@ -227,10 +233,12 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
     document.documentElement.style.fontSize = `${BASE_FONT_PX * settings.fontScale}px`;
   }, [settings.fontScale]);
 
-  // The system back button pops a page; on the calculator it does nothing.
+  // The system back button closes the topmost overlay, else pops a page; on the calculator it
+  // does nothing.
   useEffect(
     () =>
       appLifecycle().onBackButton(() => {
+        if (closeTopmostOverlay()) return;
         if (router.canPop()) router.pop();
       }),
     [router],

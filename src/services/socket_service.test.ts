@@ -288,6 +288,20 @@ describe('SocketService: reconnect back-off', () => {
     expect(r.service.reconnectTimer).toBeNull();
   });
 
+  it('tells connect listeners of every connection until they are removed', () => {
+    const r = rig();
+    const heard = vi.fn();
+    const remove = r.service.onConnected(heard);
+    const socket = r.connected();
+    socket.serverDrop();
+    socket.serverConnect();
+    expect(heard).toHaveBeenCalledTimes(2);
+    remove();
+    socket.serverDrop();
+    socket.serverConnect();
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it('does not reconnect a socket that connected meanwhile', async () => {
     const r = rig();
     const socket = r.connected();
@@ -307,6 +321,29 @@ describe('SocketService: reconnect back-off', () => {
     expect(r.service.reconnectTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(socket.connectCalls).toBe(1);
+  });
+});
+
+describe('SocketService: reconnection listeners', () => {
+  it('hear every reconnection of the session, not its first connection', () => {
+    const r = rig();
+    let heard = 0;
+    const off = r.service.onReconnect(() => heard++);
+    const socket = r.connected();
+    expect(heard).toBe(0);
+    socket.serverDrop();
+    socket.serverConnect();
+    expect(heard).toBe(1);
+    r.connected();
+    expect(heard).toBe(2);
+    // A new session starts counting afresh.
+    r.service.shutdown();
+    r.connected();
+    expect(heard).toBe(2);
+    off();
+    r.last().serverDrop();
+    r.last().serverConnect();
+    expect(heard).toBe(2);
   });
 });
 

@@ -17,3 +17,12 @@ export function pathSegment(value: string): string {
   }
   return encodeURIComponent(value);
 }
+
+/**
+ * An id as one segment of an in-app location ("/chat/" + id). Every id is allowed; dots are
+ * encoded too, so that an id "." or ".." stays that id and is not read as a folder step.
+ */
+export function locationSegment(value: string): string {
+  if (value === '') throw new PathSegmentError('empty location segment');
+  return encodeURIComponent(value).replace(/\./g, '%2E');
+}

@@ -24,7 +24,7 @@ import { useAppRouter } from '../../router_context';
 import { userLogout } from '../../services/user_logout';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
-import { pathSegment } from '../../utils/path_segment';
+import { locationSegment } from '../../utils/path_segment';
 import { useViewState } from '../../utils/use_view_state';
 import { _ChatGroupSettingsPageState, type Question } from './chat_group_settings_page_state';
 
@@ -139,7 +139,7 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button
               startIcon={<PersonAddIcon />}
-              onClick={() => router.push(`/chat/${pathSegment(props.chatId)}/edit/add-user`)}
+              onClick={() => router.push(`/chat/${locationSegment(props.chatId)}/edit/add-user`)}
             >
               Добавить участника
             </Button>
