@@ -23,6 +23,9 @@ import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
 import * as keyNeedUpdate from './routes/key_need_update';
 import * as adminUsers from './routes/admin_users';
+import * as adminMail from './routes/admin_mail';
+import * as adminPromo from './routes/admin_promo';
+import * as adminSite from './routes/admin_site';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as account from './routes/account';
@@ -76,6 +79,9 @@ const routeModules = [
   users,
   newsAi,
   adminUsers,
+  adminMail,
+  adminPromo,
+  adminSite,
   groups,
   profile,
   account,
