@@ -22,6 +22,9 @@ import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
 import * as adminUsers from './routes/admin_users';
+import * as adminMail from './routes/admin_mail';
+import * as adminPromo from './routes/admin_promo';
+import * as adminSite from './routes/admin_site';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as account from './routes/account';
@@ -74,6 +77,9 @@ const routeModules = [
   users,
   newsAi,
   adminUsers,
+  adminMail,
+  adminPromo,
+  adminSite,
   groups,
   profile,
   account,
