@@ -1,4 +1,4 @@
-import { constants, createDecipheriv, privateDecrypt } from 'node:crypto';
+import { constants, createDecipheriv, createPrivateKey, privateDecrypt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type StandIn } from '../app';
 import { serverUser, signedInUser } from '../test_support';
@@ -10,9 +10,11 @@ const fixture = rsaFixture();
 function unwrap(wrapped: string): string {
   return privateDecrypt(
     {
-      key: Buffer.from(fixture.privateKey, 'base64'),
-      format: 'der',
-      type: 'pkcs8',
+      key: createPrivateKey({
+        key: Buffer.from(fixture.privateKey, 'base64'),
+        format: 'der',
+        type: 'pkcs8',
+      }),
       padding: constants.RSA_PKCS1_OAEP_PADDING,
       oaepHash: 'sha1',
     },
