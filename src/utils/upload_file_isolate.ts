@@ -78,10 +78,26 @@ async function post(
       duplex: 'half',
     } as RequestInit);
   }
-  // The browser keeps large blobs out of the page's memory.
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  for await (const chunk of body) parts.push(chunk as Uint8Array<ArrayBuffer>);
-  return fetch(url, { method: 'POST', headers, body: new Blob(parts) });
+  throw new Error('this runtime cannot stream a request body');
+}
+
+/**
+ * The browser's form of the upload: the ciphertext grows one chunk at a time into a Blob (which
+ * the browser may keep on disk), no list of chunks is held beside it, and the browser writes the
+ * multipart body and its boundary itself.
+ */
+export async function postForm(
+  url: string,
+  headers: Record<string, string>,
+  part: { name: string; fileName: string; content: AsyncIterable<Uint8Array> },
+): Promise<Response> {
+  let blob = new Blob([], { type: 'application/octet-stream' });
+  for await (const chunk of part.content) {
+    blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  }
+  const form = new FormData();
+  form.append(part.name, blob, part.fileName);
+  return fetch(url, { method: 'POST', headers, body: form });
 }
 
 function storedFileId(body: unknown): string | null {
@@ -117,17 +133,24 @@ export async function uploadFileIsolate(
     );
     const tail = encoder.encode(`\r\n--${separator}--\r\n`);
     const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
-    const response = await post(
-      url,
-      {
-        Authorization: `Bearer ${start.token}`,
-        'Chat-Key-Id': start.chatKeyId,
-        'Is-Voice': start.isVoice ? 'true' : 'false',
-        'Content-Type': `multipart/form-data; boundary=${separator}`,
-      },
-      multipartBody(head, _cryptStream(counted, start.chatKey, iv), tail),
-      head.length + length + tail.length,
-    );
+    const headers = {
+      Authorization: `Bearer ${start.token}`,
+      'Chat-Key-Id': start.chatKeyId,
+      'Is-Voice': start.isVoice ? 'true' : 'false',
+    };
+    const encrypted = _cryptStream(counted, start.chatKey, iv);
+    const response = canStreamRequestBody()
+      ? await post(
+          url,
+          { ...headers, 'Content-Type': `multipart/form-data; boundary=${separator}` },
+          multipartBody(head, encrypted, tail),
+          head.length + length + tail.length,
+        )
+      : await postForm(url, headers, {
+          name: base64Encode(iv),
+          fileName: encodeURIComponent(baseName(start.filePath)),
+          content: encrypted,
+        });
     if (response.status !== 201) {
       await response.body?.cancel().catch(() => undefined);
       send(new FileUploadMessage(FileUploadMessageType.error, String(response.status)));
