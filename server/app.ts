@@ -17,6 +17,7 @@ import * as push from './routes/push';
 import * as registration from './routes/registration';
 import * as deviceLink from './routes/device_link';
 import * as files from './routes/files';
+import { UPLOAD_BODY_LIMIT_BYTES } from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   tokenSecret?: Uint8Array;
   privateKeyDefaultAad?: string;
   uploadQuotaBytes?: number;
+  /** Largest upload body; the client's own file limit and the multipart frame by default. */
+  uploadBodyLimitBytes?: number;
 }
 
 export interface StandIn {
@@ -93,6 +96,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     testMode: options.testMode ?? false,
     privateKeyDefaultAad: options.privateKeyDefaultAad ?? DEFAULT_PRIVKEY_AAD,
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+    uploadBodyLimitBytes: options.uploadBodyLimitBytes ?? UPLOAD_BODY_LIMIT_BYTES,
   };
   const store = new ServerStore();
   const tokens = new TokenIssuer(
