@@ -282,7 +282,8 @@ function defaultPlayerDeps(): VoicePlayerDeps {
 
 /** The page's one player for voice notes. */
 export class VoicePlayer {
-  readonly _player: AudioPlayer;
+  private made: AudioPlayer | null = null;
+  private listening = false;
   _playPosition: number | null = null;
   _playDuration: number | null = null;
   private source: string | null = null;
@@ -292,12 +293,24 @@ export class VoicePlayer {
     private readonly host: VoiceHost,
     private readonly attachments: Pick<ChatAttachments, 'localCopy' | 'isDownloading'>,
     private readonly deps: VoicePlayerDeps = defaultPlayerDeps(),
-  ) {
-    this._player = deps.player();
+  ) {}
+
+  /** Made at first use, so a page that plays nothing holds no audio element. */
+  get _player(): AudioPlayer {
+    if (this.made === null) {
+      this.made = this.deps.player();
+      if (this.listening) this.subscribe(this.made);
+    }
+    return this.made;
   }
 
   _initAudioPlayer(): void {
-    this._player.setEvents({
+    this.listening = true;
+    if (this.made !== null) this.subscribe(this.made);
+  }
+
+  private subscribe(player: AudioPlayer): void {
+    player.setEvents({
       onEnded: () => this.stop(),
       onPosition: (positionMs, durationMs) => {
         if (!this.host.mounted) return;
@@ -309,7 +322,7 @@ export class VoicePlayer {
   }
 
   stop(): void {
-    this._player.stop();
+    this.made?.stop();
     this.state = 'none';
     this.host.redraw();
   }
@@ -418,7 +431,8 @@ export class VoicePlayer {
   }
 
   dispose(): void {
-    this._player.setEvents(null);
-    this._player.dispose();
+    this.listening = false;
+    this.made?.setEvents(null);
+    this.made?.dispose();
   }
 }
