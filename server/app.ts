@@ -23,6 +23,7 @@ import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
 import * as keyNeedUpdate from './routes/key_need_update';
+import * as uploadPace from './routes/upload_pace';
 import * as adminUsers from './routes/admin_users';
 import * as adminMail from './routes/admin_mail';
 import * as adminPromo from './routes/admin_promo';
@@ -117,6 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   });
 
+  if (settings.testMode) uploadPace.installUploadPace(app, ctx);
   await app.register(
     async (api) => {
       for (const module of routeModules) module.register(api, ctx);
@@ -139,6 +141,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
       prefix: TEST_PREFIX,
     });
     await app.register(async (helpers) => keyNeedUpdate.registerTestControls(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => uploadPace.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
     await app.register(

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import type { ServerChat, ServerStore } from '../store';
+import { postFileMessage } from './conversation';
 
 /**
  * Largest upload body by default: the client's own limit of 512000000 bytes a file plus room for
@@ -143,14 +144,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         bytes: part.bytes,
       };
       storedFiles(ctx.store).set(file.id, file);
-      return reply.code(201).send({
-        file: {
-          _id: file.id,
-          filename: file.filename,
-          length: file.bytes.length,
-          metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
-        },
-      });
+      const answer = {
+        _id: file.id,
+        filename: file.filename,
+        length: file.bytes.length,
+        metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
+      };
+      postFileMessage(ctx, chat, authed.user.id, file.chatKeyId, answer);
+      return reply.code(201).send({ file: answer });
     },
   );
 
