@@ -1,6 +1,7 @@
 // The upload worker's body: reads one plain file, encrypts it with AES-256-CTR under the chat key
 // and posts it as one multipart part whose field name is the IV. Runs on its own worker in the
 // browser and in-process where no worker can reach the platform's files.
+import { hex } from '@scure/base';
 import { joinPath, parentOf, transferFiles, type TransferFilesKind } from '../platform/files';
 import { _cryptStream, generateIv } from './aes';
 import { base64Encode } from './base64';
@@ -13,6 +14,7 @@ import {
 } from './file_transfer_message';
 import { baseName, fileExtension, safeFileId } from './local_file_name';
 import { pathSegment } from './path_segment';
+import { isNodeRuntime } from '../platform/runtime';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
@@ -34,7 +36,7 @@ const encoder = new TextEncoder();
 
 function boundary(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `----zarnix${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `----zarnix${hex.encode(bytes)}`;
 }
 
 async function* multipartBody(
@@ -49,7 +51,7 @@ async function* multipartBody(
 
 /** Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot. */
 function canStreamRequestBody(): boolean {
-  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+  return isNodeRuntime();
 }
 
 /** Bytes of the body that have left, as the transport sees them. */

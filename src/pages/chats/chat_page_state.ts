@@ -1,3 +1,4 @@
+import { CallHistoryService } from '../../services/call_history_service';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { ChatData } from '../../classes/chat_data';
 import { ChatList } from '../../classes/chat_list';
@@ -93,10 +94,19 @@ export interface CallHistoryPort {
   getCallsForChat(chatId: string): CallRecord[];
 }
 
-/** Until the call history is built there are no records to merge. */
-const noCallHistory: CallHistoryPort = {
-  load: () => Promise.resolve(),
-  getCallsForChat: () => [],
+/** The device's call history in the timeline's shape. */
+const deviceCallHistory: CallHistoryPort = {
+  load: () => CallHistoryService.instance.load(),
+  getCallsForChat: (chatId) =>
+    CallHistoryService.instance.getCallsForChat(chatId).map((r) => ({
+      id: r.hashKey,
+      chatId,
+      time: r.at,
+      type: r.type,
+      isVideo: r.isVideo,
+      durationSeconds: r.duration,
+      peerName: r.peerName,
+    })),
 };
 
 export type CallsPort = Pick<
@@ -357,7 +367,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       socket: deps.socket ?? SocketService.instance,
       chatListState: deps.chatListState ?? null,
       calls: deps.calls ?? RealtimeCallService.instance,
-      callHistory: deps.callHistory ?? noCallHistory,
+      callHistory: deps.callHistory ?? deviceCallHistory,
       prefs: deps.prefs ?? ChatPrefsService.instance,
       aliases: deps.aliases ?? ContactAliasService.instance,
       storage: deps.storage ?? PlatformStorage.instance,
