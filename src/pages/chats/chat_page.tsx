@@ -63,6 +63,7 @@ import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
+import { CallType, type CallRecord } from '../../services/call_history_service';
 import { UserService } from '../../services/user_service';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
@@ -77,7 +78,7 @@ import {
   burnTimerLabel,
   isMessage,
   ALIAS_MAX_LENGTH,
-  type CallRecord,
+  timelineKey,
   type TimelineItem,
 } from './chat_page_state';
 import {
@@ -446,17 +447,17 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
   const a = anchor.current;
   if (a.generation !== timeline.generation) {
     anchor.current = {
-      key: data[0]?.id ?? null,
+      key: data[0] ? timelineKey(data[0]) : null,
       first: FIRST_INDEX,
       generation: timeline.generation,
     };
   } else if (a.key === null) {
-    a.key = data[0]?.id ?? null;
+    a.key = data[0] ? timelineKey(data[0]) : null;
   } else {
-    const at = data.findIndex((item) => item.id === a.key);
+    const at = data.findIndex((item) => timelineKey(item) === a.key);
     if (at > 0) {
       a.first -= at;
-      a.key = data[0].id;
+      a.key = timelineKey(data[0]);
     }
   }
   const firstItemIndex = anchor.current.first;
@@ -496,7 +497,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={data.length - 1}
         alignToBottom
-        computeItemKey={(_index, item) => `${isMessage(item) ? 'm' : 'c'}:${item.id}`}
+        computeItemKey={(_index, item) => timelineKey(item)}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
@@ -520,7 +521,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           const position = items.length - 1 - (index - firstItemIndex);
           const separator = separatorAbove(items, position);
           return (
-            <Box data-item-id={item.id}>
+            <Box data-item-key={timelineKey(item)}>
               {separator.kind === 'day' && <_DateSeparator label={_label(separator.date, now)} />}
               <TimelineRow state={state} item={item} theme={theme} />
             </Box>
@@ -575,7 +576,7 @@ export function _DateSeparator(props: { label: string }): ReactNode {
 }
 
 function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
-  const outgoing = props.record.type === 'outgoing';
+  const outgoing = props.record.type === CallType.outgoing;
   return (
     <Box
       data-call-record
@@ -594,7 +595,7 @@ function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
       >
         <CallIcon fontSize="small" />
         <Typography sx={{ fontSize: 13 }}>
-          {props.record.type === 'missed'
+          {props.record.type === CallType.missed
             ? 'Пропущенный звонок'
             : outgoing
               ? 'Исходящий звонок'

@@ -18,6 +18,7 @@ import {
   RealtimeCallService,
 } from '../../services/realtime_call_service';
 import { SignalProtocolService } from '../../services/signal_protocol_service';
+import { CallHistoryService, CallRecord } from '../../services/call_history_service';
 import { SocketService } from '../../services/socket_service';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
@@ -66,34 +67,19 @@ export const SIGNAL_FAILED_PLACEHOLDER = '[не удалось расшифро�
 export const KEY_UNAVAILABLE_PLACEHOLDER = '… сообщение недоступно (ключ)';
 export const OWN_SIGNAL_PLACEHOLDER = '[отправлено]';
 
-/** A finished call as the call history keeps it; the call engine's records have this shape. */
-export interface CallRecord {
-  id: string;
-  chatId: string;
-  time: Date;
-  type: 'incoming' | 'outgoing' | 'missed';
-  isVideo?: boolean;
-  durationSeconds?: number;
-  peerName?: string;
-}
-
 export type TimelineItem = Message | CallRecord;
 
 export function isMessage(item: TimelineItem): item is Message {
   return item instanceof Message;
 }
 
-/** What the page reads of the call history. */
-export interface CallHistoryPort {
-  load(): Promise<void>;
-  getCallsForChat(chatId: string): CallRecord[];
+/** One key per timeline item: a message's id, a call record's own key. */
+export function timelineKey(item: TimelineItem): string {
+  return isMessage(item) ? `m:${item.id}` : `c:${item.hashKey}`;
 }
 
-/** Until the call history is built there are no records to merge. */
-const noCallHistory: CallHistoryPort = {
-  load: () => Promise.resolve(),
-  getCallsForChat: () => [],
-};
+/** What the page reads of the call history. */
+export type CallHistoryPort = Pick<CallHistoryService, 'load' | 'getCallsForChat'>;
 
 export type CallsPort = Pick<
   RealtimeCallService,
@@ -340,7 +326,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       socket: deps.socket ?? SocketService.instance,
       chatListState: deps.chatListState ?? null,
       calls: deps.calls ?? RealtimeCallService.instance,
-      callHistory: deps.callHistory ?? noCallHistory,
+      callHistory: deps.callHistory ?? CallHistoryService.instance,
       prefs: deps.prefs ?? ChatPrefsService.instance,
       aliases: deps.aliases ?? ContactAliasService.instance,
       storage: deps.storage ?? PlatformStorage.instance,
@@ -1280,19 +1266,21 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   /** Each call record once, just above the newest message older than it. */
   _mergeCallRecords(messages: Message[], lastPage: boolean): TimelineItem[] {
-    const shown = new Set(this._timeline.items.filter((i) => !isMessage(i)).map((i) => i.id));
+    const shown = new Set(
+      this._timeline.items.filter((i) => !isMessage(i)).map((i) => (i as CallRecord).hashKey),
+    );
     const items: TimelineItem[] = [];
     const take = (accept: (record: CallRecord) => boolean) => {
       const picked = this._callRecords
-        .filter((r) => !shown.has(r.id) && accept(r))
-        .sort((a, b) => b.time.getTime() - a.time.getTime());
+        .filter((r) => !shown.has(r.hashKey) && accept(r))
+        .sort((a, b) => b.at.getTime() - a.at.getTime());
       for (const record of picked) {
-        shown.add(record.id);
+        shown.add(record.hashKey);
         items.push(record);
       }
     };
     for (const message of messages) {
-      take((r) => r.time.getTime() > message.createdAt.getTime());
+      take((r) => r.at.getTime() > message.createdAt.getTime());
       items.push(message);
     }
     if (lastPage) take(() => true);
