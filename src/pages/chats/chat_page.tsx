@@ -69,7 +69,6 @@ import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { _sizePretty } from '../../utils/bubble_text';
-import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
 import {
   _ChatPageState,
@@ -162,7 +161,7 @@ function ChatPageView(props: { chatId: string }): ReactNode {
               fullWidth
               data-active-call
               startIcon={<CallIcon />}
-              onClick={() => state._returnToActiveCall()}
+              onClick={() => state.returnToActiveCall()}
               sx={{
                 borderRadius: 0,
                 textTransform: 'none',
@@ -179,10 +178,10 @@ function ChatPageView(props: { chatId: string }): ReactNode {
               theme={theme}
               name={state._replyTo.sender.name}
               text={state._replyTo.text ? state._replyTo.text : 'Вложение'}
-              onClose={() => state._clearReply()}
+              onClose={() => state.clearReply()}
             />
           )}
-          {state._editing && <_EditBar theme={theme} onClose={() => state._cancelEditing()} />}
+          {state._editing && <_EditBar theme={theme} onClose={() => state.cancelEditing()} />}
           <ComposerBar state={state} theme={theme} />
         </>
       )}
@@ -200,7 +199,7 @@ function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNod
   const { state, theme } = props;
   const chat = state._chat;
   if (!chat) return null;
-  const name = state._displayChatName();
+  const name = state.displayChatName();
   const subtitle = state._typing.isTyping
     ? { text: 'печатает...', color: theme.textSecondary }
     : state._opponentOnline
@@ -353,7 +352,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
       </Toolbar>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {state._opponentNickname && (
-          <MenuItem data-value="copy-nickname" onClick={menu(() => state._copyOpponentNickname())}>
+          <MenuItem data-value="copy-nickname" onClick={menu(() => state.copyNickname())}>
             Скопировать никнейм
           </MenuItem>
         )}
@@ -363,12 +362,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
         >
           Карточка абонента
         </MenuItem>
-        <MenuItem
-          data-value="rename-contact"
-          onClick={menu(
-            () => void state._showRenameContactDialog().catch(logRejection('[Chat] rename: ')),
-          )}
-        >
+        <MenuItem data-value="rename-contact" onClick={menu(() => state.renameContact())}>
           Изменить имя
         </MenuItem>
         <MenuItem
@@ -501,7 +495,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
-        onScroll={() => state._handleScrollChanged()}
+        onScroll={() => state.scrollChanged()}
         startReached={() => timeline.requestNextPage()}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         components={{
@@ -534,7 +528,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           id={`chat-jump-latest-${state.chatId}`}
           data-testid={`chat-jump-latest-${state.chatId}`}
           aria-label="К последним сообщениям"
-          onClick={() => state._scrollToLatest()}
+          onClick={() => state.scrollToLatest()}
           sx={{ position: 'absolute', right: 14, bottom: 14 }}
         >
           <Badge
@@ -630,8 +624,8 @@ function TimelineRow(props: {
           <DoneIcon data-ticks="1" sx={{ fontSize: 14, color: 'primary.main' }} />
         )
       ) : null,
-    onTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
-    onSecondaryTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
+    onTap: (p: { x: number; y: number }) => state.showMessageMenu(p, message),
+    onSecondaryTap: (p: { x: number; y: number }) => state.showMessageMenu(p, message),
   };
   const file = message.file;
   if (!file) {
@@ -642,7 +636,7 @@ function TimelineRow(props: {
           message={message.text ?? ''}
           edited={message.editedAt !== null}
           replyTo={message.replyTo}
-          onSwipeReply={() => state._setReplyTo(message)}
+          onSwipeReply={() => state.replyTo(message)}
         />
       </Box>
     );
@@ -770,7 +764,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
                 key={control}
                 aria-label="Прикрепить"
                 disabled={state._isPicking}
-                onClick={() => state._filePickerDialog()}
+                onClick={() => state.openFilePicker()}
               >
                 <AddIcon />
               </IconButton>
@@ -938,7 +932,7 @@ function AutoDeleteDialog(props: { state: _ChatPageState; selected: number }): R
         <Button
           onClick={() => {
             state.closeDialog();
-            state._setAutoDelete(value).catch(logRejection('[Chat] auto-delete: '));
+            state.setAutoDelete(value);
           }}
         >
           Да
@@ -1006,7 +1000,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
               <Button
                 onClick={() => {
                   state.closeDialog();
-                  state._copyOpponentNickname();
+                  state.copyNickname();
                 }}
               >
                 Скопировать ник
@@ -1068,7 +1062,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
             <Button
               onClick={() => {
                 state.closeDialog();
-                state._deletePmChat(state.chatId).catch(logRejection('[Chat] delete chat: '));
+                state.deleteChat();
               }}
             >
               Да

@@ -1975,6 +1975,60 @@ export class _ChatPageState extends Observable implements ViewContext {
       .catch(logRejection('[Chat] call records: '));
   }
 
+  // ---- what the view calls ----
+
+  cancelEditing(): void {
+    this._cancelEditing();
+  }
+
+  clearReply(): void {
+    this._clearReply();
+  }
+
+  replyTo(message: Message): void {
+    this._setReplyTo(message);
+  }
+
+  showMessageMenu(position: { x: number; y: number }, message: Message): void {
+    this._showPopupMenu(position, message);
+  }
+
+  scrollChanged(): void {
+    this._handleScrollChanged();
+  }
+
+  scrollToLatest(): void {
+    this._scrollToLatest();
+  }
+
+  returnToActiveCall(): void {
+    this._returnToActiveCall();
+  }
+
+  displayChatName(): string {
+    return this._displayChatName();
+  }
+
+  copyNickname(): void {
+    this._copyOpponentNickname();
+  }
+
+  renameContact(): void {
+    this._showRenameContactDialog().catch(logRejection('[Chat] rename: '));
+  }
+
+  setAutoDelete(seconds: number): void {
+    this._setAutoDelete(seconds).catch(logRejection('[Chat] auto-delete: '));
+  }
+
+  deleteChat(): void {
+    this._deletePmChat(this.chatId).catch(logRejection('[Chat] delete chat: '));
+  }
+
+  openFilePicker(): void {
+    this._filePickerDialog();
+  }
+
   /** The view hands over its list's scroll position (none while no list is shown). */
   attachScroll(port: ScrollPort | null): void {
     this._scroll = port;
