@@ -500,6 +500,28 @@ describe('realtime key and chat events', () => {
     expect(h.nav.pops).toBe(1);
   });
 
+  it('leaves a deletion heard under another screen to that screen', async () => {
+    const h = harness();
+    let location = `/chat/${CHAT}`;
+    const state = new _ChatPageState(CHAT, {
+      ...(h.state as unknown as { deps: ChatPageDeps }).deps,
+      navigation: () => ({
+        location,
+        go: (l: string) => h.nav.gone.push(l),
+        push: () => undefined,
+        replace: () => undefined,
+        pop: () => ++h.nav.pops > 0,
+        canPop: () => true,
+      }),
+    });
+    await opened({ ...h, state });
+    location = `/chat/${CHAT}/edit`;
+    await h.hub.deliver('chatList', { type: 'delete', id: CHAT });
+    await flush();
+    expect(h.shown).toEqual([]);
+    expect(h.nav).toMatchObject({ pops: 0, gone: [] });
+  });
+
   it('closes with "/chats" when another screen is on top', async () => {
     const h = harness();
     const state = new _ChatPageState(CHAT, {

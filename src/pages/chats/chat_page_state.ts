@@ -1115,7 +1115,8 @@ export class _ChatPageState extends Observable implements ViewContext {
         });
         this._redraw();
       } else if (payload.type === 'delete') {
-        if (!this.mounted) return;
+        // Under another screen (the group's settings leaving it, say) that screen leads.
+        if (!this.mounted || !this._pageLocation()) return;
         this._show('Чат удален');
         this._closePage();
       }
