@@ -21,7 +21,11 @@ import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
+import * as keyNeedUpdate from './routes/key_need_update';
 import * as adminUsers from './routes/admin_users';
+import * as adminMail from './routes/admin_mail';
+import * as adminPromo from './routes/admin_promo';
+import * as adminSite from './routes/admin_site';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as account from './routes/account';
@@ -63,6 +67,7 @@ export interface StandIn {
 }
 
 const routeModules = [
+  keyNeedUpdate,
   authSession,
   login,
   chats,
@@ -74,6 +79,9 @@ const routeModules = [
   users,
   newsAi,
   adminUsers,
+  adminMail,
+  adminPromo,
+  adminSite,
   groups,
   profile,
   account,
@@ -124,6 +132,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
       prefix: TEST_PREFIX,
     });
     await app.register(async (helpers) => otaDownloads.registerTestControls(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => keyNeedUpdate.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
     await app.register(
