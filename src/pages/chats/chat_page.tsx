@@ -72,6 +72,7 @@ import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { _sizePretty } from '../../utils/bubble_text';
+import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
 import {
   _ChatPageState,
