@@ -24,6 +24,7 @@ import { VeltoApp } from './velto_app';
 import { _VeltoAppState, defaultVeltoAppDeps } from './velto_app_state';
 import { runStartup } from './startup';
 import { installTestHooks } from './test_hooks';
+import { hasDocument } from './platform/runtime';
 
 /**
  * The browser and the WebView trust what the platform trusts; a pinned server certificate is
@@ -83,7 +84,7 @@ export async function main(): Promise<void> {
   });
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root')) {
+if (hasDocument() && document.getElementById('root')) {
   main().catch((error: unknown) => {
     debugLog(`[Startup] failed: ${errorText(error)}`);
   });

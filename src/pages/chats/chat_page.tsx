@@ -49,6 +49,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import MicIcon from '@mui/icons-material/Mic';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PauseIcon from '@mui/icons-material/Pause';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -59,10 +60,13 @@ import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
+import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './attachment_views';
+import { _isImageFile } from './attachment_rules';
 import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
+import { CallType, type CallRecord } from '../../services/call_history_service';
 import { UserService } from '../../services/user_service';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
@@ -77,7 +81,7 @@ import {
   burnTimerLabel,
   isMessage,
   ALIAS_MAX_LENGTH,
-  type CallRecord,
+  timelineKey,
   type TimelineItem,
 } from './chat_page_state';
 import {
@@ -161,7 +165,7 @@ function ChatPageView(props: { chatId: string }): ReactNode {
               fullWidth
               data-active-call
               startIcon={<CallIcon />}
-              onClick={() => state._returnToActiveCall()}
+              onClick={() => state.returnToActiveCall()}
               sx={{
                 borderRadius: 0,
                 textTransform: 'none',
@@ -178,15 +182,24 @@ function ChatPageView(props: { chatId: string }): ReactNode {
               theme={theme}
               name={state._replyTo.sender.name}
               text={state._replyTo.text ? state._replyTo.text : 'Вложение'}
-              onClose={() => state._clearReply()}
+              onClose={() => state.clearReply()}
             />
           )}
-          {state._editing && <_EditBar theme={theme} onClose={() => state._cancelEditing()} />}
+          {state._editing && <_EditBar theme={theme} onClose={() => state.cancelEditing()} />}
           <ComposerBar state={state} theme={theme} />
         </>
       )}
       <MessageMenu state={state} />
       <ChatDialogs state={state} theme={theme} />
+      <AttachSheet open={state.attachSheetOpen} onChoose={(s) => state.chooseAttachSource(s)} />
+      {state.imagePreview && (
+        <ImagePreview
+          path={state.imagePreview.path}
+          fileName={state.imagePreview.fileName}
+          onDownload={() => state.downloadPreviewedImage()}
+          onClose={() => state.closeImagePreview()}
+        />
+      )}
     </Box>
   );
 }
@@ -199,7 +212,7 @@ function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNod
   const { state, theme } = props;
   const chat = state._chat;
   if (!chat) return null;
-  const name = state._displayChatName();
+  const name = state.displayChatName();
   const subtitle = state._typing.isTyping
     ? { text: 'печатает...', color: theme.textSecondary }
     : state._opponentOnline
@@ -352,7 +365,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
       </Toolbar>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {state._opponentNickname && (
-          <MenuItem data-value="copy-nickname" onClick={menu(() => state._copyOpponentNickname())}>
+          <MenuItem data-value="copy-nickname" onClick={menu(() => state.copyNickname())}>
             Скопировать никнейм
           </MenuItem>
         )}
@@ -362,12 +375,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
         >
           Карточка абонента
         </MenuItem>
-        <MenuItem
-          data-value="rename-contact"
-          onClick={menu(
-            () => void state._showRenameContactDialog().catch(logRejection('[Chat] rename: ')),
-          )}
-        >
+        <MenuItem data-value="rename-contact" onClick={menu(() => state.renameContact())}>
           Изменить имя
         </MenuItem>
         <MenuItem
@@ -446,17 +454,17 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
   const a = anchor.current;
   if (a.generation !== timeline.generation) {
     anchor.current = {
-      key: data[0]?.id ?? null,
+      key: data[0] ? timelineKey(data[0]) : null,
       first: FIRST_INDEX,
       generation: timeline.generation,
     };
   } else if (a.key === null) {
-    a.key = data[0]?.id ?? null;
+    a.key = data[0] ? timelineKey(data[0]) : null;
   } else {
-    const at = data.findIndex((item) => item.id === a.key);
+    const at = data.findIndex((item) => timelineKey(item) === a.key);
     if (at > 0) {
       a.first -= at;
-      a.key = data[0].id;
+      a.key = timelineKey(data[0]);
     }
   }
   const firstItemIndex = anchor.current.first;
@@ -496,11 +504,11 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={data.length - 1}
         alignToBottom
-        computeItemKey={(_index, item) => `${isMessage(item) ? 'm' : 'c'}:${item.id}`}
+        computeItemKey={(_index, item) => timelineKey(item)}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
-        onScroll={() => state._handleScrollChanged()}
+        onScroll={() => state.scrollChanged()}
         startReached={() => timeline.requestNextPage()}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         components={{
@@ -520,7 +528,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           const position = items.length - 1 - (index - firstItemIndex);
           const separator = separatorAbove(items, position);
           return (
-            <Box data-item-id={item.id}>
+            <Box data-item-key={timelineKey(item)}>
               {separator.kind === 'day' && <_DateSeparator label={_label(separator.date, now)} />}
               <TimelineRow state={state} item={item} theme={theme} />
             </Box>
@@ -533,7 +541,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           id={`chat-jump-latest-${state.chatId}`}
           data-testid={`chat-jump-latest-${state.chatId}`}
           aria-label="К последним сообщениям"
-          onClick={() => state._scrollToLatest()}
+          onClick={() => state.scrollToLatest()}
           sx={{ position: 'absolute', right: 14, bottom: 14 }}
         >
           <Badge
@@ -575,7 +583,7 @@ export function _DateSeparator(props: { label: string }): ReactNode {
 }
 
 function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
-  const outgoing = props.record.type === 'outgoing';
+  const outgoing = props.record.type === CallType.outgoing;
   return (
     <Box
       data-call-record
@@ -594,7 +602,7 @@ function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
       >
         <CallIcon fontSize="small" />
         <Typography sx={{ fontSize: 13 }}>
-          {props.record.type === 'missed'
+          {props.record.type === CallType.missed
             ? 'Пропущенный звонок'
             : outgoing
               ? 'Исходящий звонок'
@@ -605,7 +613,50 @@ function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
   );
 }
 
-const IMAGE_EXTENSIONS = /\.(jpe?g|png|gif|webp|bmp|heic)$/i;
+/** The image bubble once the cache folder and the local copy have been looked up. */
+function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruTheme }): ReactNode {
+  const { state, message, theme } = props;
+  const file = message.file!;
+  const [local, setLocal] = useState<{ path: string | null } | null>(null);
+  const downloading = state._attachments.isDownloading(file.id);
+  useEffect(() => {
+    let live = true;
+    state._attachments
+      .localCopy(file)
+      .then((path) => {
+        if (live) setLocal({ path });
+      })
+      .catch(logRejection('[Chat] image lookup: '));
+    return () => {
+      live = false;
+    };
+  }, [state, file, downloading, state.version]);
+  const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
+  if (local === null) {
+    return (
+      <BubbleFile
+        side={look.side}
+        time={message.createdAt}
+        fileName={file.filename}
+        fileSize={file.length}
+      />
+    );
+  }
+  return (
+    <ImageBubble
+      message={message}
+      theme={theme}
+      own={look.side === 'sent'}
+      read={look.ticks === 2}
+      senderName={look.side === 'received' ? look.name : null}
+      senderColor={look.senderColor}
+      localPath={local.path}
+      downloading={downloading}
+      onOpen={(path) => state.openImagePreview(path, file.filename)}
+      onDownload={() => state._attachments.downloadImage(message)}
+    />
+  );
+}
 
 function TimelineRow(props: {
   state: _ChatPageState;
@@ -629,8 +680,8 @@ function TimelineRow(props: {
           <DoneIcon data-ticks="1" sx={{ fontSize: 14, color: 'primary.main' }} />
         )
       ) : null,
-    onTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
-    onSecondaryTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
+    onTap: (p: { x: number; y: number }) => state.showMessageMenu(p, message),
+    onSecondaryTap: (p: { x: number; y: number }) => state.showMessageMenu(p, message),
   };
   const file = message.file;
   if (!file) {
@@ -641,31 +692,33 @@ function TimelineRow(props: {
           message={message.text ?? ''}
           edited={message.editedAt !== null}
           replyTo={message.replyTo}
-          onSwipeReply={() => state._setReplyTo(message)}
+          onSwipeReply={() => state.replyTo(message)}
         />
       </Box>
     );
   }
   if (file.isVoice) {
+    const voice = state._player.bubble(message);
     return (
       <Box data-message-id={message.id}>
         <BubbleVoice
           {...common}
           onPlayPause={() => state.playVoice(message)}
-          playIcon={<PlayArrowIcon fontSize="inherit" />}
-          progress={0}
-          seekDisabled
-          onSeek={() => undefined}
-          infoText={_sizePretty(file.length)}
+          playIcon={
+            voice.playing ? <PauseIcon fontSize="inherit" /> : <PlayArrowIcon fontSize="inherit" />
+          }
+          progress={voice.progress}
+          seekDisabled={voice.seekDisabled}
+          onSeek={(fraction) => state._player.seek(message, fraction)}
+          infoText={voice.infoText}
         />
       </Box>
     );
   }
-  if (IMAGE_EXTENSIONS.test(file.filename)) {
-    // The image bubble of the attachments shows the picture; until then it is a file.
+  if (_isImageFile(file.filename)) {
     return (
       <Box data-message-id={message.id} data-image>
-        <BubbleFile {...common} fileName={file.filename} fileSize={file.length} />
+        <ImageRow state={state} message={message} theme={theme} />
       </Box>
     );
   }
@@ -742,6 +795,9 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
   useEffect(() => {
     if (state.focusRequests > 0) input.current?.focus();
   }, [state.focusRequests]);
+  useEffect(() => {
+    if (state.blurRequests > 0) input.current?.blur();
+  }, [state.blurRequests]);
   const keyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -769,7 +825,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
                 key={control}
                 aria-label="Прикрепить"
                 disabled={state._isPicking}
-                onClick={() => state._filePickerDialog()}
+                onClick={() => state.openFilePicker()}
               >
                 <AddIcon />
               </IconButton>
@@ -871,6 +927,15 @@ function MessageMenu(props: { state: _ChatPageState }): ReactNode {
           <ListItemText>{entry.label}</ListItemText>
         </MenuItem>
       ))}
+      {menu?.fileEntries?.map((entry) => (
+        <MenuItem
+          key={entry.label}
+          sx={{ minHeight: 48 }}
+          onClick={() => props.state.chooseFileEntry(entry)}
+        >
+          <ListItemText>{entry.label}</ListItemText>
+        </MenuItem>
+      ))}
     </Menu>
   );
 }
@@ -937,7 +1002,7 @@ function AutoDeleteDialog(props: { state: _ChatPageState; selected: number }): R
         <Button
           onClick={() => {
             state.closeDialog();
-            state._setAutoDelete(value).catch(logRejection('[Chat] auto-delete: '));
+            state.setAutoDelete(value);
           }}
         >
           Да
@@ -1005,7 +1070,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
               <Button
                 onClick={() => {
                   state.closeDialog();
-                  state._copyOpponentNickname();
+                  state.copyNickname();
                 }}
               >
                 Скопировать ник
@@ -1055,6 +1120,8 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
           </DialogActions>
         </Dialog>
       );
+    case 'micBlocked':
+      return <MicBlockedDialog onClose={(settings) => state.closeMicDialog(settings)} />;
     case 'deleteChat':
       return (
         <Dialog open onClose={() => state.closeDialog()}>
@@ -1067,7 +1134,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
             <Button
               onClick={() => {
                 state.closeDialog();
-                state._deletePmChat(state.chatId).catch(logRejection('[Chat] delete chat: '));
+                state.deleteChat();
               }}
             >
               Да
