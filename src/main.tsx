@@ -23,6 +23,7 @@ import { routerConfig } from './router';
 import { VeltoApp } from './velto_app';
 import { _VeltoAppState, defaultVeltoAppDeps } from './velto_app_state';
 import { runStartup } from './startup';
+import { prefetchPagesWhenIdle } from './lazy_page';
 
 /**
  * The browser and the WebView trust what the platform trusts; a pinned server certificate is
@@ -60,6 +61,7 @@ function show(): void {
       </SharedProviders>
     </StrictMode>,
   );
+  prefetchPagesWhenIdle();
 }
 
 export async function main(): Promise<void> {
