@@ -21,10 +21,13 @@ export function lazyPage<P extends object>(
 ): ComponentType<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const once = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+    (loading ??= Promise.all([import('./theme/screen_fonts'), load()]).then(
+      ([, page]) => page,
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   loaders.push(once);
   const Lazy = lazy(async () => ({ default: await once() }));
   return function LazyPage(props: P): ReactNode {

@@ -1,8 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+// The weights of the calculator's first paint; the others come with the other screens.
 import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import { debugLog, errorText } from './utils/debug_log';
 import { systemBars } from './platform/system_bars';
