@@ -68,8 +68,10 @@ async function sample(browser: Browser, origin: string): Promise<Sample> {
     const page = await context.newPage();
     await page.addInitScript(stampCalculator);
     await page.goto(origin, { waitUntil: 'commit' });
+    await page.locator('[data-key="2"]').first().waitFor({ timeout: 30_000 });
+    // Typed without pause, as a person would: no waiting for a key's press animation to settle.
     for (const key of ['2', '+', '2', '=']) {
-      await page.locator(`[data-key="${key}"]`).first().click({ timeout: 30_000 });
+      await page.locator(`[data-key="${key}"]`).first().click({ force: true });
     }
     await page.waitForFunction(() => (window as { __fourAt?: number }).__fourAt !== undefined);
     return await page.evaluate(() => {
