@@ -20,8 +20,11 @@ import * as files from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
+import * as otaDownloads from './routes/ota_downloads';
+import * as adminUsers from './routes/admin_users';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
+import * as account from './routes/account';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -69,8 +72,10 @@ const routeModules = [
   files,
   users,
   newsAi,
+  adminUsers,
   groups,
   profile,
+  account,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
@@ -105,11 +110,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     { prefix: API_PREFIX },
   );
 
+  await app.register(async (downloads) => otaDownloads.register(downloads, ctx), {
+    prefix: otaDownloads.DOWNLOADS_PREFIX,
+  });
+
   if (settings.testMode) {
     await app.register(async (helpers) => registerTestHelpers(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
     await app.register(async (helpers) => registerCallTestRoutes(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => otaDownloads.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
   }

@@ -7,6 +7,7 @@ import { emitToUser } from './realtime';
 import { createLinkCode } from './routes/device_link';
 import { addNewsItem, newsObject, type ServerNewsItem } from './routes/news_ai';
 import { createUser } from './seed_users';
+import { openAccountPrivateKey, unwrappedChatKeys } from './routes/account';
 
 /** Helpers that exist only in test mode, under TEST_PREFIX. */
 export const TEST_PREFIX = '/__test__';
@@ -110,6 +111,19 @@ export function registerTestHelpers(app: FastifyInstance, ctx: ServerContext): v
         ctx.settings.privateKeyDefaultAad,
       );
       return { id: user.id, publicKey: user.publicKey };
+    },
+  );
+  // Every chat key of an account, opened with its private key under the password given: what a
+  // password change must leave unchanged.
+  app.post<{ Body: { login?: string; password?: string } }>(
+    '/account/chat-keys',
+    async (request, reply) => {
+      const user = ctx.store.findUserByLogin(String(request.body?.login ?? ''));
+      const plain = user
+        ? openAccountPrivateKey(user, String(request.body?.password ?? ''), ctx)
+        : null;
+      if (!user || !plain) return reply.code(404).send({ message: 'The key does not open' });
+      return { keys: unwrappedChatKeys(ctx.store, user, plain) };
     },
   );
   // Makes an access token count as expired from now on.

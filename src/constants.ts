@@ -32,3 +32,12 @@ export const PRIVKEY_DEFAULT_AAD: string = setting(
   import.meta.env.VITE_PRIVKEY_DEFAULT_AAD,
   'zarnix-privkey-envelope-v2',
 );
+
+/** A manifest address tried before all others (VITE_UPDATE_MANIFEST_URL); empty for none. */
+export const UPDATE_MANIFEST_URL: string = setting(import.meta.env.VITE_UPDATE_MANIFEST_URL, '');
+
+/**
+ * The update host (VITE_UPDATE_HOST), asked with and without "www." after the server itself;
+ * empty for none.
+ */
+export const UPDATE_HOST: string = setting(import.meta.env.VITE_UPDATE_HOST, '');

@@ -84,8 +84,8 @@ describe('call screen query', () => {
 });
 
 describe('page stack', () => {
-  it('declares the 29 child routes in order', () => {
-    expect(childRoutes).toHaveLength(29);
+  it('declares the 31 child routes in order', () => {
+    expect(childRoutes).toHaveLength(31);
     expect(childRoutes[0].path).toBe('auth');
     expect(childRoutes.at(-1)?.path).toBe('activate-device/set-pin');
   });

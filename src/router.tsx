@@ -84,6 +84,12 @@ const AdminEditPage = lazyPage(() =>
 const AdminPromoCodesPage = lazyPage(() =>
   import('./pages/admin/admin_promo_codes_page').then((m) => m.AdminPromoCodesPage),
 );
+const AdminPromoRequestsPage = lazyPage(() =>
+  import('./pages/admin/admin_promo_requests_page').then((m) => m.AdminPromoRequestsPage),
+);
+const AdminSiteMessagesPage = lazyPage(() =>
+  import('./pages/admin/admin_site_messages_page').then((m) => m.AdminSiteMessagesPage),
+);
 
 const PROTECTED_PREFIXES = [
   '/chats',
@@ -159,6 +165,8 @@ export const childRoutes: Route[] = [
   simple('admin/invites', () => <AdminInvitesPage />),
   { path: 'admin/edit/:userId', build: (p) => <AdminEditPage userId={param(p, 'userId')} /> },
   simple('admin/promo-codes', () => <AdminPromoCodesPage />),
+  simple('admin/promo-requests', () => <AdminPromoRequestsPage />),
+  simple('admin/site-messages', () => <AdminSiteMessagesPage />),
   simple('setup-handle', () => <SetupHandlePage />),
   simple('call-history', () => <CallHistoryPage />),
   simple('settings/link-device', () => <LinkDevicePage />),

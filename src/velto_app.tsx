@@ -1,7 +1,13 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
+  Button,
   CssBaseline,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   GlobalStyles,
   Snackbar,
   ThemeProvider,
@@ -21,6 +27,8 @@ import { AppThemeMode, AppThemes } from './theme/app_themes';
 import { THEME_CHANGE_STYLES, useThemeChange } from './theme/theme_change';
 import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
+import { closeTopmostOverlay } from './platform/overlay_back';
+import { useObservable } from './utils/use_observable';
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
@@ -136,6 +144,27 @@ function SnackbarHostView(): ReactNode {
   );
 }
 
+/** The offer of a newer version; a tap outside counts as "Позже". */
+function UpdatePromptDialog(props: { state: _VeltoAppState }): ReactNode {
+  const prompt = useObservable(props.state).updatePrompt;
+  return (
+    <Dialog open={prompt !== null} onClose={() => prompt?.answer(false)}>
+      <DialogTitle>У вас обновление!</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {`Доступна новая версия ${prompt?.versionText ?? ''}.\nУстановить сейчас?`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => prompt?.answer(false)}>Позже</Button>
+        <Button variant="contained" onClick={() => prompt?.answer(true)}>
+          Обновить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** Mirrors the top location in the address bar and lets the browser's back pop a page. */
 function useBrowserHistory(router: AppRouter): void {
   useEffect(() => {
@@ -155,6 +184,11 @@ function useBrowserHistory(router: AppRouter): void {
     };
     const onPopState = () => {
       sentinel = false;
+      // An open dialog, sheet, menu or fan closes first; the page and its history entry stay.
+      if (closeTopmostOverlay()) {
+        sync();
+        return;
+      }
       // A refused pop keeps the page: put the history entry back.
       if (!router.pop()) sync();
     };
@@ -199,10 +233,12 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
     document.documentElement.style.fontSize = `${BASE_FONT_PX * settings.fontScale}px`;
   }, [settings.fontScale]);
 
-  // The system back button pops a page; on the calculator it does nothing.
+  // The system back button closes the topmost overlay, else pops a page; on the calculator it
+  // does nothing.
   useEffect(
     () =>
       appLifecycle().onBackButton(() => {
+        if (closeTopmostOverlay()) return;
         if (router.canPop()) router.pop();
       }),
     [router],
@@ -226,6 +262,7 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
             <PageStack router={router} />
           </RootOverlay>
         </Box>
+        <UpdatePromptDialog state={state} />
         <SnackbarHostView />
       </ThemeProvider>
     </RouterContext.Provider>

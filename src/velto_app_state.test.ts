@@ -1,8 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle } from './platform/lifecycle';
 import { _VeltoAppState, type VeltoAppDeps } from './velto_app_state';
-import type { UpdateInfo } from './services/update_service';
+import {
+  AppUpdateState,
+  type AppUpdateCheckResult,
+  type AppUpdateResult,
+} from './services/app_updater_service';
 import { recordDebugLog } from './test/debug_log_recorder';
+
+const noUpdate: AppUpdateCheckResult = {
+  hasUpdate: false,
+  message: 'У вас уже актуальная версия (1.0.0)',
+  currentVersionCode: 1,
+  currentVersionName: '1.0.0',
+  latestVersionCode: 1,
+  latestVersionName: '1.0.0',
+};
 
 function makeDeps(
   options: { pin?: string | null; location?: string; readPin?: () => Promise<string | null> } = {},
@@ -16,7 +29,16 @@ function makeDeps(
     }),
   };
   const lifecycle = new FakeLifecycle();
-  const update: { next: UpdateInfo | null | Error } = { next: null };
+  const update: { next: AppUpdateCheckResult | Error; install: AppUpdateResult } = {
+    next: noUpdate,
+    install: {
+      state: AppUpdateState.failed,
+      message: 'APK скачан',
+      versionCode: 2,
+      versionName: null,
+    },
+  };
+  const messages: string[] = [];
   const deps: VeltoAppDeps = {
     lifecycle,
     socket: {
@@ -45,10 +67,15 @@ function makeDeps(
         if (update.next instanceof Error) throw update.next;
         return update.next;
       }),
+      checkAndInstall: vi.fn(async () => {
+        calls.push('update install');
+        return update.install;
+      }),
     },
+    message: (text) => void messages.push(text),
     now: () => Date.now(),
   };
-  return { deps, calls, router, lifecycle, update };
+  return { deps, calls, router, lifecycle, update, messages };
 }
 
 const flush = async () => {
@@ -174,10 +201,12 @@ describe('background update check', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const info: UpdateInfo = {
-    version: '2.0.0',
-    buildNumber: 2,
-    url: 'https://example.test/app.apk',
+  const info: AppUpdateCheckResult = {
+    ...noUpdate,
+    hasUpdate: true,
+    message: 'У вас обновление: 2.0.0',
+    latestVersionCode: 2,
+    latestVersionName: ' 2.0.0 ',
   };
 
   it('unforced checks wait 20 minutes after the last start; forced ones do not', async () => {
@@ -195,24 +224,67 @@ describe('background update check', () => {
     expect(deps.updater.checkForUpdate).toHaveBeenCalledTimes(3);
   });
 
-  it('prompts at most every 6 hours unless forced, and never during a call', async () => {
-    const { deps, update, router } = makeDeps();
+  /** Runs a check; answers a prompt it raises with "Позже"; says whether one was raised. */
+  async function prompted(state: _VeltoAppState, force: boolean): Promise<boolean> {
+    const run = state._checkForUpdatesInBackground({ force });
+    await flush();
+    const prompt = state.updatePrompt;
+    prompt?.answer(false);
+    await run;
+    return prompt !== null;
+  }
+
+  it('prompts at most every 6 hours unless forced, and never over the call screen', async () => {
+    const { deps, update, router } = makeDeps({ location: '/chats' });
     update.next = info;
     const state = new _VeltoAppState(deps);
     state.initState();
-    await state._checkForUpdatesInBackground({ force: true });
-    expect(state.pendingUpdate).toEqual(info);
-    state.pendingUpdate = null;
+    expect(await prompted(state, true)).toBe(true);
     vi.advanceTimersByTime(1200 * 1000);
-    await state._checkForUpdatesInBackground();
-    expect(state.pendingUpdate).toBeNull();
-    router.location = '/call?chatId=1';
-    await state._checkForUpdatesInBackground({ force: true });
-    expect(state.pendingUpdate).toBeNull();
+    expect(await prompted(state, false)).toBe(false);
+    router.location = '/call?chatId=1&peerId=2';
+    expect(await prompted(state, true)).toBe(false);
+    router.location = '/call';
+    expect(await prompted(state, true)).toBe(false);
+    router.location = '/call-history';
+    expect(await prompted(state, true)).toBe(true);
     router.location = '/chats';
     vi.advanceTimersByTime(21600 * 1000);
-    await state._checkForUpdatesInBackground();
-    expect(state.pendingUpdate).toEqual(info);
+    expect(await prompted(state, false)).toBe(true);
+  });
+
+  it('no update, or a root view that has gone, shows no prompt', async () => {
+    const { deps, update } = makeDeps();
+    const state = new _VeltoAppState(deps);
+    state.initState();
+    expect(await prompted(state, true)).toBe(false);
+    update.next = info;
+    state.dispose();
+    expect(await prompted(state, true)).toBe(false);
+  });
+
+  it('waits for the prompt: "Позже" ends it, "Обновить" installs and shows the outcome', async () => {
+    const { deps, update, messages, calls } = makeDeps({ location: '/chats' });
+    update.next = info;
+    const state = new _VeltoAppState(deps);
+    state.initState();
+    const later = state._checkForUpdatesInBackground({ force: true });
+    await flush();
+    expect(state.updatePrompt?.versionText).toBe('2.0.0');
+    expect(state.updateCheckRunning).toBe(true);
+    state.updatePrompt?.answer(false);
+    await later;
+    expect(state.updatePrompt).toBeNull();
+    expect(calls).not.toContain('update install');
+
+    update.next = { ...info, latestVersionName: '  ' };
+    const accept = state._checkForUpdatesInBackground({ force: true });
+    await flush();
+    expect(state.updatePrompt?.versionText).toBe('#2');
+    state.updatePrompt?.answer(true);
+    await accept;
+    expect(messages).toEqual(['Скачиваю обновление...', 'APK скачан']);
+    expect(state.updateCheckRunning).toBe(false);
   });
 
   it('logs a failure and clears its running mark', async () => {

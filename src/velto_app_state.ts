@@ -10,7 +10,8 @@ import { VoipPushService } from './services/voip_push_service';
 import { BackgroundSocketService } from './services/background_socket_service';
 import { AppSettings } from './services/app_settings';
 import { PinService } from './services/pin_service';
-import { UpdateService, type UpdateInfo } from './services/update_service';
+import { AppUpdaterService, type AppUpdateCheckResult } from './services/app_updater_service';
+import { navigatorKey, showSnackbar } from './globals';
 
 const UNFORCED_CHECK_INTERVAL_MS = 1200 * 1000;
 const PROMPT_INTERVAL_MS = 21600 * 1000;
@@ -28,8 +29,22 @@ export interface VeltoAppDeps {
   storage: Pick<PlatformStorage, 'read'>;
   pin: Pick<PinService, 'clear'>;
   router: { readonly location: string; go(location: string): void };
-  updater: Pick<UpdateService, 'checkForUpdate'>;
+  updater: Pick<AppUpdaterService, 'checkForUpdate' | 'checkAndInstall'>;
+  /** A three-second message on the current screen. */
+  message: (text: string) => void;
   now: () => number;
+}
+
+/** The dialog that offers an update; `answer` closes it. */
+export interface UpdatePrompt {
+  versionText: string;
+  answer(install: boolean): void;
+}
+
+/** The call screen's own path, whatever its query ("/call-history" is another screen). */
+function isCallScreen(location: string): boolean {
+  const path = location.split(/[?#]/, 1)[0];
+  return path === '/call' || path === '/call/';
 }
 
 export function defaultVeltoAppDeps(router: VeltoAppDeps['router']): VeltoAppDeps {
@@ -45,7 +60,8 @@ export function defaultVeltoAppDeps(router: VeltoAppDeps['router']): VeltoAppDep
     storage: PlatformStorage.instance,
     pin: PinService.instance,
     router,
-    updater: UpdateService.instance,
+    updater: AppUpdaterService.instance,
+    message: (text) => showSnackbar(navigatorKey.current, text),
     now: () => Date.now(),
   };
 }
@@ -57,8 +73,8 @@ export class _VeltoAppState extends Observable {
   lastUpdateCheck: number | null = null;
   lastUpdatePrompt: number | null = null;
   mounted = false;
-  /** The update the prompt offers, while it is shown. */
-  pendingUpdate: UpdateInfo | null = null;
+  /** The update prompt, while it is shown. */
+  updatePrompt: UpdatePrompt | null = null;
   private started = false;
 
   constructor(private readonly deps: VeltoAppDeps) {
@@ -143,9 +159,9 @@ export class _VeltoAppState extends Observable {
     this.updateCheckRunning = true;
     this.lastUpdateCheck = now;
     try {
-      const update = await this.deps.updater.checkForUpdate();
-      if (!this.mounted || !update) return;
-      if (this.deps.router.location.startsWith('/call')) return;
+      const result = await this.deps.updater.checkForUpdate();
+      if (!this.mounted || !result.hasUpdate) return;
+      if (isCallScreen(this.deps.router.location)) return;
       const promptAt = this.deps.now();
       if (
         !force &&
@@ -155,7 +171,7 @@ export class _VeltoAppState extends Observable {
         return;
       }
       this.lastUpdatePrompt = promptAt;
-      this._promptUpdateInstall(update);
+      await this._promptUpdateInstall(result);
     } catch (error) {
       debugLog(`[Update] auto-check error: ${errorText(error)}`);
     } finally {
@@ -163,8 +179,25 @@ export class _VeltoAppState extends Observable {
     }
   }
 
-  _promptUpdateInstall(update: UpdateInfo): void {
-    this.pendingUpdate = update;
-    this.notifyListeners();
+  async _promptUpdateInstall(result: AppUpdateCheckResult): Promise<void> {
+    if (!this.mounted) return;
+    const name = result.latestVersionName?.trim() ?? '';
+    const versionText = name !== '' ? name : `#${result.latestVersionCode ?? ''}`;
+    const install = await new Promise<boolean>((resolve) => {
+      this.updatePrompt = {
+        versionText,
+        answer: (accepted) => {
+          if (this.updatePrompt === null) return;
+          this.updatePrompt = null;
+          this.notifyListeners();
+          resolve(accepted);
+        },
+      };
+      this.notifyListeners();
+    });
+    if (!install || !this.mounted) return;
+    this.deps.message('Скачиваю обновление...');
+    const outcome = await this.deps.updater.checkAndInstall();
+    this.deps.message(outcome.message);
   }
 }

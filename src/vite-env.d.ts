@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_FIRST_RUN_CODE?: string;
   readonly VITE_PANIC_CODE?: string;
   readonly VITE_PRIVKEY_DEFAULT_AAD?: string;
+  readonly VITE_UPDATE_MANIFEST_URL?: string;
+  readonly VITE_UPDATE_HOST?: string;
   readonly VITE_ICE_SERVERS?: string;
   readonly VITE_CALL_SERVER_HOST?: string;
   readonly VITE_TURN_HOST?: string;

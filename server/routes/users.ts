@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import type { ServerUser } from '../store';
+import { rankOf } from './admin_access';
 
 export const USER_PAGE_SIZE = 20;
 
@@ -42,7 +43,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         .sort((a, b) => a.username.localeCompare(b.username));
       const start = (page - 1) * USER_PAGE_SIZE;
       return {
-        users: found.slice(start, start + USER_PAGE_SIZE).map(searchUserObject),
+        // Staff see the e-mail address in the administration's user list.
+        users: found
+          .slice(start, start + USER_PAGE_SIZE)
+          .map((user) =>
+            rankOf(authed.user) > 0
+              ? { ...searchUserObject(user), email: user.email === '' ? null : user.email }
+              : searchUserObject(user),
+          ),
         nextPage: found.length > start + USER_PAGE_SIZE,
       };
     },

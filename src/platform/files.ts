@@ -24,6 +24,10 @@ export interface TransferFiles {
   cacheDir(): Promise<string>;
   /** The temporary directory. */
   tempDir(): Promise<string>;
+  /** The application support directory: the app's own files that are not a cache. */
+  supportDir(): Promise<string>;
+  /** The paths of the files directly in a folder; none when the folder does not exist. */
+  list(dir: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
   /** The file in chunks of at most `chunkSize` bytes, read as the consumer pulls. */
@@ -45,7 +49,8 @@ export function parentOf(path: string): string {
   return colon >= 0 ? path.slice(0, colon + 1) : '';
 }
 
-type MemoryFailure = 'cacheDir' | 'tempDir' | 'read' | 'create' | 'write' | 'copy' | 'rename';
+type MemoryFailure =
+  'cacheDir' | 'tempDir' | 'list' | 'read' | 'create' | 'write' | 'copy' | 'rename';
 
 /** In memory, for tests: files by path, with failures that can be switched on per operation. */
 export class MemoryTransferFiles implements TransferFiles {
@@ -57,7 +62,7 @@ export class MemoryTransferFiles implements TransferFiles {
   /** Sizes of the chunks handed out by `read`. */
   readonly readChunks: number[] = [];
 
-  constructor(readonly dirs = { cache: '/cache', temp: '/tmp' }) {}
+  constructor(readonly dirs = { cache: '/cache', temp: '/tmp', support: '/support' }) {}
 
   private check(operation: MemoryFailure): void {
     const error = this.fail[operation];
@@ -72,6 +77,18 @@ export class MemoryTransferFiles implements TransferFiles {
   async tempDir(): Promise<string> {
     this.check('tempDir');
     return this.dirs.temp;
+  }
+
+  async supportDir(): Promise<string> {
+    return this.dirs.support;
+  }
+
+  async list(dir: string): Promise<string[]> {
+    this.check('list');
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this.files.keys()].filter(
+      (path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'),
+    );
   }
 
   async exists(path: string): Promise<boolean> {
@@ -157,6 +174,29 @@ export class OpfsTransferFiles implements TransferFiles {
 
   async tempDir(): Promise<string> {
     return 'tmp';
+  }
+
+  async supportDir(): Promise<string> {
+    return 'support';
+  }
+
+  async list(dir: string): Promise<string[]> {
+    let handle = await navigator.storage.getDirectory();
+    try {
+      for (const part of dir.split('/').filter((p) => p !== '')) {
+        handle = await handle.getDirectoryHandle(part);
+      }
+    } catch {
+      return [];
+    }
+    const paths: string[] = [];
+    const entries = handle as FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    for await (const [name, entry] of entries.entries()) {
+      if (entry.kind === 'file') paths.push(joinPath(dir, name));
+    }
+    return paths;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -263,6 +303,21 @@ export class NativeTransferFiles implements TransferFiles {
 
   async tempDir(): Promise<string> {
     return Capacitor.getPlatform() === 'ios' ? `${Directory.Temporary}:` : `${Directory.Cache}:tmp`;
+  }
+
+  async supportDir(): Promise<string> {
+    return Capacitor.getPlatform() === 'ios'
+      ? `${Directory.Library}:Application Support`
+      : `${Directory.Data}:`;
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir(this.locate(dir));
+      return files.filter((f) => f.type === 'file').map((f) => joinPath(dir, f.name));
+    } catch {
+      return [];
+    }
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,8 +1,8 @@
 import axios, { type AxiosInstance } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatList } from '../classes/chat_list';
+import { ChatList, LastMessage } from '../classes/chat_list';
 import { rsaDecrypt } from '../utils/rsa';
-import { ChatListState, LOCKED_PREVIEW } from './chat_list_state';
+import { CHAT_KEY_FETCHES, ChatListState, LOCKED_PREVIEW } from './chat_list_state';
 import { buildServer, type StandIn } from '../../server/app';
 import { createChat } from '../../server/routes/chats';
 import { serverUser, signedInUser } from '../../server/test_support';
@@ -440,5 +440,161 @@ describe('ChatListState with a scripted server', () => {
     ]);
     expect(http.requests).toHaveLength(1);
     expect(state.chats[0].lastMessage?.text).toBe('new session');
+  });
+});
+
+describe('ChatListState update rules and slow keys', () => {
+  const key = oracleChatKey();
+  const slowKey = oracleChatKey();
+
+  function gatedServer(keys: Record<string, string>, slow: Set<string>) {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const http = scriptedHttp((request) => async () => {
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      const keyId = request.url.split('/').pop() ?? '';
+      if (slow.has(keyId)) await gate;
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight--;
+      return { status: 200, data: { key: keys[keyId] } };
+    });
+    return { http, release: () => release(), mostInFlight: () => mostInFlight };
+  }
+
+  it('one slow key does not hold the list back; its preview fills in when the key arrives', async () => {
+    const server = gatedServer({ fast: key, slow: slowKey }, new Set(['slow']));
+    const state = new ChatListState(
+      server.http.client,
+      { privateKey: null },
+      {
+        previewGraceMs: 30,
+      },
+    );
+    const notes = countNotifies(state);
+    await state.setChats([
+      ChatList.fromJson(chatJson('a', 'fast', '', oracleAesEncrypt('быстро', key))),
+      ChatList.fromJson(chatJson('b', 'slow', '', oracleAesEncrypt('медленно', slowKey))),
+    ]);
+    expect(state.chats.map((c) => [c.id, c.lastMessage?.text])).toEqual([
+      ['a', 'быстро'],
+      ['b', ''],
+    ]);
+    expect(notes.count).toBe(1);
+    server.release();
+    await vi.waitFor(() => expect(state.getChatById('b')?.lastMessage?.text).toBe('медленно'));
+    expect(notes.count).toBe(2);
+  });
+
+  it('key fetches run a few at a time, not all at once', async () => {
+    const keys: Record<string, string> = {};
+    const chats: ChatList[] = [];
+    for (let i = 0; i < 40; i++) {
+      keys[`k${i}`] = key;
+      chats.push(ChatList.fromJson(chatJson(`c${i}`, `k${i}`, '', oracleAesEncrypt(`${i}`, key))));
+    }
+    const server = gatedServer(keys, new Set());
+    const state = new ChatListState(server.http.client, { privateKey: null });
+    await state.setChats(chats);
+    expect(server.http.requests).toHaveLength(40);
+    expect(server.mostInFlight()).toBeLessThanOrEqual(CHAT_KEY_FETCHES);
+    expect(state.chats.map((c) => c.lastMessage?.text)).toEqual(chats.map((_c, i) => `${i}`));
+  });
+
+  it('of two overlapping loads the later one stays, whichever finishes last', async () => {
+    const server = gatedServer({ slow: slowKey, fast: key }, new Set(['slow']));
+    const state = new ChatListState(server.http.client, { privateKey: null });
+    const first = state.setChats([
+      ChatList.fromJson(chatJson('old', 'slow', '', oracleAesEncrypt('x', slowKey))),
+    ]);
+    await state.setChats([ChatList.fromJson(chatJson('new', 'fast', key, null))]);
+    server.release();
+    await first;
+    expect(state.chats.map((c) => c.id)).toEqual(['new']);
+  });
+
+  const plainChat = (id: string, unread: number, minutesAgo = 10) =>
+    ChatList.fromJson({
+      ...chatJson(id, 'k', key, null),
+      unreadCount: unread,
+      lastMessage: {
+        senderId: 'peer',
+        text: oracleAesEncrypt('было', key),
+        date: new Date(Date.UTC(2025, 0, 1, 12, 0) - minutesAgo * 60_000).toISOString(),
+      },
+    });
+  const news = (text: string, senderId = 'peer', minute = 0) =>
+    LastMessage.fromJson({
+      senderId,
+      text: oracleAesEncrypt(text, key),
+      date: new Date(Date.UTC(2025, 0, 1, 12, minute)).toISOString(),
+    });
+  const reader = { userId: 'me', activeChatId: null, now: 1_000 };
+
+  it.each([
+    ['a message of another', news('x'), reader, 'applied', 2],
+    ['an own message', news('x', 'me'), reader, 'applied', 1],
+    ['a message of the open chat', news('x'), { ...reader, activeChatId: 'a' }, 'applied', 1],
+    ['no user id: nothing is own', news('x', ''), { ...reader, userId: null }, 'applied', 2],
+    ['an older message', news('x', 'peer', -60), reader, 'older', 1],
+  ] as const)('%s: %s, unread %i', async (_label, message, who, result, unread) => {
+    const state = new ChatListState(scriptedHttp(() => ({ status: 404 })).client, {
+      privateKey: null,
+    });
+    await state.setChats([plainChat('b', 0, 5), plainChat('a', 1)]);
+    expect(state.applyNewMessage('a', message, 'm1', who)).toBe(result);
+    expect(state.getChatById('a')?.unreadCount).toBe(unread);
+    if (result === 'applied') {
+      await vi.waitFor(() => expect(state.chats[0].id).toBe('a'));
+      expect(state.chats[0].lastMessage?.text).toBe('x');
+    }
+    expect(state.applyNewMessage('zzz', message, 'm1', who)).toBe('unknown chat');
+  });
+
+  it('one message id counts once within 180 s and again after it', async () => {
+    const state = new ChatListState(scriptedHttp(() => ({ status: 404 })).client, {
+      privateKey: null,
+    });
+    await state.setChats([plainChat('a', 0)]);
+    expect(state.applyNewMessage('a', news('1'), 'm1', reader)).toBe('applied');
+    expect(state.applyNewMessage('a', news('1'), 'm1', { ...reader, now: 180_000 })).toBe(
+      'duplicate',
+    );
+    expect(state.applyNewMessage('a', news('1'), 'm1', { ...reader, now: 182_000 })).toBe(
+      'applied',
+    );
+    expect(state.getChatById('a')?.unreadCount).toBe(2);
+    state.clear();
+    expect(state.recentMessageKeys.size).toBe(0);
+  });
+
+  it('a deleted message: null empties the preview, an older one changes nothing', async () => {
+    const state = new ChatListState(scriptedHttp(() => ({ status: 404 })).client, {
+      privateKey: null,
+    });
+    await state.setChats([plainChat('a', 3)]);
+    expect(state.applyDeletedMessage('a', news('раньше', 'peer', -60))).toBe('older');
+    expect(state.getChatById('a')?.lastMessage?.text).toBe('было');
+    expect(state.applyDeletedMessage('a', null)).toBe('applied');
+    expect(state.getChatById('a')?.lastMessage).toBeNull();
+    expect(state.getChatById('a')?.unreadCount).toBe(3);
+    expect(state.applyDeletedMessage('nope', null)).toBe('unknown chat');
+  });
+
+  it.each([
+    [1, 0, 1],
+    [5, 0, 1],
+    [0, 0, 0],
+  ])('marking read at %i unread leaves %i and notifies %i time(s)', async (before, after, n) => {
+    const state = new ChatListState(scriptedHttp(() => ({ status: 404 })).client, {
+      privateKey: null,
+    });
+    await state.setChats([plainChat('a', before)]);
+    const notes = countNotifies(state);
+    state.markRead('a');
+    expect(state.getChatById('a')?.unreadCount).toBe(after);
+    expect(notes.count).toBe(n);
   });
 });

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
-import type { ChatList } from '../classes/chat_list';
+import pLimit from 'p-limit';
+import type { ChatList, LastMessage } from '../classes/chat_list';
 import { aesDecrypt } from '../utils/aes';
 import { buildDio } from './build_dio';
 import { debugLog, errorText } from '../utils/debug_log';
@@ -18,6 +19,28 @@ const BASE64_PREVIEW = /^[A-Za-z0-9+/=]+$/;
 /** What the state needs of the session. */
 export interface ChatKeySession {
   readonly privateKey: string | null;
+}
+
+/** Key fetches that run at once; the rest wait their turn. */
+export const CHAT_KEY_FETCHES = 4;
+/** How long a load waits for slow previews before the list shows; late ones fill in. */
+export const PREVIEW_GRACE_MS = 1500;
+/** One message id in one chat counts once within this window. */
+export const DEDUP_WINDOW_MS = 180_000;
+
+/** What became of a message event. */
+export type MessageUpdate = 'unknown chat' | 'duplicate' | 'older' | 'applied';
+
+/** Who reads the list and which chat is open, for the unread count of a new message. */
+export interface ReaderView {
+  userId: string | null | undefined;
+  activeChatId: string | null | undefined;
+  now: number;
+}
+
+export interface ChatListStateOptions {
+  previewGraceMs?: number;
+  keyFetches?: number;
 }
 
 /** Raised when the operation outlived a clear(); its result belongs to the previous session. */
@@ -45,48 +68,82 @@ export class ChatListState extends Observable {
   readonly chatKeys = new Map<string, string>();
   chats: ChatList[] = [];
 
+  /** "chatId:messageId" → when it was first seen, for the de-duplication window. */
+  readonly recentMessageKeys = new Map<string, number>();
+
   private readonly session: ChatKeySession;
   /** One fetch per key id at a time; later askers share it. */
   private readonly pendingKeys = new Map<string, Promise<string>>();
   /** Grows with every clear(), so work begun before it cannot write into the next session. */
   private generation = 0;
+  /** Grows with every load; only the latest load's list is shown. */
+  private loadSeq = 0;
+  private readonly keyFetchSlots: ReturnType<typeof pLimit>;
+  private readonly previewGraceMs: number;
 
-  constructor(client: AxiosInstance = buildDio(), session: ChatKeySession = UserService.instance) {
+  constructor(
+    client: AxiosInstance = buildDio(),
+    session: ChatKeySession = UserService.instance,
+    options: ChatListStateOptions = {},
+  ) {
     super();
     this.client = client;
     this.session = session;
+    this.keyFetchSlots = pLimit(options.keyFetches ?? CHAT_KEY_FETCHES);
+    this.previewGraceMs = options.previewGraceMs ?? PREVIEW_GRACE_MS;
   }
 
   getChatById(chatId: string): ChatList | undefined {
     return this.chats.find((chat) => chat.id === chatId);
   }
 
+  /**
+   * Replaces the list (a load). Previews decrypt side by side; the list shows once they are done,
+   * or after a short grace when a key is slow: such a preview shows empty and fills in when its key
+   * arrives. A load that a later one overtook changes nothing.
+   */
   async setChats(newChats: readonly ChatList[]): Promise<void> {
     const generation = this.generation;
-    const kept: (ChatList | null)[] = newChats.map((chat) => {
+    const seq = ++this.loadSeq;
+    const current = () => generation === this.generation && seq === this.loadSeq;
+    const kept: ChatList[] = [];
+    for (const chat of newChats) {
       try {
         this.cacheOwnKey(chat);
-        return chat;
+        kept.push(chat);
       } catch (error) {
         debugLog(`[ChatList] chat left out: ${errorText(error)}`);
-        return null;
       }
+    }
+    let shown = false;
+    const failed = new Set<ChatList>();
+    const pending = new Set<ChatList>();
+    const previews = kept.map(async (chat) => {
+      pending.add(chat);
+      try {
+        await this._decryptLastMessageText(chat);
+      } catch (error) {
+        debugLog(`[ChatList] chat left out: ${errorText(error)}`);
+        failed.add(chat);
+      } finally {
+        pending.delete(chat);
+      }
+      // A late preview fills in on its own.
+      if (shown && current()) this.notifyListeners();
     });
-    // Previews run side by side; chats sharing a key id share its one fetch.
-    const done = await Promise.all(
-      kept.map(async (chat) => {
-        if (!chat) return null;
-        try {
-          await this._decryptLastMessageText(chat);
-          return chat;
-        } catch (error) {
-          debugLog(`[ChatList] chat left out: ${errorText(error)}`);
-          return null;
-        }
-      }),
-    );
-    if (generation !== this.generation) return;
-    this.chats = done.filter((chat): chat is ChatList => chat !== null);
+    let graceTimer: ReturnType<typeof setTimeout> | null = null;
+    const grace = new Promise<void>((resolve) => {
+      graceTimer = setTimeout(resolve, this.previewGraceMs);
+    });
+    await Promise.race([Promise.all(previews), grace]);
+    if (graceTimer !== null) clearTimeout(graceTimer);
+    if (!current()) return;
+    for (const chat of pending) {
+      const lastMessage = chat.lastMessage;
+      if (lastMessage?.text) lastMessage.text = '';
+    }
+    this.chats = kept.filter((chat) => !failed.has(chat));
+    shown = true;
     this.notifyListeners();
   }
 
@@ -131,6 +188,66 @@ export class ChatListState extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * A new message of a chat: counted once per message id within the window, dropped when older
+   * than the preview shown, else it becomes the preview, raises the unread count unless it is the
+   * reader's own or its chat is open, and moves the chat to the top.
+   */
+  applyNewMessage(
+    chatId: string,
+    message: LastMessage,
+    messageId: string,
+    reader: ReaderView,
+  ): MessageUpdate {
+    const chat = this.getChatById(chatId);
+    if (!chat) return 'unknown chat';
+    if (messageId !== '') {
+      for (const [key, seenAt] of this.recentMessageKeys) {
+        if (reader.now - seenAt > DEDUP_WINDOW_MS) this.recentMessageKeys.delete(key);
+      }
+      const key = `${chatId}:${messageId}`;
+      if (this.recentMessageKeys.has(key)) return 'duplicate';
+      this.recentMessageKeys.set(key, reader.now);
+    }
+    if (chat.lastMessage && message.date.getTime() < chat.lastMessage.date.getTime()) {
+      return 'older';
+    }
+    chat.lastMessage = message;
+    const own = !!reader.userId && reader.userId === message.senderId;
+    const active = !!reader.activeChatId && reader.activeChatId === chatId;
+    if (!own && !active) chat.unreadCount += 1;
+    this.updateAndMakeFirst(chat).catch((error: unknown) =>
+      debugLog(`[ChatList] update failed: ${errorText(error)}`),
+    );
+    return 'applied';
+  }
+
+  /** A message of a chat was deleted: `null` leaves the chat without a preview. */
+  applyDeletedMessage(chatId: string, message: LastMessage | null): MessageUpdate {
+    const chat = this.getChatById(chatId);
+    if (!chat) return 'unknown chat';
+    if (message === null) {
+      chat.lastMessage = null;
+    } else {
+      if (chat.lastMessage && message.date.getTime() < chat.lastMessage.date.getTime()) {
+        return 'older';
+      }
+      chat.lastMessage = message;
+    }
+    this.decryptLastMessage(chat).catch((error: unknown) =>
+      debugLog(`[ChatList] preview refresh failed: ${errorText(error)}`),
+    );
+    return 'applied';
+  }
+
+  /** The chat was opened: its unread count is cleared at once. */
+  markRead(chatId: string): void {
+    const chat = this.getChatById(chatId);
+    if (!chat || chat.unreadCount <= 0) return;
+    chat.unreadCount = 0;
+    this.notifyListeners();
+  }
+
   /** A new current key for a chat ("updateChatKey"); failures end it silently. */
   async updateChatKey(chatId: string, chatKeyId: string, key: string): Promise<void> {
     const generation = this.generation;
@@ -167,6 +284,7 @@ export class ChatListState extends Observable {
     this.chats = [];
     this.chatKeys.clear();
     this.pendingKeys.clear();
+    this.recentMessageKeys.clear();
     this.notifyListeners();
   }
 
@@ -210,7 +328,7 @@ export class ChatListState extends Observable {
     const pending = this.pendingKeys.get(keyId);
     if (pending) return pending;
     const generation = this.generation;
-    const fetch = this.fetchKey(chatId, keyId).then(
+    const fetch = this.keyFetchSlots(() => this.fetchKey(chatId, keyId)).then(
       (plain) => {
         if (generation !== this.generation) throw new ClearedError('cleared');
         this.pendingKeys.delete(keyId);

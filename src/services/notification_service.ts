@@ -12,6 +12,8 @@ import { isJsonObject, scalarText } from '../utils/json_read';
 import { ChatPrefsService } from './chat_prefs_service';
 import { PinService } from './pin_service';
 import { navigation } from './navigation_port';
+import { buildCallLocation } from '../utils/call_location';
+import { twoDigits } from '../utils/two_digits';
 
 const ICON = '@drawable/ic_notification';
 
@@ -146,17 +148,7 @@ export function activeCallLocation(payload: string): string | null {
   const peerId = scalarText(data.peerId) ?? '';
   const peerName = scalarText(data.peerName) ?? 'Собеседник';
   if (chatId === '' || peerId === '') return null;
-  const name = peerName.replace(/[%#&]/g, '');
-  return (
-    `/call?chatId=${encodeURIComponent(chatId)}` +
-    `&peerId=${encodeURIComponent(peerId)}` +
-    `&peerName=${encodeURIComponent(name)}` +
-    `&video=${data.isVideo === true ? '1' : '0'}`
-  );
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
+  return buildCallLocation({ chatId, peerId, peerName, video: data.isVideo === true });
 }
 
 /**

@@ -234,6 +234,21 @@ describe('SignalStore identities', () => {
     else expect(written).toBeUndefined();
   });
 
+  it.each([
+    ['p', 'p.1'],
+    ['p.1', 'p'],
+    ['p:1', 'p.1'],
+    ['p', 'p:1'],
+  ])('a changed identity key saved as %j is refused when asked as %j', async (saved, asked) => {
+    const store = new SignalStore(new PlatformStorage(() => new MemorySecureStore()));
+    await store.load();
+    expect(await store.saveIdentity(saved, identity(1))).toBe(false);
+    expect(await store.isTrustedIdentity(asked, identity(2), 2)).toBe(false);
+    expect(await store.isTrustedIdentity(asked, identity(1), 2)).toBe(true);
+    expect(await store.saveIdentity(asked, identity(2))).toBe(true);
+    expect([...store.identities.keys()]).toEqual(['p:1']);
+  });
+
   it('after saving key A, key B is not trusted', async () => {
     const { store } = storeOver();
     await store.saveIdentity('p:1', A);

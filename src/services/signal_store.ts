@@ -121,8 +121,8 @@ export class SignalStore {
       parseDecimal,
       parseSignedPreKeyRecord,
     );
-    await this._readMap(SecureKeys.signalSessions, this.sessions, (k) => k, parseSession);
-    await this._readMap(SecureKeys.signalIdentities, this.identities, (k) => k, parseIdentity);
+    await this._readMap(SecureKeys.signalSessions, this.sessions, addressText, parseSession);
+    await this._readMap(SecureKeys.signalIdentities, this.identities, addressText, parseIdentity);
   }
 
   /** Entries in stored order; the first one that cannot be read ends the reading of this key. */
@@ -188,7 +188,7 @@ export class SignalStore {
     await this.load();
     const given = identityKeyBytes(identityKey);
     if (!given) return false;
-    const stored = this.identities.get(address);
+    const stored = this.identities.get(addressText(address));
     return stored === undefined || sameBytes(stored, given);
   }
 
@@ -200,8 +200,10 @@ export class SignalStore {
     await this.load();
     const given = identityKeyBytes(identityKey);
     if (!given) return false;
-    const before = this.identities.get(address);
-    this.identities.set(address, given);
+    // One key form for every id shape ("u", "u.1", "u:1"), so a changed key is seen for each.
+    const key = addressText(address);
+    const before = this.identities.get(key);
+    this.identities.set(key, given);
     await this._writeMap(SecureKeys.signalIdentities, this.identities);
     return before !== undefined && !sameBytes(before, given);
   }
@@ -231,17 +233,17 @@ export class SignalStore {
   /** The stored record, or a new empty one that is not stored. */
   async loadSession(address: string): Promise<SessionRecordType> {
     await this.load();
-    return this.sessions.get(address) ?? new SessionRecord().serialize();
+    return this.sessions.get(addressText(address)) ?? new SessionRecord().serialize();
   }
 
   async containsSession(address: string): Promise<boolean> {
     await this.load();
-    return this.sessions.has(address);
+    return this.sessions.has(addressText(address));
   }
 
   async storeSession(address: string, record: SessionRecordType): Promise<void> {
     await this.load();
-    this.sessions.set(address, record);
+    this.sessions.set(addressText(address), record);
     const serialized = new Map<string, Uint8Array>();
     for (const [k, text] of this.sessions) serialized.set(k, utf8.encode(text));
     await this._writeMap(SecureKeys.signalSessions, serialized);

@@ -310,6 +310,29 @@ describe('SocketService: reconnect back-off', () => {
   });
 });
 
+describe('SocketService: reconnection listeners', () => {
+  it('hear every reconnection of the session, not its first connection', () => {
+    const r = rig();
+    let heard = 0;
+    const off = r.service.onReconnect(() => heard++);
+    const socket = r.connected();
+    expect(heard).toBe(0);
+    socket.serverDrop();
+    socket.serverConnect();
+    expect(heard).toBe(1);
+    r.connected();
+    expect(heard).toBe(2);
+    // A new session starts counting afresh.
+    r.service.shutdown();
+    r.connected();
+    expect(heard).toBe(2);
+    off();
+    r.last().serverDrop();
+    r.last().serverConnect();
+    expect(heard).toBe(2);
+  });
+});
+
 describe('SocketService: authentication errors', () => {
   it('repeated "jwt" errors refresh once and bind a new socket with the new token', async () => {
     const r = rig();

@@ -195,6 +195,9 @@ export class SocketService {
   lastAliveAt: number | null = null;
   reconnectAttempt = 0;
   readonly onlineUsers = new Map<string, boolean>();
+  private readonly reconnectListeners = new Set<() => void>();
+  /** Set by the session's first connection; what follows it is a reconnection. */
+  private connectedOnce = false;
 
   private readonly deps: SocketServiceDeps;
   private pingListener: (() => void) | null = null;
@@ -296,10 +299,28 @@ export class SocketService {
     this.pingListener = null;
   }
 
+  /**
+   * Called on every reconnection of the session (not its first connection); returns the function
+   * that removes the listener. What was sent while the connection was down is not replayed.
+   */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
   private _onConnect(): void {
     this._cancelBannerGrace();
     this._dismissBannerTwice();
     debugLog('[Socket] Connected successfully');
+    const again = this.connectedOnce;
+    this.connectedOnce = true;
+    for (const listener of again ? [...this.reconnectListeners] : []) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`[Socket] reconnect listener failed: ${errorText(error)}`);
+      }
+    }
     this.reconnectAttempt = 0;
     this._cancelReconnectTimer();
     this.lastAliveAt = this.deps.now();
@@ -557,6 +578,7 @@ export class SocketService {
     this.backgroundedAt = null;
     this.onlineUsers.clear();
     this.activeChatId = null;
+    this.connectedOnce = false;
     try {
       this.deps.banner.dismissGlobally();
     } catch {

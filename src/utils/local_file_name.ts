@@ -32,3 +32,15 @@ export function localFileName(fileId: string, name: string): string | null {
   const id = safeFileId(fileId);
   return id === null ? null : id + fileExtension(name);
 }
+
+/**
+ * A name from outside (a peer's file name, an address's last segment) as a bare file name to save
+ * under: null when it holds "/" or "\", is "." or "..", holds a control character or is empty.
+ */
+export function bareFileName(name: string): string | null {
+  if (name === '' || name === '.' || name === '..') return null;
+  if (name.includes('/') || name.includes('\\')) return null;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) return null;
+  return name;
+}

@@ -33,9 +33,18 @@ interface CompiledRoute<TView> {
   matcher: MatchFunction<Partial<Record<string, string | string[]>>>;
 }
 
+/**
+ * Splits a location into path and query. The path is taken as written: a URL parser would fold
+ * "." and ".." segments (also "%2E"), and an id made of dots would then open another page.
+ */
 function parseLocation(location: string): RouteState {
-  const url = new URL(location.startsWith('/') ? location : `/${location}`, 'http://app.invalid');
-  return { location: url.pathname + url.search, path: url.pathname, query: url.searchParams };
+  let raw = location.startsWith('/') ? location : `/${location}`;
+  const hash = raw.indexOf('#');
+  if (hash >= 0) raw = raw.slice(0, hash);
+  const mark = raw.indexOf('?');
+  const path = mark >= 0 ? raw.slice(0, mark) : raw;
+  const search = mark >= 0 && mark < raw.length - 1 ? raw.slice(mark) : '';
+  return { location: path + search, path, query: new URLSearchParams(search) };
 }
 
 /**

@@ -3,6 +3,7 @@ import { Box, Fab, IconButton, Paper } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ViewContext } from '../globals';
+import { onBackCloses } from '../platform/overlay_back';
 import { Observable } from '../utils/observable';
 import { useObservable } from '../utils/use_observable';
 
@@ -188,6 +189,13 @@ export function ExpandableFab(props: ExpandableFabProps): ReactNode {
   const open = state.isOpen;
   // Closing, the items still travel back; only the open fan takes taps.
   const fanShown = open || progress > 0;
+  // The system back folds the open fan before it may leave the page.
+  useEffect(() => {
+    if (!open) return undefined;
+    return onBackCloses(() => {
+      if (state.isOpen) state._toggle();
+    });
+  }, [open, state]);
 
   const mainButton = (
     <Fab

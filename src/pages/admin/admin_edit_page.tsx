@@ -1,6 +1,164 @@
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
+import { ScreenAppBar } from '../../components/screen_app_bar';
+import { useAppRouter } from '../../router_context';
+import { logRejection } from '../../utils/debug_log';
+import { useViewState } from '../../utils/use_view_state';
+import { adminDeps } from './admin_common';
+import { ButtonProgress, RoleBox } from './admin_form_parts';
+import { AdminScaffold, CenteredProgress, CenteredText } from './admin_widgets';
+import { _AdminEditPageState } from './admin_edit_page_state';
 
 export function AdminEditPage(props: { userId: string }): ReactNode {
-  return <PlaceholderPage name="AdminEditPage" args={{ userId: props.userId }} />;
+  const router = useAppRouter();
+  const state = useViewState(() => new _AdminEditPageState(props.userId, adminDeps(router)));
+  const busy = state._busy;
+
+  let body: ReactNode;
+  if (state._loaded !== true) {
+    body = state.loadFailed ? (
+      <CenteredText text="Ошибка загрузки">
+        <Button
+          variant="contained"
+          onClick={() => {
+            state._initPage().catch(logRejection('[Admin] load: '));
+          }}
+        >
+          Повторить
+        </Button>
+      </CenteredText>
+    ) : (
+      <CenteredProgress />
+    );
+  } else {
+    const nameError = state.errorOf('name');
+    const emailError = state.errorOf('email');
+    body = (
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{
+          p: 2,
+          mx: 'auto',
+          width: '100%',
+          maxWidth: 480,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.5,
+        }}
+      >
+        <TextField
+          fullWidth
+          label="Логин"
+          value={state._user?.username ?? ''}
+          slotProps={{ htmlInput: { readOnly: true } }}
+          helperText=" "
+        />
+        <TextField
+          fullWidth
+          label="Отображаемое имя"
+          value={state.name}
+          disabled={busy}
+          error={nameError !== null}
+          helperText={nameError ?? ' '}
+          onChange={(e) => state.edit('name', e.target.value)}
+        />
+        <TextField
+          fullWidth
+          type="email"
+          label="Email (опционально)"
+          value={state.email}
+          disabled={busy}
+          error={emailError !== null}
+          helperText={emailError ?? ' '}
+          onChange={(e) => state.edit('email', e.target.value)}
+        />
+        {state.showModeratorBox && (
+          <RoleBox
+            label="Назначить модератором"
+            checked={state.roles.moderator}
+            busy={busy}
+            onToggle={() => state.toggle('moderator')}
+          />
+        )}
+        {state.showAdminBoxes && (
+          <>
+            <RoleBox
+              label="Назначить администратором"
+              checked={state.roles.admin}
+              busy={busy}
+              onToggle={() => state.toggle('admin')}
+            />
+            <RoleBox
+              label="Назначить super admin"
+              checked={state.roles.superAdmin}
+              busy={busy}
+              onToggle={() => state.toggle('superAdmin')}
+            />
+          </>
+        )}
+        <RoleBox
+          label="Заблокировать"
+          checked={state._blocked}
+          busy={busy}
+          onToggle={() => state.toggle('blocked')}
+        />
+        <Box sx={{ display: 'flex', gap: 2, mt: 1 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            color="error"
+            disabled={busy}
+            onClick={() => state._deleteUserPrompt()}
+          >
+            {busy ? <ButtonProgress color="#fff" /> : 'Удалить'}
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={busy}
+            onClick={() => {
+              state._createUser().catch(logRejection('[Admin] save: '));
+            }}
+          >
+            {busy ? <ButtonProgress color="#fff" /> : 'Сохранить'}
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <AdminScaffold screen="AdminEditPage">
+      <ScreenAppBar title="Редактирование" />
+      {body}
+      <Dialog open={state.confirmingDelete} onClose={() => state.cancelDelete()}>
+        <DialogTitle>Удаление пользователя</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Вы уверены, что хотите удалить пользователя?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.cancelDelete()}>Отмена</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              state._deleteUser().catch(logRejection('[Admin] delete: '));
+            }}
+          >
+            Удалить
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </AdminScaffold>
+  );
 }

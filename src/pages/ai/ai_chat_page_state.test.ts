@@ -6,6 +6,7 @@ import {
   AI_SYSTEM_PROMPT,
   AI_UNAVAILABLE_TEXT,
   extractReply,
+  localOnly,
   normalizeThread,
   type AiMessage,
 } from './ai_chat_page_state';
@@ -103,9 +104,44 @@ describe('opening', () => {
     });
     await flush();
     await state.whenPersisted();
-    expect(state.thread).toEqual([AI_SYSTEM_PROMPT, user('с сервера')]);
-    expect(storedThread(prefs)).toEqual([user('с сервера')]);
+    // The device's message that the server lacks stays, after the server's thread.
+    expect(state.thread).toEqual([AI_SYSTEM_PROMPT, user('с сервера'), user('локально')]);
+    expect(storedThread(prefs)).toEqual([user('с сервера'), user('локально')]);
     expect(state.loading).toBe(false);
+  });
+
+  it('a question saved only on the device survives the next opening of the server thread', async () => {
+    const prefs = new MemoryPrefs();
+    const first = page(replying(null), prefs);
+    first.state.initState();
+    await flush();
+    await send(first.state, 'Вопрос без ответа');
+    expect(first.state.messages.at(-1)).toEqual(bot(AI_UNAVAILABLE_TEXT));
+    first.state.dispose();
+
+    const server = [user('старый вопрос'), bot('старый ответ')];
+    const stored = [...server, user('Вопрос без ответа'), bot(AI_UNAVAILABLE_TEXT)];
+    prefs.values.set(KEY, JSON.stringify(stored));
+    const again = page(() => ({ status: 200, data: { messages: server } }), prefs);
+    again.state.initState();
+    await flush();
+    await again.state.whenPersisted();
+    expect(again.state.messages).toEqual(stored);
+    expect(storedThread(prefs)).toEqual(stored);
+  });
+
+  it.each([
+    ['nothing local', [], [user('a')], []],
+    ['all held', [user('a'), bot('b')], [user('a'), bot('b')], []],
+    ['a repeat counts once per held copy', [user('a'), user('a')], [user('a')], [user('a')]],
+    [
+      'only the missing, in order',
+      [user('x'), user('a'), bot('y')],
+      [user('a')],
+      [user('x'), bot('y')],
+    ],
+  ])('localOnly: %s', (_label, local, held, extra) => {
+    expect(localOnly(local, held)).toEqual(extra);
   });
 
   it('the load that finishes last decides, even when it is the local copy', async () => {

@@ -63,6 +63,23 @@ export function extractReply(answer: unknown): string | null {
   return null;
 }
 
+/**
+ * The messages of `local` that `held` does not hold, in their order; each message of `held` accounts
+ * for one equal local message. Questions kept only on the device survive a server thread this way.
+ */
+export function localOnly(local: readonly AiMessage[], held: readonly AiMessage[]): AiMessage[] {
+  const counts = new Map<string, number>();
+  const keyOf = (m: AiMessage) => `${m.role}\u0000${m.content}`;
+  for (const m of held) counts.set(keyOf(m), (counts.get(keyOf(m)) ?? 0) + 1);
+  const extra: AiMessage[] = [];
+  for (const m of local) {
+    const left = counts.get(keyOf(m)) ?? 0;
+    if (left > 0) counts.set(keyOf(m), left - 1);
+    else extra.push(m);
+  }
+  return extra;
+}
+
 export interface AiChatPageDeps {
   client: AxiosInstance;
   openPrefs: () => Promise<PreferencesStore>;
@@ -70,6 +87,8 @@ export interface AiChatPageDeps {
 
 /** The AI chat screen: a plain, unencrypted thread kept on the server and on the device. */
 export class _AiChatPageState extends Observable {
+  /** The device copy as this visit read it; what the server lacks of it is kept. */
+  private localThread: AiMessage[] = [];
   thread: AiMessage[] = [{ ...AI_SYSTEM_PROMPT }];
   sending = false;
   loading = true;
@@ -124,6 +143,7 @@ export class _AiChatPageState extends Observable {
   private async _openLocal(): Promise<void> {
     try {
       const local = await this._loadLocalThread();
+      this.localThread = local;
       if (local.length > 0 && this.mounted) {
         this._replaceConversation(local);
         this.notifyListeners();
@@ -137,7 +157,9 @@ export class _AiChatPageState extends Observable {
     try {
       const server = await this._loadServerThread();
       if (server !== null && this.mounted) {
-        this._replaceConversation(server);
+        const keep = this.pendingLoads > 0 ? this.sentThisVisit : [];
+        const extra = localOnly(this.localThread, [...server, ...keep]);
+        this._replaceConversation([...server, ...extra]);
         this._persistLocalThread();
         this._scrollToBottom();
       }

@@ -12,6 +12,8 @@ export abstract class _CodeDialogState extends Observable implements ViewContext
   resendSeconds = 0;
   resendTimer: ReturnType<typeof setInterval> | null = null;
   code = '';
+  /** The last six digits handed over for checking; the same code is not checked twice. */
+  private lastChecked = '';
 
   initState(): void {
     this.mounted = true;
@@ -22,10 +24,14 @@ export abstract class _CodeDialogState extends Observable implements ViewContext
     this.cancelResendTimer();
   }
 
-  /** Keeps the digits only, at most six. */
+  /**
+   * Keeps the digits only, at most six. True when they make six digits that differ from the last
+   * code checked (a new code pasted over a failed one is checked too).
+   */
   protected acceptCode(text: string): boolean {
     const digits = text.replace(/[^0-9]/g, '').slice(0, 6);
-    const completed = digits.length === 6 && this.code.length < 6;
+    const completed = digits.length === 6 && digits !== this.lastChecked;
+    if (completed) this.lastChecked = digits;
     this.code = digits;
     this.notifyListeners();
     return completed;

@@ -199,6 +199,20 @@ describe('code step', () => {
     expect(g.messages).toEqual([]);
   });
 
+  it('a new six-digit code pasted over a failed one is checked; the same code is not', async () => {
+    const g = await inCodeStep({ status: 400, data: { message: 'Неверный код' } });
+    g.state.setCode('111111');
+    await vi.advanceTimersByTimeAsync(0);
+    g.state.setCode('222222');
+    await vi.advanceTimersByTimeAsync(0);
+    g.state.setCode('222222');
+    g.state.setCode('22222');
+    g.state.setCode('222222');
+    await vi.advanceTimersByTimeAsync(0);
+    const codes = g.requests.slice(1).map((r) => (r.data as { code: string }).code);
+    expect(codes).toEqual(['111111', '222222']);
+  });
+
   it('"Подтвердить" with five digits shows the rule and sends nothing', async () => {
     const g = await inCodeStep({ status: 200, data: TOKENS });
     g.state.setCode('12345');

@@ -75,19 +75,18 @@ export function ChatGroupAddPage(props: { chatId: string }): ReactNode {
             },
           }}
         />
-        <Box sx={{ flex: 1, overflowY: 'auto' }} data-user-results>
-          <PagedListView
-            list={state.users}
-            emptyText="Пользователи не найдены"
-            renderItem={(user, index) => (
+        <PagedListView
+          list={state.users}
+          emptyText="Пользователи не найдены"
+          renderItem={(user, index) => (
+            <Box key={`${index}:${user.id}`} sx={{ pb: 1 }}>
               <ListItemButton
-                key={`${index}:${user.id}`}
                 data-user-id={user.id}
                 disabled={state.busy}
                 onClick={() => {
                   state._addMember(user).catch(logRejection('[AddMember] add: '));
                 }}
-                sx={{ gap: 2, mb: 1, borderRadius: 2 }}
+                sx={{ gap: 2, borderRadius: 2 }}
               >
                 <UserRowBadge
                   letter={user.name === '' ? '?' : Array.from(user.name)[0].toUpperCase()}
@@ -103,9 +102,9 @@ export function ChatGroupAddPage(props: { chatId: string }): ReactNode {
                   )}
                 </Box>
               </ListItemButton>
-            )}
-          />
-        </Box>
+            </Box>
+          )}
+        />
       </Box>
     );
   }

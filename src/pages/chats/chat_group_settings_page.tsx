@@ -24,7 +24,7 @@ import { useAppRouter } from '../../router_context';
 import { userLogout } from '../../services/user_logout';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
-import { pathSegment } from '../../utils/path_segment';
+import { locationSegment } from '../../utils/path_segment';
 import { useViewState } from '../../utils/use_view_state';
 import { _ChatGroupSettingsPageState, type Question } from './chat_group_settings_page_state';
 
@@ -139,43 +139,42 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button
               startIcon={<PersonAddIcon />}
-              onClick={() => router.push(`/chat/${pathSegment(props.chatId)}/edit/add-user`)}
+              onClick={() => router.push(`/chat/${locationSegment(props.chatId)}/edit/add-user`)}
             >
               Добавить участника
             </Button>
           </Box>
         )}
         <Divider />
-        <Box sx={{ flex: 1, overflowY: 'auto' }} data-members>
-          <PagedListView
-            list={state.members}
-            emptyText="Нет участников"
-            renderItem={(member, index) => (
-              <Box key={`${index}:${member.id}`} data-member-id={member.id}>
-                {index > 0 && <Divider />}
-                <Box sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 1 }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ color: theme.textPrimary }} noWrap>
-                      {member.name}
+        <PagedListView
+          list={state.members}
+          emptyText="Нет участников"
+          onPullDown={() => run(state.members.refresh())}
+          renderItem={(member, index) => (
+            <Box key={`${index}:${member.id}`} data-member-id={member.id}>
+              {index > 0 && <Divider />}
+              <Box sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ color: theme.textPrimary }} noWrap>
+                    {member.name}
+                  </Typography>
+                  {member.username && (
+                    <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
+                      @{member.username}
                     </Typography>
-                    {member.username && (
-                      <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
-                        @{member.username}
-                      </Typography>
-                    )}
-                  </Box>
-                  <IconButton
-                    aria-label="Удалить участника"
-                    disabled={busy}
-                    onClick={() => run(state._removeMember(member))}
-                  >
-                    <DeleteIcon />
-                  </IconButton>
+                  )}
                 </Box>
+                <IconButton
+                  aria-label="Удалить участника"
+                  disabled={busy}
+                  onClick={() => run(state._removeMember(member))}
+                >
+                  <DeleteIcon />
+                </IconButton>
               </Box>
-            )}
-          />
-        </Box>
+            </Box>
+          )}
+        />
       </Box>
     );
   }

@@ -1,4 +1,12 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useState,
+  type ComponentPropsWithoutRef,
+  type ReactNode,
+} from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
+import type { ChatList } from '../../classes/chat_list';
 import {
   AppBar,
   Box,
@@ -45,6 +53,14 @@ import { _ChatTile } from './chat_tile';
 import { _ChatsPageState, isFixedEntry, type ContextMenuChoice } from './chats_page_state';
 
 const DANGER = '#E53935';
+
+// Only the rows on screen are built: a long list costs what a screenful costs.
+const VIRTUOSO_PARTS: Components<ChatList> = {
+  List: forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'>>(function ChatRows(props, ref) {
+    return <div {...props} ref={ref} role="list" data-chat-list />;
+  }),
+  Item: ({ item: _item, ...props }) => <div {...props} role="listitem" />,
+};
 
 function _buildAppBar(state: _ChatsPageState, theme: ZuruTheme): ReactNode {
   return (
@@ -210,37 +226,39 @@ export function ChatsPage(): ReactNode {
         {state.isSearching ? _buildSearchBar(state) : _buildAppBar(state, theme)}
       </AppBar>
       <ActiveCallStrip state={state} theme={theme} />
-      <Box sx={{ flex: 1, overflowY: 'auto' }} data-chat-list-area>
+      <Box sx={{ flex: 1, minHeight: 0 }} data-chat-list-area>
         {state.readyPhase === 'running' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress sx={{ color: theme.accent }} />
           </Box>
         ) : rows.length > 0 || state.searchQuery === '' ? (
-          <Box role="list" data-chat-list>
-            {rows.map((chat) => {
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={rows}
+            computeItemKey={(_index, chat) => chat.id}
+            components={VIRTUOSO_PARTS}
+            itemContent={(_index, chat) => {
               const fixed = isFixedEntry(chat);
               const openMenu = fixed
                 ? null
                 : (x: number, y: number) => state._chatContextMenu(x, y, chat.id, chat.isGroup);
               return (
-                <Box key={chat.id} role="listitem" sx={{ contentVisibility: 'auto' }}>
-                  <_ChatTile
-                    chat={chat}
-                    theme={theme}
-                    online={state.isOnline(chat)}
-                    pinned={state.isPinned(chat.id)}
-                    muted={state.isMuted(chat.id)}
-                    onTap={() => state.openEntry(chat)}
-                    onLongPress={openMenu}
-                    onSecondaryTap={openMenu}
-                    time={chat.lastMessage ? state._formatChatTime(chat.lastMessage.date) : ''}
-                    preview={state._getChatSubtitleText(chat)}
-                    name={state.shownName(chat)}
-                  />
-                </Box>
+                <_ChatTile
+                  chat={chat}
+                  theme={theme}
+                  online={state.isOnline(chat)}
+                  pinned={state.isPinned(chat.id)}
+                  muted={state.isMuted(chat.id)}
+                  onTap={() => state.openEntry(chat)}
+                  onLongPress={openMenu}
+                  onSecondaryTap={openMenu}
+                  time={chat.lastMessage ? state._formatChatTime(chat.lastMessage.date) : ''}
+                  preview={state._getChatSubtitleText(chat)}
+                  name={state.shownName(chat)}
+                />
               );
-            })}
-          </Box>
+            }}
+          />
         ) : (
           <Typography sx={{ textAlign: 'center', pt: 6, color: theme.textSecondary }}>
             Ничего не найдено

@@ -7,7 +7,12 @@ import type { SocketCallbackFn } from '../../services/socket_service';
 import { oracleAesEncrypt, oracleChatKey } from '../../test/chat_crypto_oracle';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { settle } from '../../test/settle';
-import { _ChatsPageState, type CallLike, type ChatsPageDeps } from './chats_page_state';
+import {
+  _ChatsPageState,
+  RELOAD_BURST_MS,
+  type CallLike,
+  type ChatsPageDeps,
+} from './chats_page_state';
 
 const KEY = oracleChatKey();
 const ME = 'me';
@@ -41,6 +46,15 @@ class FakeHub {
   }
   reconnectNow(): void {
     this.reconnects++;
+  }
+  readonly connectListeners = new Set<() => void>();
+  onReconnect(listener: () => void): () => void {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
+  }
+  /** The connection came back up. */
+  connected(): void {
+    for (const listener of [...this.connectListeners]) listener();
   }
   /** Delivery as the event hub does it: each subscriber in its own guard. */
   receive(event: string, payload: unknown): void {
@@ -263,6 +277,34 @@ describe('loading the chat list', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  it("only the latest load's answer is applied, whichever answers last", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let call = 0;
+    const h = harness(
+      server(() => {
+        call++;
+        if (call === 1) {
+          return async () => {
+            await gate;
+            return { status: 200, data: [chatJson('stale')] };
+          };
+        }
+        return { status: 200, data: [chatJson('fresh')] };
+      }),
+    );
+    h.page.initState();
+    const first = h.page._ready;
+    const second = h.page._fetchChats();
+    expect(await second).toBe(true);
+    release();
+    expect(await first).toBe(true);
+    await settle();
+    expect(ids(h)).toEqual(['fresh']);
+  });
+});
+
 describe('realtime updates', () => {
   let h: Harness;
   beforeEach(async () => {
@@ -336,12 +378,39 @@ describe('realtime updates', () => {
     expect(h.list.getChatById('b')?.unreadCount).toBe(1);
   });
 
-  it('an unknown chat starts one reload per event and changes nothing else', async () => {
+  it('a burst of events for unknown chats starts one reload and changes nothing else', async () => {
     const before = getCount(h);
-    create('zzz', message('x', 0, { id: 'z1' }));
-    create('zzz', message('x', 0, { id: 'z2' }));
-    expect(getCount(h)).toBe(before + 2);
+    for (let i = 0; i < 20; i++) create(`zzz${i % 3}`, message('x', 0, { id: `z${i}` }));
+    h.hub.receive('chatListMessage', { type: 'delete', id: 'gone', message: null });
+    await vi.waitFor(() => expect(getCount(h)).toBe(before + 1));
+    await new Promise((resolve) => setTimeout(resolve, RELOAD_BURST_MS * 3));
+    expect(getCount(h)).toBe(before + 1);
     expect(h.page.readyPhase).toBe('true');
+    expect(ids(h)).toEqual(['a', 'b']);
+  });
+
+  it('an unknown chat seen while a reload runs gets exactly one more reload', async () => {
+    const before = getCount(h);
+    create('new1', message('x', 0, { id: 'n1' }));
+    await vi.waitFor(() => expect(getCount(h)).toBe(before + 1));
+    create('new2', message('x', 0, { id: 'n2' }));
+    create('new3', message('x', 0, { id: 'n3' }));
+    await vi.waitFor(() => expect(getCount(h)).toBe(before + 2));
+    await new Promise((resolve) => setTimeout(resolve, RELOAD_BURST_MS * 3));
+    expect(getCount(h)).toBe(before + 2);
+  });
+
+  it('every reconnect reloads the list, so what was sent meanwhile shows', async () => {
+    const before = getCount(h);
+    h.hub.connected();
+    await vi.waitFor(() => expect(getCount(h)).toBe(before + 1));
+    await settle();
+    h.hub.connected();
+    await vi.waitFor(() => expect(getCount(h)).toBe(before + 2));
+    h.page.dispose();
+    h.hub.connected();
+    await new Promise((resolve) => setTimeout(resolve, RELOAD_BURST_MS * 3));
+    expect(getCount(h)).toBe(before + 2);
   });
 
   it('delete: null empties the preview in place; an older message changes nothing', async () => {
@@ -573,9 +642,10 @@ describe('rows, order and search', () => {
 });
 
 describe('what a tap, the menu and delete do', () => {
-  it('a tap clears the unread count at once and opens the chat; fixed entries open their pages', () => {
+  it('a tap clears the unread count at once and opens the chat; fixed entries open their pages', async () => {
     const h = harness(server(() => ({ status: 200, data: [] })));
-    const c = ChatList.fromJson(chatJson('c1', { unreadCount: 4 }));
+    await h.list.setChats([ChatList.fromJson(chatJson('c1', { unreadCount: 4 }))]);
+    const c = h.list.getChatById('c1')!;
     let notified = 0;
     h.list.addListener(() => notified++);
     h.page.openEntry(c);
@@ -586,6 +656,16 @@ describe('what a tap, the menu and delete do', () => {
     h.page.openEntry(ai);
     h.page.openEntry(news);
     expect(h.pushed).toEqual(['/chat/c1', '/ai', '/news']);
+  });
+
+  it.each([
+    ['.', '/chat/%2E'],
+    ['..', '/chat/%2E%2E'],
+    ['a/b?c', '/chat/a%2Fb%3Fc'],
+  ])('a chat with the id %j opens at %s', (id, location) => {
+    const h = harness(server(() => ({ status: 200, data: [] })));
+    h.page.openEntry(ChatList.fromJson(chatJson(id)));
+    expect(h.pushed).toEqual([location]);
   });
 
   it('pin and mute toggle; fixed entries get no menu; delete asks first', async () => {

@@ -1,6 +1,4 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
-import { format } from 'date-fns';
-import { ru } from 'date-fns/locale';
 import { ChatList, LastMessage } from '../../classes/chat_list';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
@@ -20,13 +18,17 @@ import { buildDio } from '../../services/build_dio';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { isJsonObject, member, textForm } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
-import { pathSegment } from '../../utils/path_segment';
+import { buildCallLocation } from '../../utils/call_location';
+import { locationSegment, pathSegment } from '../../utils/path_segment';
+import { canShowAnnouncementFor } from './announcement_audience';
+import { chatSubtitleText, formatChatTime } from './chat_row_text';
+import { twoDigits } from '../../utils/two_digits';
 
 const PRESENCE_INTERVAL_MS = 10_000;
-const DEDUP_WINDOW_MS = 180_000;
 const RESUME_MIN_PAUSE_MS = 3_000;
 const RESUME_STALE_MS = 120_000;
-const DAY_MS = 86_400_000;
+/** Events for unknown chats within this time share one reload. */
+export const RELOAD_BURST_MS = 100;
 
 export const AI_CHAT_ID = 'service:ai';
 export const NEWS_CHAT_ID = 'service:news';
@@ -41,6 +43,7 @@ export type SocketLike = Pick<
   | 'setActiveChatId'
   | 'reconnectNow'
   | 'activeChatId'
+  | 'onReconnect'
 >;
 
 export type CallLike = Pick<
@@ -109,8 +112,6 @@ function presentText(object: Record<string, unknown>, key: string): string | nul
   return value === undefined || value === null ? null : textForm(value);
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** The chat list's state: load, realtime updates, presence, announcements, rows and menus. */
 export class _ChatsPageState extends Observable implements ViewContext {
   readonly apiClient: AxiosInstance;
@@ -126,7 +127,6 @@ export class _ChatsPageState extends Observable implements ViewContext {
   socketService: SocketLike | null = null;
   chatListState: ChatListState | null = null;
   readonly onlineOpponentIds = new Set<string>();
-  readonly recentMessageKeys = new Map<string, number>();
   presenceTimer: ReturnType<typeof setInterval> | null = null;
   _ready: Promise<boolean> = Promise.resolve(false);
   _toggleFab: (() => void) | null = null;
@@ -147,6 +147,13 @@ export class _ChatsPageState extends Observable implements ViewContext {
 
   private readonly deps: ChatsPageDeps;
   private unlistenLifecycle: (() => void) | null = null;
+  private unlistenConnect: (() => void) | null = null;
+  /** The newest load; an overtaken load hands over its answer. */
+  private fetchSeq = 0;
+  private latestFetch: Promise<boolean> = Promise.resolve(false);
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private reloadRunning = false;
+  private reloadAgain = false;
   private readonly onAliasChanged = () => this._onAliasChanged();
 
   constructor(deps: Partial<ChatsPageDeps> & Pick<ChatsPageDeps, 'chatListState' | 'router'>) {
@@ -220,6 +227,8 @@ export class _ChatsPageState extends Observable implements ViewContext {
         this._rebuild();
       });
       this.presenceTimer ??= setInterval(() => this._refreshOnlineSnapshot(), PRESENCE_INTERVAL_MS);
+      // Whatever happened while the connection was down shows after each reconnect.
+      this.unlistenConnect = socket.onReconnect(() => this._scheduleReload());
     }
     this.chatListState ??= this.deps.chatListState;
     this._refreshOnlineSnapshot();
@@ -232,6 +241,10 @@ export class _ChatsPageState extends Observable implements ViewContext {
     this.deps.aliases.removeListener(this.onAliasChanged);
     if (this.presenceTimer !== null) clearInterval(this.presenceTimer);
     this.presenceTimer = null;
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+    this.unlistenConnect?.();
+    this.unlistenConnect = null;
     const socket = this.socketService;
     for (const id of [
       this.chatListSubscriptionId,
@@ -279,11 +292,25 @@ export class _ChatsPageState extends Observable implements ViewContext {
 
   // ---- loading ----
 
-  async _fetchChats(): Promise<boolean> {
+  /** The one chat-list keys of a de-duplicated message (tests and the state share it). */
+  get recentMessageKeys(): Map<string, number> {
+    return this.state.recentMessageKeys;
+  }
+
+  /** Loads the chats; when loads overlap, only the latest one's answer is applied. */
+  _fetchChats(): Promise<boolean> {
+    const seq = ++this.fetchSeq;
+    const run = this._load(seq);
+    this.latestFetch = run;
+    return run;
+  }
+
+  private async _load(seq: number): Promise<boolean> {
     try {
       const response = await this.apiClient.get<unknown>('/chats/get');
       // A load that outlived its screen (a logout went to "/") must not refill the list.
       if (!this.mounted) return false;
+      if (seq !== this.fetchSeq) return this.latestFetch;
       const body: unknown = response.data;
       if (!Array.isArray(body)) throw new Error('chat list answer is not a list');
       const chats: ChatList[] = [];
@@ -300,6 +327,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
       return true;
     } catch (error) {
       if (!this.mounted) return false;
+      if (seq !== this.fetchSeq) return this.latestFetch;
       if (isAxiosError(error)) {
         const status = error.response?.status;
         if (status === 401) {
@@ -315,6 +343,31 @@ export class _ChatsPageState extends Observable implements ViewContext {
       }
       return false;
     }
+  }
+
+  /**
+   * A reload that does not touch `_ready`: events within a short burst share one; events while it
+   * runs get exactly one more after it.
+   */
+  _scheduleReload(): void {
+    if (!this.mounted) return;
+    if (this.reloadRunning) {
+      this.reloadAgain = true;
+      return;
+    }
+    if (this.reloadTimer !== null) return;
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = null;
+      this.reloadRunning = true;
+      this._fetchChats()
+        .catch(logRejection('[Chats] reload: '))
+        .finally(() => {
+          this.reloadRunning = false;
+          if (!this.reloadAgain) return;
+          this.reloadAgain = false;
+          this._scheduleReload();
+        });
+    }, RELOAD_BURST_MS);
   }
 
   async _fetchAnnouncements(): Promise<void> {
@@ -352,43 +405,23 @@ export class _ChatsPageState extends Observable implements ViewContext {
     const type = member(payload, 'type');
     if (type !== 'create' && type !== 'delete') return;
     const chatId = textForm(member(payload, 'id'));
-    const chat = this.state.getChatById(chatId);
-    if (!chat) {
-      this._fetchChats().catch(logRejection('[Chats] reload: '));
+    if (!this.state.getChatById(chatId)) {
+      this._scheduleReload();
       return;
     }
     // JSON null is meaningful here: the chat has no messages left.
     const raw = Object.hasOwn(payload, 'message') ? payload.message : undefined;
     if (type === 'delete') {
-      if (raw === null) {
-        chat.lastMessage = null;
-      } else {
-        const message = LastMessage.fromJson(raw);
-        if (chat.lastMessage && message.date.getTime() < chat.lastMessage.date.getTime()) return;
-        chat.lastMessage = message;
-      }
-      this.state.decryptLastMessage(chat).catch(logRejection('[Chats] preview refresh: '));
+      this.state.applyDeletedMessage(chatId, raw === null ? null : LastMessage.fromJson(raw));
       return;
     }
     const message = LastMessage.fromJson(raw);
     const messageId = isJsonObject(raw) ? this.messageIdOf(raw) : '';
-    if (messageId !== '') {
-      const now = this.deps.now();
-      for (const [key, seenAt] of this.recentMessageKeys) {
-        if (now - seenAt > DEDUP_WINDOW_MS) this.recentMessageKeys.delete(key);
-      }
-      const key = `${chatId}:${messageId}`;
-      if (this.recentMessageKeys.has(key)) return;
-      this.recentMessageKeys.set(key, now);
-    }
-    if (chat.lastMessage && message.date.getTime() < chat.lastMessage.date.getTime()) return;
-    chat.lastMessage = message;
-    const userId = this.deps.user.id;
-    const own = !!userId && userId === message.senderId;
-    const activeChatId = this.deps.socket.activeChatId;
-    const active = !!activeChatId && activeChatId === chatId;
-    if (!own && !active) chat.unreadCount += 1;
-    this.state.updateAndMakeFirst(chat).catch(logRejection('[Chats] chat update: '));
+    this.state.applyNewMessage(chatId, message, messageId, {
+      userId: this.deps.user.id,
+      activeChatId: this.deps.socket.activeChatId,
+      now: this.deps.now(),
+    });
   }
 
   private messageIdOf(message: Record<string, unknown>): string {
@@ -434,21 +467,11 @@ export class _ChatsPageState extends Observable implements ViewContext {
   }
 
   _canShowAnnouncementForRole(audience: string): boolean {
-    const superAdmin = this.deps.user.superAdmin === true;
-    const admin = this.isAdmin;
-    const moderator = this.isModerator;
-    switch (audience) {
-      case 'all':
-        return true;
-      case 'admins':
-        return admin || superAdmin;
-      case 'moderators':
-        return moderator || admin || superAdmin;
-      case 'users':
-        return !moderator && !admin && !superAdmin;
-      default:
-        return false;
-    }
+    return canShowAnnouncementFor(audience, {
+      moderator: this.isModerator,
+      admin: this.isAdmin,
+      superAdmin: this.deps.user.superAdmin === true,
+    });
   }
 
   _refreshOnlineSnapshot(): void {
@@ -517,39 +540,15 @@ export class _ChatsPageState extends Observable implements ViewContext {
   }
 
   _getChatSubtitleText(chat: ChatList): string {
-    const draft = this.deps.prefs.getDraft(chat.id).trim();
-    if (draft !== '') return `Черновик: ${draft.replace(/\r\n|\r|\n/g, ' ').trim()}`;
-    const m = chat.lastMessage;
-    if (!m) return '';
-    const userId = this.deps.user.id;
-    let prefix = '';
-    if (userId && userId === m.senderId) {
-      prefix = 'Вы: ';
-    } else if (chat.isGroup && m.senderName !== '') {
-      const alias = this.deps.aliases.getAlias(m.senderId);
-      prefix = `${alias ? alias : m.senderName}: `;
-    }
-    let body = m.text ?? '';
-    if (body === '') {
-      if (m.file === null) body = '';
-      else if (m.isVoice === true) body = 'Голосовое сообщение';
-      else if (m.isImage === true) body = m.fileName ? `Фото • ${m.fileName}` : 'Фото';
-      else body = m.fileName ? `Файл • ${m.fileName}` : 'Файл';
-    }
-    return body === '' ? prefix.trimEnd() : prefix + body;
+    return chatSubtitleText(chat, {
+      draft: this.deps.prefs.getDraft(chat.id),
+      userId: this.deps.user.id,
+      aliasOf: (id) => this.deps.aliases.getAlias(id),
+    });
   }
 
   _formatChatTime(t: Date): string {
-    const now = new Date(this.deps.now());
-    const hm = format(t, 'HH:mm', { locale: ru });
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-    const yesterday = today - DAY_MS;
-    const day = new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
-    if (day === today) return `Сегодня, ${hm}`;
-    if (day === yesterday) return `Вчера, ${hm}`;
-    if (t.getFullYear() === now.getFullYear())
-      return `${format(t, 'd MMM', { locale: ru })}, ${hm}`;
-    return `${format(t, 'dd.MM.yy', { locale: ru })}, ${hm}`;
+    return formatChatTime(t, new Date(this.deps.now()));
   }
 
   /** Shown name of a row: the contact alias of a private chat's peer, else the chat name. */
@@ -580,11 +579,8 @@ export class _ChatsPageState extends Observable implements ViewContext {
       return;
     }
     this.deps.socket.setActiveChatId(chat.id);
-    if (chat.unreadCount > 0) {
-      chat.unreadCount = 0;
-      this.state.notifyListeners();
-    }
-    this.deps.router.push(`/chat/${encodeURIComponent(chat.id)}`);
+    this.state.markRead(chat.id);
+    this.deps.router.push(`/chat/${locationSegment(chat.id)}`);
   }
 
   push(location: string): void {
@@ -695,10 +691,13 @@ export class _ChatsPageState extends Observable implements ViewContext {
     const chatId = s.chatId;
     const peerId = s.peerId;
     if (!chatId || !peerId) return;
-    const name = encodeURIComponent((s.peerName ?? 'Собеседник').replace(/[%#&]/g, ''));
-    const video = s.mediaType === CallMediaType.video ? '1' : '0';
     this.deps.router.push(
-      `/call?chatId=${chatId}&peerId=${peerId}&peerName=${name}&video=${video}`,
+      buildCallLocation({
+        chatId,
+        peerId,
+        peerName: s.peerName,
+        video: s.mediaType === CallMediaType.video,
+      }),
     );
   }
 }

@@ -5,7 +5,7 @@ import { aesGenerateKey } from '../../utils/aes';
 import { buildDio } from '../../services/build_dio';
 import { firstPresent, isJsonObject, textForm, type JsonObject } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
-import { pathSegment } from '../../utils/path_segment';
+import { locationSegment } from '../../utils/path_segment';
 import { rsaEncrypt } from '../../utils/rsa';
 import {
   CREATION_MESSAGE_MS,
@@ -152,7 +152,7 @@ export class _CreateChatPageState extends Observable implements ViewContext {
   }
 
   private goToChat(chatId: string): void {
-    this.deps.go(`/chat/${pathSegment(chatId)}`);
+    this.deps.go(`/chat/${locationSegment(chatId)}`);
   }
 
   private onOpenFailure(error: unknown): void {

@@ -12,7 +12,7 @@ import {
 } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
 import { orderedJsonObject } from '../../utils/ordered_json';
-import { pathSegment } from '../../utils/path_segment';
+import { locationSegment } from '../../utils/path_segment';
 import { rsaEncrypt } from '../../utils/rsa';
 import {
   CREATION_MESSAGE_MS,
@@ -177,7 +177,7 @@ export class _CreateGroupPageState extends Observable implements ViewContext {
       if (!this.mounted) return;
       const id = groupIdOf(res.data);
       if (id === null) this.message(NO_GROUP_ID_TEXT);
-      else this.deps.go(`/chat/${pathSegment(id)}`);
+      else this.deps.go(`/chat/${locationSegment(id)}`);
     } catch (error) {
       this.message(
         creationFailureText(error, {
