@@ -43,9 +43,9 @@ describe('serving the built app', () => {
       const body = res.rawPayload;
       const plain =
         encoding === 'br'
-          ? (await import('node:zlib')).brotliDecompressSync(body)
+          ? brotliDecompressSync(body)
           : encoding === 'gzip'
-            ? (await import('node:zlib')).gunzipSync(body)
+            ? gunzipSync(body)
             : body;
       expect(plain.toString('utf8')).toBe(script);
     },
