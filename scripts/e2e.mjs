@@ -6,7 +6,7 @@ ensureDependencies();
 const chromium = ensureChromium();
 const dist = process.env.E2E_DIST ?? 'dist-e2e';
 runOrExit('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  env: { ...process.env, APP_DIST: dist, VITE_ICE_SERVERS: 'none' },
+  env: { ...process.env, APP_DIST: dist, VITE_ICE_SERVERS: 'none', VITE_TEST_HOOKS: '1' },
 });
 
 const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist };

@@ -22,9 +22,13 @@ import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
 import * as adminUsers from './routes/admin_users';
+import * as adminMail from './routes/admin_mail';
+import * as adminPromo from './routes/admin_promo';
+import * as adminSite from './routes/admin_site';
 import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as account from './routes/account';
+import * as conversation from './routes/conversation';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -73,9 +77,13 @@ const routeModules = [
   users,
   newsAi,
   adminUsers,
+  adminMail,
+  adminPromo,
+  adminSite,
   groups,
   profile,
   account,
+  conversation,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
@@ -124,6 +132,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     await app.register(async (helpers) => otaDownloads.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
+    await app.register(
+      async (helpers) => conversation.registerConversationTestHelpers(helpers, ctx),
+      { prefix: TEST_PREFIX },
+    );
   }
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
@@ -158,6 +170,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   ctx.io = io;
   registerRealtime(io, ctx);
   registerCallRelay(io, ctx);
+  conversation.registerConversationRealtime(io, ctx);
 
   for (const seed of ctx.seeders) await seed(store);
   // Live sockets would otherwise hold the HTTP server open until every client leaves.

@@ -23,6 +23,7 @@ import { VeltoApp } from './velto_app';
 import { _VeltoAppState, defaultVeltoAppDeps } from './velto_app_state';
 import { runStartup } from './startup';
 import { prefetchPagesWhenIdle } from './lazy_page';
+import { installTestHooks } from './test_hooks';
 
 /**
  * The browser and the WebView trust what the platform trusts; a pinned server certificate is
@@ -49,6 +50,7 @@ function show(): void {
     contactAliasService: ContactAliasService.instance,
   };
   published.objects = objects;
+  installTestHooks();
   objects.chatListState.endWithSession();
   const state = new _VeltoAppState(defaultVeltoAppDeps(routerConfig));
   const container = document.getElementById('root');

@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_UPDATE_MANIFEST_URL?: string;
   readonly VITE_UPDATE_HOST?: string;
   readonly VITE_ICE_SERVERS?: string;
+  readonly VITE_TEST_HOOKS?: string;
   readonly VITE_CALL_SERVER_HOST?: string;
   readonly VITE_TURN_HOST?: string;
   readonly VITE_TURN_IPV6?: string;

@@ -33,6 +33,8 @@ beforeAll(async () => {
   envelope = wrapPrivateKeyV2(keys.privateKey, OLD, 'zarnix-privkey-envelope-v2', 1000);
   oldHash = hashServerPassword(OLD);
   standIn = await buildServer({ testMode: true });
+  // These tests walk every chat of the store: the seeded conversation is not theirs.
+  standIn.ctx.store.chats.clear();
   await standIn.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = standIn.app.server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import { emitToUser } from '../realtime';
 import type { ServerStore, ServerUser } from '../store';
+import { requireStaff } from './admin_access';
+
+const AUDIENCES = ['all', 'users', 'moderators', 'admins'];
 
 export interface ServerAnnouncement {
   _id: string;
@@ -84,4 +87,39 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       .filter((a) => a.isActive && reaches(a, authed.user))
       .map(announcementObject);
   });
+
+  app.get('/announcements/manage', async (request, reply) => {
+    if (!(await requireStaff(ctx, request, reply))) return reply;
+    return announcementsOf(ctx.store).map(announcementObject);
+  });
+
+  app.post<{ Body: { title?: unknown; message?: unknown; audience?: unknown } }>(
+    '/announcements/manage',
+    async (request, reply) => {
+      if (!(await requireStaff(ctx, request, reply))) return reply;
+      const body = request.body ?? {};
+      const title = typeof body.title === 'string' ? body.title.trim() : '';
+      const message = typeof body.message === 'string' ? body.message.trim() : '';
+      const audience = typeof body.audience === 'string' ? body.audience : 'all';
+      if (title === '' || message === '' || !AUDIENCES.includes(audience))
+        return reply.code(400).send({ message: 'Некорректное объявление' });
+      const announcement = addAnnouncement(ctx.store, { title, message, audience, isActive: true });
+      emitAnnouncement(ctx, announcement);
+      return announcementObject(announcement);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { isActive?: unknown } }>(
+    '/announcements/manage/:id',
+    async (request, reply) => {
+      if (!(await requireStaff(ctx, request, reply))) return reply;
+      const announcement = announcementsOf(ctx.store).find((a) => a._id === request.params.id);
+      if (!announcement) return reply.code(404).send({ message: 'Объявление не найдено' });
+      if (typeof request.body?.isActive !== 'boolean')
+        return reply.code(400).send({ message: 'Некорректные данные' });
+      announcement.isActive = request.body.isActive;
+      emitAnnouncement(ctx, announcement);
+      return announcementObject(announcement);
+    },
+  );
 }

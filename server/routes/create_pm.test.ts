@@ -10,6 +10,8 @@ const sockets: Socket[] = [];
 
 beforeEach(async () => {
   standIn = await buildServer({ testMode: true });
+  // These tests count chats: the seeded conversation is not theirs.
+  standIn.ctx.store.chats.clear();
   for (const [id, name] of [
     ['alice', 'Алиса'],
     ['bob', 'Боб'],

@@ -102,8 +102,10 @@ describe('POST /chats/create/group', () => {
     ['keys that are not texts', { name: 'G', userKeys: { bob: 1 } }, 400],
     ['an unknown member', { name: 'G', userKeys: { nobody: 'w' } }, 404],
   ])('refuses %s', async (_what, body, status) => {
+    // The seeded chats are there from the start; a refused group adds none.
+    const before = standIn.ctx.store.chats.size;
     expect((await api('POST', '/chats/create/group', 'alice', body)).statusCode).toBe(status);
-    expect(standIn.ctx.store.chats.size).toBe(0);
+    expect(standIn.ctx.store.chats.size).toBe(before);
   });
 
   it('signs nobody in without a token', async () => {

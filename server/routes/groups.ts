@@ -4,6 +4,7 @@ import { requireUser, type ServerContext } from '../context';
 import { emitToUser } from '../realtime';
 import type { ServerChat, ServerStore } from '../store';
 import { chatListElement, createChat } from './chats';
+import { conversationFields } from './conversation';
 import { searchUserObject, USER_PAGE_SIZE } from './users';
 
 const MAX_GROUP_NAME = 32;
@@ -38,7 +39,11 @@ export function chatObject(
   chat: ServerChat,
   userId: string,
 ): Record<string, unknown> {
-  return { ...chatListElement(store, chat, userId), autoDelete: chat.autoDelete ?? 0 };
+  return {
+    ...chatListElement(store, chat, userId),
+    autoDelete: chat.autoDelete ?? 0,
+    ...conversationFields(store, chat, userId),
+  };
 }
 
 /** Every member hears of the chat in its own form (its own wrapped key). */

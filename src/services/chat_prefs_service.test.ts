@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ChatPrefsService } from './chat_prefs_service';
 import { MemoryPrefs } from '../test/memory_prefs';
+import { MemorySecureStore } from '../platform/secure_store';
+import { PlatformStorage } from '../utils/platform_storage';
 
-async function prefsService(prefs = new MemoryPrefs()): Promise<ChatPrefsService> {
-  const service = new ChatPrefsService(prefs.open);
+async function prefsService(
+  prefs = new MemoryPrefs(),
+  vault = new PlatformStorage(() => new MemorySecureStore()),
+): Promise<ChatPrefsService> {
+  const service = new ChatPrefsService(prefs.open, vault);
   await service.initialize();
   return service;
 }
@@ -48,33 +53,55 @@ describe('ChatPrefsService', () => {
     expect(service.isMuted('m')).toBe(true);
   });
 
-  it('keeps a draft with its spaces while running and trimmed after a restart', async () => {
+  it('keeps a draft with its spaces while running, sealed, and trimmed after a restart', async () => {
     const prefs = new MemoryPrefs();
-    const service = await prefsService(prefs);
+    const vault = new PlatformStorage(() => new MemorySecureStore());
+    const service = await prefsService(prefs, vault);
     await service.setDraft('c1', '  привет  ');
     expect(service.getDraft('c1')).toBe('  привет  ');
-    expect(prefs.getString('chat_draft_c1')).toBe('  привет  ');
-    expect((await prefsService(prefs)).getDraft('c1')).toBe('привет');
+    expect(prefs.keys()).toEqual([]);
+    expect(JSON.parse((await vault.read('chat_drafts'))!)).toEqual({ c1: '  привет  ' });
+    expect((await prefsService(prefs, vault)).getDraft('c1')).toBe('привет');
   });
 
-  it('removes a blank draft from memory and the store', async () => {
-    const prefs = new MemoryPrefs({ chat_draft_c1: 'old' });
-    const service = await prefsService(prefs);
+  it('removes a blank draft from memory and the sealed store', async () => {
+    const vault = new PlatformStorage(() => new MemorySecureStore({ chat_drafts: '{"c1":"old"}' }));
+    const service = await prefsService(new MemoryPrefs(), vault);
     expect(service.getDraft('c1')).toBe('old');
     await service.setDraft('c1', '   ');
     expect(service.getDraft('c1')).toBe('');
-    expect(prefs.containsKey('chat_draft_c1')).toBe(false);
+    expect(await vault.read('chat_drafts')).toBeNull();
   });
 
-  it('ignores a draft key without a chat id and blank stored drafts at start', async () => {
+  it('moves plain drafts into the sealed store, skipping keys without a chat id and blanks', async () => {
     const prefs = new MemoryPrefs({
       chat_draft_: 'orphan',
       chat_draft_blank: '  \n ',
       chat_draft_ok: ' text ',
+      chat_draft_both: 'plain',
       other_key: 'x',
     });
-    const service = await prefsService(prefs);
-    expect([...service.drafts]).toEqual([['ok', 'text']]);
+    const vault = new PlatformStorage(
+      () => new MemorySecureStore({ chat_drafts: '{"both":"sealed"}' }),
+    );
+    const service = await prefsService(prefs, vault);
+    expect(Object.fromEntries(service.drafts)).toEqual({ both: 'sealed', ok: 'text' });
     expect(service.getDraft('')).toBe('');
+    expect(prefs.keys()).toEqual(['other_key']);
+    expect(JSON.parse((await vault.read('chat_drafts'))!)).toEqual({ both: 'sealed', ok: 'text' });
+  });
+
+  it('forgets every draft, sealed copies included, when asked at the end of a session', async () => {
+    const vault = new PlatformStorage(() => new MemorySecureStore());
+    const service = await prefsService(new MemoryPrefs(), vault);
+    await service.setDraft('c1', 'тайна');
+    await service.clearDrafts();
+    expect(service.getDraft('c1')).toBe('');
+    expect((await prefsService(new MemoryPrefs(), vault)).getDraft('c1')).toBe('');
+  });
+
+  it('reads a damaged sealed value as no drafts', async () => {
+    const vault = new PlatformStorage(() => new MemorySecureStore({ chat_drafts: '[1,' }));
+    expect([...(await prefsService(new MemoryPrefs(), vault)).drafts]).toEqual([]);
   });
 });

@@ -1,12 +1,20 @@
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
+import { debugLog } from '../utils/debug_log';
+import { PlatformStorage } from '../utils/platform_storage';
+import { SecureKeys } from '../utils/secure_keys';
+import { onSessionEnd, SessionEndOrder } from './session_end';
 
 const PINNED_KEY = 'pinned_chats';
 const MUTED_KEY = 'muted_chats';
 const DRAFT_PREFIX = 'chat_draft_';
 
+/** Where the drafts are kept: the secure store, one sealed map of chat id → text. */
+export type DraftVault = Pick<PlatformStorage, 'read' | 'write' | 'delete'>;
+
 /**
  * Pinned and muted chats and unsent drafts, kept on this device only. Not observable: screens
- * read it again when they rebuild.
+ * read it again when they rebuild. Drafts are private text, so they live sealed in the secure
+ * store; a draft an older version left in the plain preferences is moved there on start.
  */
 export class ChatPrefsService {
   static readonly instance = new ChatPrefsService();
@@ -17,7 +25,10 @@ export class ChatPrefsService {
   private prefs: PreferencesStore | null = null;
 
   /** Tests hand in their own store; the app uses the one preferences store. */
-  constructor(private readonly open: () => Promise<PreferencesStore> = openPreferences) {}
+  constructor(
+    private readonly open: () => Promise<PreferencesStore> = openPreferences,
+    private readonly vault: DraftVault = PlatformStorage.instance,
+  ) {}
 
   private async store(): Promise<PreferencesStore> {
     this.prefs ??= await this.open();
@@ -29,13 +40,43 @@ export class ChatPrefsService {
     replaceSet(this.pinned, prefs.getStringList(PINNED_KEY));
     replaceSet(this.muted, prefs.getStringList(MUTED_KEY));
     this.drafts.clear();
-    for (const key of prefs.keys()) {
-      if (!key.startsWith(DRAFT_PREFIX)) continue;
-      const chatId = key.slice(DRAFT_PREFIX.length);
-      if (chatId === '') continue;
-      const draft = prefs.getString(key)?.trim() ?? '';
-      if (draft !== '') this.drafts.set(chatId, draft);
+    for (const [chatId, text] of Object.entries(await this.readSealedDrafts())) {
+      if (chatId !== '' && typeof text === 'string' && text.trim() !== '') {
+        this.drafts.set(chatId, text.trim());
+      }
     }
+    const plain = prefs.keys().filter((key) => key.startsWith(DRAFT_PREFIX));
+    if (plain.length === 0) return;
+    for (const key of plain) {
+      const chatId = key.slice(DRAFT_PREFIX.length);
+      const draft = prefs.getString(key) ?? '';
+      // A sealed draft is newer than a plain one left behind.
+      if (chatId !== '' && draft.trim() !== '' && !this.drafts.has(chatId)) {
+        this.drafts.set(chatId, draft.trim());
+      }
+    }
+    await this.writeSealedDrafts();
+    for (const key of plain) await prefs.remove(key);
+    debugLog(`[Chat] moved ${plain.length} plain drafts into the secure store`);
+  }
+
+  private async readSealedDrafts(): Promise<Record<string, unknown>> {
+    const stored = await this.vault.read(SecureKeys.chatDrafts);
+    if (!stored) return {};
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as Record<string, unknown>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** No drafts leave no key behind. */
+  private writeSealedDrafts(): Promise<void> {
+    if (this.drafts.size === 0) return this.vault.delete(SecureKeys.chatDrafts);
+    return this.vault.write(SecureKeys.chatDrafts, JSON.stringify(Object.fromEntries(this.drafts)));
   }
 
   isPinned(chatId: string): boolean {
@@ -62,18 +103,17 @@ export class ChatPrefsService {
     return this.drafts.get(chatId) ?? '';
   }
 
-  /** Keeps the draft as typed while the app runs; a blank draft is removed. */
+  /** Forgets every draft, here and sealed: the next account on this device must not see them. */
+  async clearDrafts(): Promise<void> {
+    this.drafts.clear();
+    await this.writeSealedDrafts();
+  }
+
+  /** Keeps the draft as typed, sealed; a blank draft is removed. */
   async setDraft(chatId: string, text: string): Promise<void> {
-    const key = DRAFT_PREFIX + chatId;
-    if (text.trim() !== '') {
-      this.drafts.set(chatId, text);
-      const prefs = await this.store();
-      await prefs.setString(key, text);
-    } else {
-      this.drafts.delete(chatId);
-      const prefs = await this.store();
-      await prefs.remove(key);
-    }
+    if (text.trim() !== '') this.drafts.set(chatId, text);
+    else if (!this.drafts.delete(chatId)) return;
+    await this.writeSealedDrafts();
   }
 }
 
@@ -86,3 +126,5 @@ function flip(set: Set<string>, id: string): void {
   if (set.has(id)) set.delete(id);
   else set.add(id);
 }
+
+onSessionEnd('chat drafts', () => ChatPrefsService.instance.clearDrafts(), SessionEndOrder.state);

@@ -772,6 +772,7 @@ export class RealtimeCallService extends Observable {
     } else {
       this._cancelTimer('connectingWatchdog');
     }
+    if (this.state !== next) debugLog(`[Call] state: ${this.state} → ${next}`);
     this.state = next;
     this._updateProximityLock().catch(logRejection('[Call] proximity lock update failed: '));
     this.notifyListeners();

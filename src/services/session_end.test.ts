@@ -6,6 +6,7 @@ import { FakeSocket } from '../test/fake_socket';
 import { routerConfig } from '../test/stub_router';
 import { PlatformStorage } from '../utils/platform_storage';
 import { ChatListState } from './chat_list_state';
+import { ChatPrefsService } from './chat_prefs_service';
 import { LocalFileRegistry } from './local_file_registry';
 import { PanicWipeService } from './panic_wipe';
 import { PinService } from './pin_service';
@@ -41,6 +42,8 @@ function signedIn(): { chatList: ChatListState; store: MemorySecureStore; off: (
   socket.token = 'access';
   socket.onlineUsers.set('u2', true);
   LocalFileRegistry.instance.register('f1', '/cache/f1.pdf');
+  ChatPrefsService.instance.drafts.set('c1', 'недописанное');
+  store.values.set('chat_drafts', '{"c1":"недописанное"}');
   return { chatList, store, off };
 }
 
@@ -59,6 +62,8 @@ function expectEveryHolderEmpty(chatList: ChatListState, store: MemorySecureStor
   expect(user.deviceId).toBeNull();
   expect(PinService.instance.pin).toBeNull();
   expect(LocalFileRegistry.instance.getPath('f1')).toBeNull();
+  expect(ChatPrefsService.instance.getDraft('c1')).toBe('');
+  expect(store.values.has('chat_drafts')).toBe(false);
 }
 
 let off: (() => void) | null = null;
@@ -75,6 +80,7 @@ describe('the session-end hook', () => {
     expect(sessionHolderNames()).toEqual([
       'stored credentials',
       'realtime connection',
+      'chat drafts',
       'local file registry',
       'chat list and chat keys',
       'PIN',

@@ -288,6 +288,20 @@ describe('SocketService: reconnect back-off', () => {
     expect(r.service.reconnectTimer).toBeNull();
   });
 
+  it('tells connect listeners of every connection until they are removed', () => {
+    const r = rig();
+    const heard = vi.fn();
+    const remove = r.service.onConnected(heard);
+    const socket = r.connected();
+    socket.serverDrop();
+    socket.serverConnect();
+    expect(heard).toHaveBeenCalledTimes(2);
+    remove();
+    socket.serverDrop();
+    socket.serverConnect();
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it('does not reconnect a socket that connected meanwhile', async () => {
     const r = rig();
     const socket = r.connected();

@@ -1,9 +1,10 @@
 import { io } from 'socket.io-client';
 import { navigatorKey, OverlayScreen, type GlobalKey, type ViewContext } from '../globals';
 import { debugLog, errorText, logRejection } from '../utils/debug_log';
-import { firstPresent, isJsonObject, isPresent } from '../utils/json_read';
-import { jwtPayload } from '../utils/jwt';
+import { isJsonObject, isPresent } from '../utils/json_read';
 import { uuidV4 } from '../utils/uuid';
+import { SocketEventHub, type SocketCallback, type SocketCallbackFn } from './socket_event_hub';
+import type { RealtimeEventName, RealtimeEvents } from './realtime_events';
 import { ServerConfig } from './server_config';
 import { TokenRefreshService, type TokenRefreshResult } from './token_refresh_service';
 import { userLogout } from './user_logout';
@@ -47,14 +48,8 @@ export interface ClientSocketOptions {
   forceNew: boolean;
 }
 
-export type SocketCallbackFn = (payload: unknown) => unknown;
-
-/** One subscription of the event registry. */
-export interface SocketCallback {
-  id: string;
-  event: string;
-  callback: SocketCallbackFn;
-}
+export type { SocketCallback, SocketCallbackFn } from './socket_event_hub';
+export { _extractSenderId, _tokenUserId } from './socket_event_hub';
 
 interface BannerController {
   show(): void;
@@ -120,14 +115,8 @@ const MAINTENANCE_REFRESH_MARGIN_S = 720;
 const HARD_REINIT_AWAY_MS = 60_000;
 const BANNER_GRACE_MS = 1800;
 const HEALTH_POLL_MS = 120;
-const MESSAGE_MAX_AGE_MS = 21_600_000;
 
-const PRESENCE_EVENTS = new Set(['userOnline', 'userOffline', 'onlineUsers']);
-// Handled by the connection itself; a server that sends them as ordinary events reaches nobody.
-const CONNECTION_EVENTS = new Set(['connect', 'pong', 'disconnect', 'error', 'connect_error']);
 const AUTH_WORDS = ['unauthorized', 'token', 'expired', 'jwt'];
-const DEFAULT_SENDER_NAME = 'Калькулятор';
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
@@ -141,65 +130,32 @@ function isRefusal(error: unknown): boolean {
   return status === 401 || status === 403;
 }
 
-/** The sender id of a message field: an id, a number or a user object. */
-export function _extractSenderId(value: unknown): string | null {
-  if (!isPresent(value)) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  if (isJsonObject(value)) {
-    const inner = firstPresent(value, ['_id', 'id', 'userId']);
-    if (!isPresent(inner)) return null;
-    if (typeof inner === 'string') return inner;
-    if (typeof inner === 'number') return String(inner);
-    if (isJsonObject(inner)) {
-      const oid = firstPresent(inner, ['$oid', '_id', 'id']);
-      return isPresent(oid) ? textOf(oid) : null;
-    }
-    return textOf(inner);
-  }
-  return textOf(value);
-}
-
-/** The "id" claim of an access token, read without checking it. */
-export function _tokenUserId(token: string | null): string | null {
-  if (!token) return null;
-  const claims = jwtPayload(token);
-  if (!isJsonObject(claims) || !isPresent(claims.id)) return null;
-  const id = claims.id;
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number') return String(id);
-  return null;
-}
-
-function chatIdText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-/** The app's one realtime connection and the hub that hands its events to subscribers. */
+/**
+ * The app's one realtime connection (binding, back-off, watchdog, banner, resume); its `hub` hands
+ * the events to subscribers.
+ */
 export class SocketService {
   static readonly instance = new SocketService();
 
   socket: ClientSocket | null = null;
-  readonly subscribers: SocketCallback[] = [];
   refreshing = false;
   watchdogTimer: ReturnType<typeof setInterval> | null = null;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   maintenanceTimer: ReturnType<typeof setInterval> | null = null;
   bannerGraceTimer: ReturnType<typeof setTimeout> | null = null;
   token: string | null = null;
-  activeChatId: string | null = null;
   appInForeground = true;
   backgroundedAt: number | null = null;
   lastAliveAt: number | null = null;
   reconnectAttempt = 0;
-  readonly onlineUsers = new Map<string, boolean>();
+  /** Subscriptions, presence and the message-notification trigger. */
+  readonly hub: SocketEventHub;
   private readonly reconnectListeners = new Set<() => void>();
   /** Set by the session's first connection; what follows it is a reconnection. */
   private connectedOnce = false;
 
   private readonly deps: SocketServiceDeps;
+  private readonly connectListeners: (() => void)[] = [];
   private pingListener: (() => void) | null = null;
   // The token the live socket connected with; `token` may already be a newer one.
   private boundToken: string | null = null;
@@ -209,6 +165,15 @@ export class SocketService {
   /** Tests hand in a fake socket factory, clock and collaborators. */
   constructor(deps: Partial<SocketServiceDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.hub = new SocketEventHub({
+      uuid: () => this.deps.uuid(),
+      now: () => this.deps.now(),
+      session: () => this.deps.session(),
+      boundToken: () => this.token,
+      inForeground: () => this.appInForeground,
+      getAlias: (userId) => this.deps.getAlias(userId),
+      showNewMessage: (chatId, title) => this.deps.showNewMessage(chatId, title),
+    });
   }
 
   // ---- connection ----
@@ -276,10 +241,10 @@ export class SocketService {
     };
     socket.on('error', onError);
     socket.on('connect_error', onError);
-    socket.on('userOnline', (payload) => this._onPresence(payload, true));
-    socket.on('userOffline', (payload) => this._onPresence(payload, false));
-    socket.on('onlineUsers', (payload) => this._onOnlineUsers(payload));
-    socket.onAny((event, ...args) => this._onAny(event, args[0]));
+    socket.on('userOnline', (payload) => this.hub.onPresence(payload, true));
+    socket.on('userOffline', (payload) => this.hub.onPresence(payload, false));
+    socket.on('onlineUsers', (payload) => this.hub.onOnlineUsers(payload));
+    socket.onAny((event, ...args) => this.hub.onAny(event, args[0]));
 
     this._startWatchdog();
   }
@@ -327,6 +292,25 @@ export class SocketService {
     this.requestPresenceSync();
     this._startMaintenance();
     this._silentRefreshIfNeeded().catch(logRejection('[Socket] silent refresh: '));
+    for (const listener of [...this.connectListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`[Socket] connect listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Runs `listener` after every connection, reconnections included, so a screen can fetch what
+   * it missed while the connection was down. Returns the function that removes it.
+   */
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.push(listener);
+    return () => {
+      const at = this.connectListeners.indexOf(listener);
+      if (at >= 0) this.connectListeners.splice(at, 1);
+    };
   }
 
   private _onDisconnect(reason: unknown): void {
@@ -576,8 +560,7 @@ export class SocketService {
     this.reconnectAttempt = 0;
     this.lastAliveAt = null;
     this.backgroundedAt = null;
-    this.onlineUsers.clear();
-    this.activeChatId = null;
+    this.hub.endSession();
     this.connectedOnce = false;
     try {
       this.deps.banner.dismissGlobally();
@@ -631,15 +614,19 @@ export class SocketService {
   // ---- hub ----
 
   subscribe(event: string, callback: SocketCallbackFn): string {
-    const id = this.deps.uuid();
-    this.subscribers.push({ id, event, callback });
-    return id;
+    return this.hub.subscribe(event, callback);
   }
 
   unsubscribe(id: string): void {
-    for (let i = this.subscribers.length - 1; i >= 0; i--) {
-      if (this.subscribers[i].id === id) this.subscribers.splice(i, 1);
-    }
+    this.hub.unsubscribe(id);
+  }
+
+  /** A typed subscription; gives back its own unsubscribe function. */
+  on<E extends RealtimeEventName>(
+    event: E,
+    handler: (payload: RealtimeEvents[E]) => void,
+  ): () => void {
+    return this.hub.on(event, handler);
   }
 
   requestPresenceSync(): void {
@@ -653,117 +640,35 @@ export class SocketService {
   }
 
   isUserOnline(userId: string): boolean {
-    return this.onlineUsers.get(userId) === true;
+    return this.hub.isUserOnline(userId);
   }
 
   setActiveChatId(chatId: string | null | undefined): void {
-    const trimmed = chatId?.trim() ?? '';
-    this.activeChatId = trimmed === '' ? null : trimmed;
+    this.hub.setActiveChatId(chatId);
   }
 
-  private _onAny(event: string, payload: unknown): void {
-    if (PRESENCE_EVENTS.has(event) || CONNECTION_EVENTS.has(event)) return;
-    this._notifySubscribers(event, payload);
-    this._handleMessageNotification(event, payload);
+  get subscribers(): SocketCallback[] {
+    return this.hub.subscribers;
+  }
+
+  get onlineUsers(): Map<string, boolean> {
+    return this.hub.onlineUsers;
+  }
+
+  get activeChatId(): string | null {
+    return this.hub.activeChatId;
+  }
+
+  set activeChatId(chatId: string | null) {
+    this.hub.activeChatId = chatId;
   }
 
   _notifySubscribers(event: string, payload: unknown): void {
-    const count = this.subscribers.length;
-    for (let i = 0; i < this.subscribers.length; i++) {
-      const subscription = this.subscribers[i];
-      if (subscription.event === event) {
-        try {
-          const result = subscription.callback(payload);
-          if (result instanceof Promise) {
-            result.catch(logRejection(`[Socket] subscriber of ${event} failed: `));
-          }
-        } catch (error) {
-          debugLog(`[Socket] subscriber of ${event} failed: ${errorText(error)}`);
-        }
-      }
-      // A callback that changed the registry ends this delivery.
-      if (this.subscribers.length !== count) break;
-    }
+    this.hub.notify(event, payload);
   }
 
-  private _onPresence(payload: unknown, online: boolean): void {
-    if (!isJsonObject(payload) || !isPresent(payload.userId)) return;
-    const userId = textOf(payload.userId);
-    if (userId === '') return;
-    this.onlineUsers.set(userId, online);
-    debugLog(`[Socket] ${online ? 'userOnline' : 'userOffline'}: ${userId}`);
-    this._notifySubscribers(online ? 'userOnline' : 'userOffline', payload);
-  }
-
-  private _onOnlineUsers(payload: unknown): void {
-    if (!isJsonObject(payload) || !Array.isArray(payload.userIds)) return;
-    const list: unknown[] = payload.userIds;
-    this.onlineUsers.clear();
-    for (const element of list) {
-      if (!isPresent(element)) continue;
-      const id = textOf(element);
-      if (id !== '') this.onlineUsers.set(id, true);
-    }
-    debugLog(`[Socket] onlineUsers snapshot: ${list.length} users online`);
-    this._notifySubscribers('onlineUsers', { userIds: list });
-  }
-
-  private _myUserId(): string | null {
-    const session = this.deps.session();
-    if (session.id) return session.id;
-    return _tokenUserId(session.token || this.token);
-  }
-
-  /** Raises a notification for a newly created message unless it should stay silent. */
   _handleMessageNotification(event: string, payload: unknown): void {
-    try {
-      if (event !== 'message' && event !== 'chatListMessage') return;
-      if (!isJsonObject(payload) || payload.type !== 'create') return;
-
-      const myId = this._myUserId();
-      if (!myId || myId.trim() === '') return;
-      if (_extractSenderId(payload.senderId) === myId) return;
-
-      const message = payload.message;
-      if (!isJsonObject(message)) return;
-
-      const senderId =
-        _extractSenderId(message.sender) ??
-        _extractSenderId(message.senderId) ??
-        _extractSenderId(payload.senderId);
-      if (senderId === null || senderId.trim() === '') return;
-
-      const sender = message.sender;
-      const senderName =
-        isJsonObject(sender) && isPresent(sender.name) ? textOf(sender.name) : DEFAULT_SENDER_NAME;
-      const messageName = isPresent(message.name) ? textOf(message.name) : null;
-      if (senderId === myId) return;
-
-      let chatId =
-        [payload.id, payload.chatId, message.chatId].map(chatIdText).find((id) => id !== '') ?? '';
-      if (chatId === '' && isJsonObject(message.chat)) {
-        const fromChat = firstPresent(message.chat, ['_id', 'id', 'chatId']);
-        chatId = isPresent(fromChat) ? textOf(fromChat).trim() : '';
-      }
-      if (chatId === '') return;
-
-      if (this.appInForeground && this.activeChatId === chatId) return;
-
-      const rawDate = firstPresent(message, ['date', 'createdAt', 'publishedAt']);
-      if (typeof rawDate === 'string' && ISO_DATE.test(rawDate.trim())) {
-        const at = Date.parse(rawDate.trim());
-        if (!Number.isNaN(at) && this.deps.now() - at > MESSAGE_MAX_AGE_MS) return;
-      }
-
-      const alias = this.deps.getAlias(senderId);
-      // An empty name would give an empty title; the sender's name stands in.
-      const title = alias ? alias : messageName ? messageName : senderName;
-      this.deps
-        .showNewMessage(chatId, title)
-        .catch(logRejection('[Socket] message notification failed: '));
-    } catch {
-      // A malformed payload raises no notification.
-    }
+    this.hub.handleMessageNotification(event, payload);
   }
 }
 

@@ -15,6 +15,8 @@ export const SecureKeys = {
   /** The decoded RSA private key, base64 PKCS#8. */
   rsaPrivateKeyCache: 'rsa_private_key_cache',
   proxyPassword: 'proxy_password',
+  /** Unsent texts of conversations: a JSON map of chat id → text. */
+  chatDrafts: 'chat_drafts',
   userId: 'userId',
   username: 'username',
   name: 'name',

@@ -186,3 +186,62 @@ export function shortDate(value: unknown, none = '—'): string {
   const date = parseISO(text);
   return isValid(date) ? format(date, 'dd.MM.yy HH:mm') : text;
 }
+
+/** "dd.MM.yyyy HH:mm" in local time; "-" for none or empty; unreadable text as it came. */
+export function fullDate(value: unknown): string {
+  if (value === null || value === undefined) return '-';
+  const text = textForm(value);
+  if (text === '') return '-';
+  const date = parseISO(text);
+  return isValid(date) ? format(date, 'dd.MM.yyyy HH:mm') : text;
+}
+
+/** A whole number typed as digits only, when it is a safe integer; none otherwise. */
+export function wholeNumber(text: string): number | null {
+  if (!/^\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** A dialog the view shows while a state's operation waits for its answer. */
+export class PendingDialog<TArg, TResult> {
+  arg: TArg | null = null;
+  private resolve: ((result: TResult | null) => void) | null = null;
+
+  constructor(private readonly changed: () => void) {}
+
+  get isOpen(): boolean {
+    return this.arg !== null;
+  }
+
+  open(arg: TArg): Promise<TResult | null> {
+    this.resolve?.(null);
+    this.arg = arg;
+    this.changed();
+    return new Promise((resolve) => {
+      this.resolve = resolve;
+    });
+  }
+
+  /** Closes the dialog with a result; none for "Отмена" or a dismissal. */
+  answer(result: TResult | null): void {
+    const resolve = this.resolve;
+    this.arg = null;
+    this.resolve = null;
+    this.changed();
+    resolve?.(result);
+  }
+}
+
+/** Copies every JSON-object entry of an answer's "items"; fails when there is no such list. */
+export function itemsOf(body: unknown): Record<string, unknown>[] {
+  const items = isJsonObject(body) ? member(body, 'items') : undefined;
+  if (!Array.isArray(items)) throw new TypeError('the answer has no "items" list');
+  return items.filter(isJsonObject).map((item) => ({ ...item }));
+}
+
+/** A member as text; `fallback` when absent or null. */
+export function fieldText(item: Record<string, unknown>, key: string, fallback = ''): string {
+  const value = member(item, key);
+  return value === undefined ? fallback : textForm(value);
+}

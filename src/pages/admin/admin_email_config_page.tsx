@@ -1,6 +1,96 @@
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page';
+import { Box, Button, Divider, FormControlLabel, Switch, TextField } from '@mui/material';
+import { ScreenAppBar } from '../../components/screen_app_bar';
+import { useAppRouter } from '../../router_context';
+import { logRejection } from '../../utils/debug_log';
+import { useViewState } from '../../utils/use_view_state';
+import { adminDeps } from './admin_common';
+import { ButtonProgress } from './admin_form_parts';
+import { AdminScaffold, CenteredProgress } from './admin_widgets';
+import { _AdminEmailConfigPageState, type SmtpField } from './admin_email_config_page_state';
 
 export function AdminEmailConfigPage(): ReactNode {
-  return <PlaceholderPage name="AdminEmailConfigPage" />;
+  const router = useAppRouter();
+  const state = useViewState(() => new _AdminEmailConfigPageState(adminDeps(router)));
+  if (state._loading) {
+    return (
+      <AdminScaffold screen="AdminEmailConfigPage">
+        <CenteredProgress />
+      </AdminScaffold>
+    );
+  }
+  const field = (name: SmtpField, label: string, extra: Record<string, unknown> = {}) => {
+    const error = state.errorOf(name);
+    return (
+      <TextField
+        fullWidth
+        label={label}
+        value={state.values[name]}
+        error={error !== null}
+        helperText={error ?? ' '}
+        onChange={(e) => state.edit(name, e.target.value)}
+        {...extra}
+      />
+    );
+  };
+  return (
+    <AdminScaffold screen="AdminEmailConfigPage">
+      <ScreenAppBar title="SMTP настройки" />
+      <Box sx={{ p: 2, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        {field('host', 'SMTP Host')}
+        {field('port', 'SMTP Port', { slotProps: { htmlInput: { inputMode: 'numeric' } } })}
+        <FormControlLabel
+          label="Secure (TLS)"
+          control={
+            <Switch
+              checked={state._secure}
+              disabled={state._saving}
+              onChange={(e) => state.setSecure(e.target.checked)}
+            />
+          }
+        />
+        <FormControlLabel
+          label="Включить SMTP отправку"
+          control={
+            <Switch
+              checked={state._enabled}
+              disabled={state._saving}
+              onChange={(e) => state.setEnabled(e.target.checked)}
+            />
+          }
+        />
+        {field('smtpUser', 'SMTP User')}
+        {field('smtpPass', 'SMTP Password', { type: 'password', autoComplete: 'off' })}
+        {field('fromName', 'From Name')}
+        {field('fromEmail', 'From Email', { type: 'email' })}
+        <Button
+          variant="contained"
+          disabled={state._saving}
+          onClick={() => {
+            state._saveConfig().catch(logRejection('[Admin] smtp save: '));
+          }}
+        >
+          {state._saving ? <ButtonProgress /> : 'Сохранить SMTP'}
+        </Button>
+        <Divider sx={{ my: 2 }} />
+        <TextField
+          fullWidth
+          label="Email для теста"
+          type="email"
+          value={state._testTo}
+          onChange={(e) => state.editTestTo(e.target.value)}
+          sx={{ mb: 1 }}
+        />
+        <Button
+          variant="outlined"
+          disabled={state._saving}
+          onClick={() => {
+            state._sendTestEmail().catch(logRejection('[Admin] smtp test: '));
+          }}
+        >
+          Отправить тестовое письмо
+        </Button>
+      </Box>
+    </AdminScaffold>
+  );
 }

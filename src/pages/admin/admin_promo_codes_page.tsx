@@ -1,6 +1,292 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page';
+import { useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CardHeader,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Fab,
+  FormControl,
+  IconButton,
+  InputLabel,
+  Menu,
+  MenuItem,
+  Select,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import InboxIcon from '@mui/icons-material/Inbox';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { ScreenAppBar } from '../../components/screen_app_bar';
+import { useAppRouter } from '../../router_context';
+import { logRejection } from '../../utils/debug_log';
+import { member } from '../../utils/json_read';
+import { useViewState } from '../../utils/use_view_state';
+import { adminDeps, fieldText } from './admin_common';
+import { AdminScaffold, CenteredProgress, CenteredText } from './admin_widgets';
+import {
+  _AdminPromoCodesPageState,
+  _formatDate,
+  PROMO_STATUSES,
+  usesText,
+} from './admin_promo_codes_page_state';
+import { PlatformIcon } from './promo_platform_icon';
+import { PROMO_PLATFORMS, platformOf } from './promo_platforms';
+
+const log = logRejection('[Admin] promo: ');
+
+function CodeCard(props: {
+  item: Record<string, unknown>;
+  state: _AdminPromoCodesPageState;
+}): ReactNode {
+  const { item, state } = props;
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const code = fieldText(item, 'code');
+  const active = member(item, 'isActive') === true;
+  const expires = member(item, 'expiresAt');
+  const note = fieldText(item, 'note');
+  const grey = active ? undefined : 'text.disabled';
+  return (
+    <Card variant="outlined" data-promo-code={code} sx={{ mb: 1 }}>
+      <CardHeader
+        avatar={
+          <PlatformIcon
+            platform={fieldText(item, 'platform')}
+            color={active ? undefined : 'grey'}
+          />
+        }
+        title={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Typography sx={{ fontWeight: 700, fontFamily: 'Inter', color: grey }}>
+              {code}
+            </Typography>
+            <Tooltip title="Скопировать">
+              <IconButton
+                size="small"
+                aria-label="Скопировать"
+                onClick={() => void state.copy(code)}
+              >
+                <ContentCopyIcon fontSize="inherit" />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        }
+        subheader={
+          <>
+            <Typography
+              component="span"
+              variant="body2"
+              sx={{ display: 'block', color: active ? 'success.main' : 'error.main' }}
+            >
+              {`${platformOf(fieldText(item, 'platform')).label} · ${usesText(item)} · ${active ? 'активен' : 'отключён'}`}
+            </Typography>
+            {expires !== undefined && (
+              <Typography component="span" variant="body2" sx={{ display: 'block' }}>
+                {`До: ${_formatDate(expires)}`}
+              </Typography>
+            )}
+            {note !== '' && (
+              <Typography component="span" variant="body2" sx={{ display: 'block' }}>
+                {note}
+              </Typography>
+            )}
+            <Typography
+              component="span"
+              variant="body2"
+              sx={{ display: 'block', color: 'text.disabled' }}
+            >
+              {`Создан: ${_formatDate(member(item, 'createdAt') ?? null)}`}
+            </Typography>
+          </>
+        }
+        action={
+          <IconButton aria-label="Действия с кодом" onClick={(e) => setMenu(e.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
+        }
+      />
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            state._toggle(code).catch(log);
+          }}
+        >
+          {active ? 'Деактивировать' : 'Активировать'}
+        </MenuItem>
+        {state.isSuperAdmin && (
+          <MenuItem
+            sx={{ color: 'error.main' }}
+            onClick={() => {
+              setMenu(null);
+              state._delete(code).catch(log);
+            }}
+          >
+            Удалить
+          </MenuItem>
+        )}
+      </Menu>
+    </Card>
+  );
+}
+
+function CreateDialog(props: { state: _AdminPromoCodesPageState }): ReactNode {
+  const holder = props.state.createDialog;
+  const draft = holder.draft;
+  return (
+    <Dialog open={draft !== null} onClose={() => holder.close()} fullWidth>
+      <DialogTitle>Новый промо-код</DialogTitle>
+      {draft && (
+        <DialogContent
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}
+        >
+          <Typography variant="caption">Платформа</Typography>
+          <Select
+            size="small"
+            value={draft.platform}
+            onChange={(e) => holder.set({ platform: e.target.value })}
+            inputProps={{ 'aria-label': 'Платформа' }}
+          >
+            {PROMO_PLATFORMS.map((p) => (
+              <MenuItem key={p.key} value={p.key}>
+                {p.label}
+              </MenuItem>
+            ))}
+          </Select>
+          <TextField
+            label="Макс. использований (0 = ∞)"
+            value={holder.maxUsesText}
+            onChange={(e) => holder.editMaxUses(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="Срок действия, дней (пусто = бессрочно)"
+            value={holder.daysText}
+            onChange={(e) => holder.editDays(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="Заметка для себя (опционально)"
+            value={draft.note}
+            onChange={(e) => holder.set({ note: e.target.value })}
+          />
+          <TextField
+            label="Кастомный код (пусто = авто)"
+            placeholder="SPRING25"
+            value={draft.customCode}
+            onChange={(e) => holder.set({ customCode: e.target.value })}
+            slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+          />
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => holder.close()}>Отмена</Button>
+        <Button onClick={() => void props.state.confirmCreate().catch(log)}>Создать</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 export function AdminPromoCodesPage(): ReactNode {
-  return <PlaceholderPage name="AdminPromoCodesPage" />;
+  const router = useAppRouter();
+  const state = useViewState(() => new _AdminPromoCodesPageState(adminDeps(router)));
+  const confirm = state.deleteConfirm;
+  return (
+    <AdminScaffold screen="AdminPromoCodesPage">
+      <ScreenAppBar
+        title="Промо-коды"
+        actions={
+          <>
+            <Tooltip title="Заявки на коды">
+              <IconButton
+                color="inherit"
+                aria-label="Заявки на коды"
+                onClick={() => router.push('/admin/promo-requests')}
+              >
+                <InboxIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Обновить">
+              <IconButton color="inherit" aria-label="Обновить" onClick={() => void state._load()}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box sx={{ display: 'flex', gap: 1, p: 1.5 }}>
+        <FormControl size="small" sx={{ flex: 1 }}>
+          <InputLabel id="promo-platform">Платформа</InputLabel>
+          <Select
+            labelId="promo-platform"
+            label="Платформа"
+            value={state._platform}
+            onChange={(e) => state.setPlatform(e.target.value)}
+          >
+            {PROMO_PLATFORMS.map((p) => (
+              <MenuItem key={p.key} value={p.key}>
+                {p.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <FormControl size="small" sx={{ flex: 1 }}>
+          <InputLabel id="promo-status">Статус</InputLabel>
+          <Select
+            labelId="promo-status"
+            label="Статус"
+            value={state._status}
+            onChange={(e) => state.setStatus(e.target.value)}
+          >
+            {PROMO_STATUSES.map((s) => (
+              <MenuItem key={s.value} value={s.value}>
+                {s.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 10 }}>
+        {state._loading ? (
+          <CenteredProgress />
+        ) : state._items.length === 0 ? (
+          <CenteredText text="Промо-коды не найдены" />
+        ) : (
+          state._items.map((item, index) => (
+            <CodeCard key={`${index}:${fieldText(item, 'code')}`} item={item} state={state} />
+          ))
+        )}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => state._showCreateDialog()}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        Создать код
+      </Fab>
+      <CreateDialog state={state} />
+      <Dialog open={confirm.isOpen} onClose={() => confirm.answer(false)}>
+        <DialogTitle>Удалить код?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{`Код ${confirm.arg ?? ''} будет удалён без возможности восстановления.`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => confirm.answer(false)}>Отмена</Button>
+          <Button variant="contained" color="error" onClick={() => confirm.answer(true)}>
+            Удалить
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </AdminScaffold>
+  );
 }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocketService } from '../../services/socket_service';
 import { PinService } from '../../services/pin_service';
 import { UserService } from '../../services/user_service';
 import { freshSession } from '../../test/session_fixture';
@@ -54,9 +55,15 @@ describe('device activation against the stand-in', () => {
       defaultActivateDeviceSetPinDeps((l) => navigated.push(l)),
     );
     pinPage.initState();
+    const connect = vi.spyOn(SocketService.instance, 'initialize').mockImplementation(() => {});
     await pinPage._onPin('2468');
     await pinPage._onPin('2468');
     expect(navigated.at(-1)).toBe('/chats');
+    // The session works at once: the private key is open and the realtime connection starts.
+    expect(user.privateKey).toMatch(/PRIVATE KEY|^[A-Za-z0-9+/=]{100,}$/);
+    expect(store.values.get('rsa_private_key_cache')).toBe(user.privateKey);
+    expect(connect).toHaveBeenCalledWith(user.token);
+    connect.mockRestore();
     expect([...store.values.keys()].filter((k) => k.startsWith('_pending_'))).toEqual([]);
 
     // What a later unlock reads: the tokens and the password under the PIN.

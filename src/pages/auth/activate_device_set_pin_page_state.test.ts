@@ -28,16 +28,28 @@ function setup(initial: Record<string, string> = {}, password: string | null = '
   pending.password = password;
   const pin = { pin: null as string | null };
   const navigated: string[] = [];
+  const opened: { user: Record<string, unknown>; password: string | null }[] = [];
+  const bootstrapped: string[] = [];
+  const user = {
+    password: null as string | null,
+    privateKey: null as string | null,
+    setUser: async (fields: Record<string, unknown>) => {
+      opened.push({ user: fields, password: user.password });
+      user.privateKey = user.password ? 'opened-private-key' : null;
+    },
+  };
   const deps: ActivateDeviceSetPinDeps = {
     storage,
     pin,
     pending,
     hashPassword,
     navigate: (l) => void navigated.push(l),
+    user,
+    bootstrap: async (token) => void bootstrapped.push(token),
   };
   const state = new _ActivateDeviceSetPinPageState(deps);
   state.initState();
-  return { state, store, messages, pin, pending, navigated };
+  return { state, store, messages, pin, pending, navigated, user, opened, bootstrapped };
 }
 
 afterEach(() => {
@@ -45,6 +57,21 @@ afterEach(() => {
 });
 
 describe('PIN set-up of an activated device', () => {
+  it('opens the session at once: the private key with the password, then the realtime connection', async () => {
+    const r = setup();
+    await r.state._onPin('2468');
+    await r.state._onPin('2468');
+    expect(r.opened).toEqual([
+      {
+        user: expect.objectContaining({ id: 'u1', admin: true, superAdmin: undefined }),
+        password: 'pass word',
+      },
+    ]);
+    expect(r.store.values.get('rsa_private_key_cache')).toBe('opened-private-key');
+    expect(r.bootstrapped).toEqual(['access-1']);
+    expect(r.navigated).toEqual(['/chats']);
+  });
+
   it('asks twice, then stores the session under the PIN and opens the chats', async () => {
     const r = setup();
     await r.state._onPin('2468');

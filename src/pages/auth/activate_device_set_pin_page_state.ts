@@ -4,8 +4,10 @@ import { hashPassword } from '../../utils/hash_password';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { SecureKeys } from '../../utils/secure_keys';
 import { PinService } from '../../services/pin_service';
+import { UserService } from '../../services/user_service';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { PendingActivation } from './activate_device_page_state';
+import { postLoginBootstrap } from './post_login_bootstrap';
 
 const PENDING_KEYS = [
   SecureKeys.pendingPassword,
@@ -20,6 +22,10 @@ export interface ActivateDeviceSetPinDeps {
   pending: PendingActivation;
   hashPassword: (text: string) => Promise<string>;
   navigate: (location: string) => void;
+  /** The session in memory, opened here as an unlock opens it. */
+  user: Pick<UserService, 'password' | 'setUser' | 'privateKey'>;
+  /** What follows a sign-in: the realtime connection and the push tokens. */
+  bootstrap: (accessToken: string, view: ViewContext) => Promise<void>;
 }
 
 export function defaultActivateDeviceSetPinDeps(
@@ -31,6 +37,8 @@ export function defaultActivateDeviceSetPinDeps(
     pending: PendingActivation.instance,
     hashPassword,
     navigate,
+    user: UserService.instance,
+    bootstrap: (token, view) => postLoginBootstrap(token, view),
   };
 }
 
@@ -88,7 +96,8 @@ export class _ActivateDeviceSetPinPageState extends Observable implements ViewCo
     this.saving = true;
     this.notifyListeners();
     try {
-      await this._storeSession(pin);
+      const token = await this._storeSession(pin);
+      if (this.mounted) await this.deps.bootstrap(token, this);
       if (this.mounted) this.deps.navigate('/chats');
     } catch (error) {
       if (!this.mounted) return;
@@ -98,7 +107,8 @@ export class _ActivateDeviceSetPinPageState extends Observable implements ViewCo
     }
   }
 
-  private async _storeSession(pin: string): Promise<void> {
+  /** Stores the session under the PIN and opens it in memory; gives the access token. */
+  private async _storeSession(pin: string): Promise<string> {
     const { storage, pending } = this.deps;
     const password = pending.password ?? '';
     const token = (await storage.read(SecureKeys.pendingToken)) ?? '';
@@ -121,7 +131,18 @@ export class _ActivateDeviceSetPinPageState extends Observable implements ViewCo
     await storage.write(SecureKeys.username, userText(fields, 'username'));
 
     this.deps.pin.pin = pin;
+    // As after an unlock: the password in memory opens the private key, so previews decrypt now.
+    const { user: session } = this.deps;
+    session.password = password;
+    await session.setUser({
+      ...fields,
+      admin: fields.isAdmin,
+      moderator: fields.isModerator,
+      superAdmin: fields.isSuperAdmin,
+    });
+    if (session.privateKey) await storage.write(SecureKeys.rsaPrivateKeyCache, session.privateKey);
     pending.password = null;
     for (const key of PENDING_KEYS) await storage.delete(key);
+    return token;
   }
 }

@@ -1,6 +1,1079 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  Fab,
+  FormControl,
+  IconButton,
+  InputBase,
+  InputLabel,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Select,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AddIcon from '@mui/icons-material/Add';
+import CallIcon from '@mui/icons-material/Call';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import DoneIcon from '@mui/icons-material/Done';
+import EditIcon from '@mui/icons-material/Edit';
+import GroupIcon from '@mui/icons-material/Group';
+import GroupsIcon from '@mui/icons-material/Groups';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import MicIcon from '@mui/icons-material/Mic';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SendIcon from '@mui/icons-material/Send';
+import TimerIcon from '@mui/icons-material/Timer';
+import TimerOffIcon from '@mui/icons-material/TimerOff';
+import UploadIcon from '@mui/icons-material/Upload';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import CameraFrontIcon from '@mui/icons-material/CameraFront';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
+import { Message } from '../../classes/message';
+import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
+import { navigation } from '../../services/navigation_port';
+import { RealtimeCallService } from '../../services/realtime_call_service';
+import { UserService } from '../../services/user_service';
+import { ZuruAvatar } from '../../theme/zuru_avatar';
+import type { ZuruTheme } from '../../theme/zuru_theme';
+import { useZuruTheme } from '../../theme/zuru_theme_context';
+import { _sizePretty } from '../../utils/bubble_text';
+import { logRejection } from '../../utils/debug_log';
+import { useObservable } from '../../utils/use_observable';
+import {
+  _ChatPageState,
+  AUTO_DELETE_CHOICES,
+  BURN_CHOICES,
+  burnTimerLabel,
+  isMessage,
+  ALIAS_MAX_LENGTH,
+  type CallRecord,
+  type TimelineItem,
+} from './chat_page_state';
+import {
+  _label,
+  bubbleLook,
+  composerControls,
+  jumpBadge,
+  keyDatesText,
+  recordingText,
+  separatorAbove,
+} from './chat_timeline_layout';
+
+const ONLINE = '#4CAF50';
+const DANGER = '#E53935';
+/** Virtuoso counts prepended (older) items down from here. */
+const FIRST_INDEX = 1_000_000;
 
 export function ChatPage(props: { chatId: string }): ReactNode {
-  return <PlaceholderPage name="ChatPage" args={{ chatId: props.chatId }} />;
+  const signedIn = !!UserService.instance.id;
+  useEffect(() => {
+    // No conversation without a signed-in user: back to the calculator.
+    if (!signedIn) navigation().go('/');
+  }, [signedIn]);
+  if (!signedIn) return null;
+  return <ChatPageView chatId={props.chatId} />;
+}
+
+function ChatPageView(props: { chatId: string }): ReactNode {
+  const chatListState = useChatListState();
+  const socketService = useSocketService();
+  const theme = useZuruTheme();
+  const [state] = useState(
+    () => new _ChatPageState(props.chatId, { chatListState, socket: socketService }),
+  );
+  useObservable(state);
+  useObservable(RealtimeCallService.instance);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    state.didChangeDependencies();
+  }, [state, chatListState.version, theme]);
+
+  return (
+    <Box
+      data-screen="ChatPage"
+      data-chat-id={props.chatId}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: theme.background }}
+    >
+      <ChatHeader state={state} theme={theme} />
+      {state._loadError !== null ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+          }}
+        >
+          <WifiOffIcon sx={{ fontSize: 48, color: 'grey.500' }} />
+          <Typography data-load-error sx={{ color: 'grey.500', textAlign: 'center' }}>
+            {state._loadError}
+          </Typography>
+          <Button variant="contained" onClick={() => state.retryLoad()}>
+            Повторить
+          </Button>
+        </Box>
+      ) : state._chat === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <>
+          {state.activeCallShown && (
+            <Button
+              fullWidth
+              data-active-call
+              startIcon={<CallIcon />}
+              onClick={() => state._returnToActiveCall()}
+              sx={{
+                borderRadius: 0,
+                textTransform: 'none',
+                color: 'primary.main',
+                bgcolor: (t) => `color-mix(in srgb, ${t.palette.primary.main} 12%, transparent)`,
+              }}
+            >
+              {state.activeCallText}
+            </Button>
+          )}
+          <MessageList state={state} theme={theme} />
+          {state._replyTo && (
+            <_ReplyBar
+              theme={theme}
+              name={state._replyTo.sender.name}
+              text={state._replyTo.text ? state._replyTo.text : 'Вложение'}
+              onClose={() => state._clearReply()}
+            />
+          )}
+          {state._editing && <_EditBar theme={theme} onClose={() => state._cancelEditing()} />}
+          <ComposerBar state={state} theme={theme} />
+        </>
+      )}
+      <MessageMenu state={state} />
+      <ChatDialogs state={state} theme={theme} />
+    </Box>
+  );
+}
+
+// ---- header ----
+
+function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
+  useContactAliasService();
+  useObservable(props.state._typing);
+  const { state, theme } = props;
+  const chat = state._chat;
+  if (!chat) return null;
+  const name = state._displayChatName();
+  const subtitle = state._typing.isTyping
+    ? { text: 'печатает...', color: theme.textSecondary }
+    : state._opponentOnline
+      ? { text: 'в сети', color: ONLINE }
+      : { text: 'не в сети', color: 'grey.500' };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0, flex: 1 }}>
+      <Box sx={{ position: 'relative', flex: '0 0 auto' }}>
+        {chat.isGroup ? (
+          <ZuruAvatar
+            name={name}
+            radius={18}
+            theme={theme}
+            child={<GroupIcon sx={{ color: ZuruAvatar._contrastFor(theme.gradientStart) }} />}
+          />
+        ) : (
+          <ZuruAvatar name={name} radius={18} theme={theme} imageUrl={state._avatar} />
+        )}
+        {!chat.isGroup && state._opponentOnline && (
+          <Box
+            data-online-dot
+            sx={{
+              position: 'absolute',
+              right: -1,
+              bottom: -1,
+              width: 9,
+              height: 9,
+              borderRadius: '50%',
+              bgcolor: ONLINE,
+              border: `1.5px solid ${theme.barBackground}`,
+            }}
+          />
+        )}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          data-chat-title
+          noWrap
+          sx={{ fontSize: 16, fontWeight: 600, color: theme.barForeground }}
+        >
+          {name}
+        </Typography>
+        {!chat.isGroup && (
+          <Typography data-chat-subtitle noWrap sx={{ fontSize: 11, color: subtitle.color }}>
+            {subtitle.text}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
+  const { state, theme } = props;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const chat = state._chat;
+  const menu = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+  const burnOn = state._burnSeconds >= 1;
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: theme.barBackground, color: theme.barForeground }}
+    >
+      <Toolbar sx={{ gap: 0.5, px: 1 }}>
+        <IconButton color="inherit" aria-label="Назад" onClick={() => state.goBack()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <ChatTitle state={state} theme={theme} />
+        {chat && !chat.isGroup && state._opponentId && (
+          <>
+            <Tooltip title="Голосовой звонок">
+              <IconButton
+                color="inherit"
+                aria-label="Голосовой звонок"
+                onClick={() => state.startCall(false)}
+              >
+                <CallIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Видеозвонок">
+              <IconButton
+                color="inherit"
+                aria-label="Видеозвонок"
+                onClick={() => state.startCall(true)}
+              >
+                <VideocamIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+        {chat?.isGroup && (
+          <>
+            <Tooltip title="Голосовой звонок группе">
+              <IconButton
+                color="inherit"
+                aria-label="Голосовой звонок группе"
+                onClick={() => state.startCall(false)}
+              >
+                <GroupsIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Видеозвонок группе">
+              <IconButton
+                color="inherit"
+                aria-label="Видеозвонок группе"
+                onClick={() => state.startCall(true)}
+              >
+                <CameraFrontIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+        {chat && (
+          <Tooltip title="Загрузки">
+            <IconButton
+              color="inherit"
+              aria-label="Загрузки"
+              onClick={() =>
+                state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/uploads`)
+              }
+            >
+              <UploadIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {chat && !chat.isGroup && (
+          <IconButton
+            color="inherit"
+            aria-label="Меню чата"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        )}
+        {chat?.isGroup && (
+          <Tooltip title="Участники группы">
+            <IconButton
+              color="inherit"
+              aria-label="Участники группы"
+              onClick={() => state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/edit`)}
+            >
+              <GroupIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Toolbar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {state._opponentNickname && (
+          <MenuItem data-value="copy-nickname" onClick={menu(() => state._copyOpponentNickname())}>
+            Скопировать никнейм
+          </MenuItem>
+        )}
+        <MenuItem
+          data-value="peer-card"
+          onClick={menu(() => state.openDialog({ kind: 'peerCard' }))}
+        >
+          Карточка абонента
+        </MenuItem>
+        <MenuItem
+          data-value="rename-contact"
+          onClick={menu(
+            () => void state._showRenameContactDialog().catch(logRejection('[Chat] rename: ')),
+          )}
+        >
+          Изменить имя
+        </MenuItem>
+        <MenuItem
+          data-value="burn-timer"
+          onClick={menu(() => state.openDialog({ kind: 'burnTimer' }))}
+        >
+          <ListItemIcon>
+            <TimerIcon sx={{ color: burnOn ? 'error.main' : undefined }} />
+          </ListItemIcon>
+          {`Таймер сообщений: ${burnTimerLabel(state._burnSeconds)}`}
+        </MenuItem>
+        <MenuItem
+          data-value="edit-auto-delete"
+          onClick={menu(() =>
+            state.openDialog({ kind: 'autoDelete', selected: state._chat?.autoDelete ?? 0 }),
+          )}
+        >
+          Автоудаление сообщений
+        </MenuItem>
+        <MenuItem
+          data-value="update-keys"
+          onClick={menu(() => state.openDialog({ kind: 'keyDates' }))}
+        >
+          Обновление ключей шифрования
+        </MenuItem>
+        <MenuItem
+          data-value="delete"
+          onClick={menu(() => state.openDialog({ kind: 'deleteChat' }))}
+        >
+          Удалить чат
+        </MenuItem>
+      </Menu>
+    </AppBar>
+  );
+}
+
+// ---- the list ----
+
+/** The list's scroller as the state's scroll position. */
+function useScrollPort(
+  state: _ChatPageState,
+  scroller: { current: HTMLElement | null },
+  list: { current: VirtuosoHandle | null },
+) {
+  useLayoutEffect(() => {
+    state.attachScroll({
+      hasPosition: () => scroller.current !== null,
+      offset: () => {
+        const el = scroller.current;
+        return el ? Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) : 0;
+      },
+      animateToLatest: () => {
+        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      },
+    });
+    return () => state.attachScroll(null);
+  }, [state, scroller, list]);
+}
+
+/** The conversation's virtualised list, newest at the bottom. */
+export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
+  const { state, theme } = props;
+  const timeline = useObservable(state._timeline);
+  const scroller = useRef<HTMLElement | null>(null);
+  const list = useRef<VirtuosoHandle | null>(null);
+  const anchor = useRef<{ key: string | null; first: number; generation: number }>({
+    key: null,
+    first: FIRST_INDEX,
+    generation: -1,
+  });
+  useScrollPort(state, scroller, list);
+
+  const items = timeline.items;
+  // Oldest first for the list; older pages arrive at its top.
+  const data = [...items].reverse();
+  const a = anchor.current;
+  if (a.generation !== timeline.generation) {
+    anchor.current = {
+      key: data[0]?.id ?? null,
+      first: FIRST_INDEX,
+      generation: timeline.generation,
+    };
+  } else if (a.key === null) {
+    a.key = data[0]?.id ?? null;
+  } else {
+    const at = data.findIndex((item) => item.id === a.key);
+    if (at > 0) {
+      a.first -= at;
+      a.key = data[0].id;
+    }
+  }
+  const firstItemIndex = anchor.current.first;
+  const now = new Date();
+
+  if (items.length === 0) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        {timeline.status === 'loading' && <CircularProgress />}
+        {timeline.status === 'error' && (
+          <>
+            <Typography>Ошибка загрузки</Typography>
+            <Button variant="contained" onClick={() => timeline.retry()}>
+              Повторить
+            </Button>
+          </>
+        )}
+      </Box>
+    );
+  }
+  const badge = jumpBadge(state._unseenCount);
+  return (
+    <Box data-message-list sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Virtuoso
+        ref={list}
+        style={{ height: '100%' }}
+        data={data}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={data.length - 1}
+        alignToBottom
+        computeItemKey={(_index, item) => `${isMessage(item) ? 'm' : 'c'}:${item.id}`}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        onScroll={() => state._handleScrollChanged()}
+        startReached={() => timeline.requestNextPage()}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        components={{
+          Header: () => (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, minHeight: 8 }}>
+              {timeline.status === 'loading' && <CircularProgress size={22} />}
+              {timeline.status === 'error' && (
+                <Button size="small" onClick={() => timeline.retry()}>
+                  Повторить
+                </Button>
+              )}
+            </Box>
+          ),
+          Footer: () => <Box sx={{ height: 8 }} />,
+        }}
+        itemContent={(index, item) => {
+          const position = items.length - 1 - (index - firstItemIndex);
+          const separator = separatorAbove(items, position);
+          return (
+            <Box data-item-id={item.id}>
+              {separator.kind === 'day' && <_DateSeparator label={_label(separator.date, now)} />}
+              <TimelineRow state={state} item={item} theme={theme} />
+            </Box>
+          );
+        }}
+      />
+      {state._awayFromLatest && (
+        <Fab
+          size="small"
+          id={`chat-jump-latest-${state.chatId}`}
+          data-testid={`chat-jump-latest-${state.chatId}`}
+          aria-label="К последним сообщениям"
+          onClick={() => state._scrollToLatest()}
+          sx={{ position: 'absolute', right: 14, bottom: 14 }}
+        >
+          <Badge
+            data-jump-badge={badge ?? ''}
+            badgeContent={badge}
+            color="primary"
+            invisible={badge === null}
+          >
+            <KeyboardArrowDownIcon />
+          </Badge>
+        </Fab>
+      )}
+    </Box>
+  );
+}
+
+export function _DateSeparator(props: { label: string }): ReactNode {
+  return (
+    <Box
+      data-date-separator
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, pb: 0.5 }}
+    >
+      <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
+      <Typography
+        sx={{
+          fontSize: 12,
+          px: 1.25,
+          py: 0.25,
+          borderRadius: 999,
+          bgcolor: (t) => t.palette.background.paper,
+          color: 'text.secondary',
+        }}
+      >
+        {props.label}
+      </Typography>
+      <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
+    </Box>
+  );
+}
+
+function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
+  const outgoing = props.record.type === 'outgoing';
+  return (
+    <Box
+      data-call-record
+      sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1, pt: 1 }}
+    >
+      <Box
+        sx={{
+          px: 1.5,
+          py: 1,
+          borderRadius: '18px',
+          bgcolor: outgoing ? props.theme.outgoingBubble : props.theme.incomingBubble,
+          display: 'flex',
+          gap: 1,
+          alignItems: 'center',
+        }}
+      >
+        <CallIcon fontSize="small" />
+        <Typography sx={{ fontSize: 13 }}>
+          {props.record.type === 'missed'
+            ? 'Пропущенный звонок'
+            : outgoing
+              ? 'Исходящий звонок'
+              : 'Входящий звонок'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const IMAGE_EXTENSIONS = /\.(jpe?g|png|gif|webp|bmp|heic)$/i;
+
+function TimelineRow(props: {
+  state: _ChatPageState;
+  item: TimelineItem;
+  theme: ZuruTheme;
+}): ReactNode {
+  const { state, item, theme } = props;
+  if (!isMessage(item)) return <CallRow record={item} theme={theme} />;
+  const message: Message = item;
+  const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
+  const common = {
+    side: look.side,
+    name: look.name,
+    senderColor: look.senderColor,
+    time: message.createdAt,
+    statusIcon:
+      look.ticks > 0 ? (
+        look.ticks === 2 ? (
+          <DoneAllIcon data-ticks="2" sx={{ fontSize: 14, color: 'primary.main' }} />
+        ) : (
+          <DoneIcon data-ticks="1" sx={{ fontSize: 14, color: 'primary.main' }} />
+        )
+      ) : null,
+    onTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
+    onSecondaryTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
+  };
+  const file = message.file;
+  if (!file) {
+    return (
+      <Box data-message-id={message.id}>
+        <Bubble
+          {...common}
+          message={message.text ?? ''}
+          edited={message.editedAt !== null}
+          replyTo={message.replyTo}
+          onSwipeReply={() => state._setReplyTo(message)}
+        />
+      </Box>
+    );
+  }
+  if (file.isVoice) {
+    return (
+      <Box data-message-id={message.id}>
+        <BubbleVoice
+          {...common}
+          onPlayPause={() => state.playVoice(message)}
+          playIcon={<PlayArrowIcon fontSize="inherit" />}
+          progress={0}
+          seekDisabled
+          onSeek={() => undefined}
+          infoText={_sizePretty(file.length)}
+        />
+      </Box>
+    );
+  }
+  if (IMAGE_EXTENSIONS.test(file.filename)) {
+    // The image bubble of the attachments shows the picture; until then it is a file.
+    return (
+      <Box data-message-id={message.id} data-image>
+        <BubbleFile {...common} fileName={file.filename} fileSize={file.length} />
+      </Box>
+    );
+  }
+  return (
+    <Box data-message-id={message.id}>
+      <BubbleFile {...common} fileName={file.filename} fileSize={file.length} />
+    </Box>
+  );
+}
+
+// ---- bars ----
+
+export function _ReplyBar(props: {
+  theme: ZuruTheme;
+  name: string;
+  text: string;
+  onClose: () => void;
+}): ReactNode {
+  return (
+    <Box
+      data-reply-bar
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        bgcolor: props.theme.inputFill,
+        borderTop: `1px solid ${props.theme.border}`,
+      }}
+    >
+      <ReplyIcon sx={{ color: props.theme.accent }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, color: props.theme.accent }}>
+          {props.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: props.theme.textSecondary }}>
+          {props.text}
+        </Typography>
+      </Box>
+      <IconButton size="small" aria-label="Отменить ответ" onClick={props.onClose}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function _EditBar(props: { theme: ZuruTheme; onClose: () => void }): ReactNode {
+  return (
+    <Box
+      data-edit-bar
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        bgcolor: props.theme.inputFill,
+        borderTop: `1px solid ${props.theme.border}`,
+      }}
+    >
+      <EditIcon sx={{ color: props.theme.accent }} />
+      <Typography sx={{ flex: 1, fontSize: 13 }}>Редактирование</Typography>
+      <IconButton size="small" aria-label="Отменить редактирование" onClick={props.onClose}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
+  const { state, theme } = props;
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    if (state.focusRequests > 0) input.current?.focus();
+  }, [state.focusRequests]);
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    state.onEnterKey(event.shiftKey);
+  };
+  const controls = composerControls(state._composerEmpty, state._isRecording);
+  return (
+    <Box
+      data-composer
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        px: 1,
+        pt: 0.75,
+        pb: 'max(6px, env(safe-area-inset-bottom))',
+        bgcolor: theme.inputFill,
+      }}
+    >
+      {controls.map((control) => {
+        switch (control) {
+          case 'attach':
+            return (
+              <IconButton
+                key={control}
+                aria-label="Прикрепить"
+                disabled={state._isPicking}
+                onClick={() => state._filePickerDialog()}
+              >
+                <AddIcon />
+              </IconButton>
+            );
+          case 'field':
+            return (
+              <InputBase
+                key={control}
+                inputRef={input}
+                multiline
+                minRows={1}
+                maxRows={6}
+                placeholder="Введите сообщение"
+                inputProps={{ 'aria-label': 'Введите сообщение', autoCapitalize: 'sentences' }}
+                value={state._composer}
+                onChange={(e) => state.onComposerChanged(e.target.value)}
+                onKeyDown={keyDown}
+                sx={{ flex: 1, py: 1, px: 1, color: theme.inputText }}
+              />
+            );
+          case 'recording':
+            return (
+              <Typography key={control} sx={{ flex: 1, py: 1.5, px: 1 }}>
+                {recordingText(state._recordSeconds)}
+              </Typography>
+            );
+          case 'discard':
+            return (
+              <IconButton
+                key={control}
+                aria-label="Удалить запись"
+                onClick={() => state.stopRecording(false)}
+              >
+                <DeleteIcon />
+              </IconButton>
+            );
+          case 'mic':
+            return (
+              <IconButton
+                key={control}
+                aria-label="Голосовое сообщение"
+                onClick={() => state.startRecording()}
+              >
+                <MicIcon />
+              </IconButton>
+            );
+          case 'sendVoice':
+            return (
+              <IconButton
+                key={control}
+                aria-label="Отправить запись"
+                onClick={() => state.stopRecording(true)}
+              >
+                <SendIcon />
+              </IconButton>
+            );
+          case 'send':
+            return (
+              <IconButton
+                key={control}
+                aria-label="Отправить"
+                color="primary"
+                onClick={() => state.send()}
+              >
+                <SendIcon />
+              </IconButton>
+            );
+        }
+      })}
+    </Box>
+  );
+}
+
+// ---- menus and dialogs ----
+
+function MessageMenu(props: { state: _ChatPageState }): ReactNode {
+  const menu = props.state.menu;
+  const icons = {
+    reply: <ReplyIcon />,
+    edit: <EditIcon />,
+    copy: <ContentCopyIcon />,
+    delete: <DeleteIcon sx={{ color: DANGER }} />,
+  };
+  return (
+    <Menu
+      open={menu !== null}
+      onClose={() => props.state.chooseMenuEntry(null)}
+      anchorReference="anchorPosition"
+      anchorPosition={menu ? { left: menu.x, top: menu.y } : undefined}
+      slotProps={{ paper: { elevation: 8 } }}
+    >
+      {menu?.entries.map((entry) => (
+        <MenuItem
+          key={entry.value}
+          sx={{ minHeight: 48, color: entry.danger ? DANGER : undefined }}
+          onClick={() => props.state.chooseMenuEntry(entry.value)}
+        >
+          <ListItemIcon>{icons[entry.value]}</ListItemIcon>
+          <ListItemText>{entry.label}</ListItemText>
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
+function RenameDialog(props: { state: _ChatPageState; current: string }): ReactNode {
+  const [text, setText] = useState(props.current);
+  const state = props.state;
+  return (
+    <Dialog open onClose={() => state.finishRename(null)}>
+      <DialogTitle>Изменить имя</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>
+          Новое имя видите только вы. На сервер ничего не передаётся.
+        </Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          label="Имя для себя"
+          placeholder={state._chat?.name ?? ''}
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, ALIAS_MAX_LENGTH))}
+          helperText={`${text.length}/${ALIAS_MAX_LENGTH}`}
+          slotProps={{ htmlInput: { maxLength: ALIAS_MAX_LENGTH, autoCapitalize: 'sentences' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        {props.current !== '' && (
+          <Button onClick={() => state.finishRename({ reset: true, name: null })}>Сбросить</Button>
+        )}
+        <Button onClick={() => state.finishRename(null)}>Отмена</Button>
+        <Button onClick={() => state.finishRename({ reset: false, name: text.trim() })}>
+          Сохранить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function AutoDeleteDialog(props: { state: _ChatPageState; selected: number }): ReactNode {
+  const [value, setValue] = useState(props.selected);
+  const state = props.state;
+  return (
+    <Dialog open onClose={() => state.closeDialog()}>
+      <DialogTitle>Изменение автоудаления сообщений</DialogTitle>
+      <DialogContent>
+        <FormControl fullWidth sx={{ mt: 1 }}>
+          <InputLabel id="auto-delete-label">Автоудаление сообщений</InputLabel>
+          <Select
+            labelId="auto-delete-label"
+            label="Автоудаление сообщений"
+            value={value}
+            onChange={(e) => setValue(Number(e.target.value))}
+          >
+            {AUTO_DELETE_CHOICES.map(([label, seconds]) => (
+              <MenuItem key={seconds} value={seconds}>
+                {label}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.closeDialog()}>Нет</Button>
+        <Button
+          onClick={() => {
+            state.closeDialog();
+            state._setAutoDelete(value).catch(logRejection('[Chat] auto-delete: '));
+          }}
+        >
+          Да
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
+  const { state, theme } = props;
+  const dialog = state.dialog;
+  if (!dialog) return null;
+  switch (dialog.kind) {
+    case 'deleteMessage':
+      return (
+        <Dialog open onClose={() => state.closeDialog()}>
+          <DialogTitle>Удаление сообщения</DialogTitle>
+          <DialogContent>
+            <DialogContentText>Вы уверены, что хотите удалить сообщение?</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => state.confirmDeleteMessage(false)}>Нет</Button>
+            <Button onClick={() => state.confirmDeleteMessage(true)}>Да</Button>
+          </DialogActions>
+        </Dialog>
+      );
+    case 'confirmCall':
+      return (
+        <Dialog open onClose={() => state.confirmCall(false)}>
+          <DialogTitle>Начать вызов?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              {`Запустить ${dialog.video ? 'видеозвонок' : 'голосовой звонок'} ${dialog.group ? 'в группу' : 'собеседнику'}?`}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => state.confirmCall(false)}>Отмена</Button>
+            <Button onClick={() => state.confirmCall(true)}>Начать</Button>
+          </DialogActions>
+        </Dialog>
+      );
+    case 'peerCard': {
+      const nickname = state._opponentNickname;
+      const name = state._chat?.name ?? '';
+      return (
+        <Dialog open onClose={() => state.closeDialog()}>
+          <DialogTitle>Карточка абонента</DialogTitle>
+          <DialogContent sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+            <ZuruAvatar name={name} radius={20} theme={theme} imageUrl={state._avatar} />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography noWrap>{name}</Typography>
+              {nickname && (
+                <Typography sx={{ fontSize: 12, color: 'primary.main' }}>{nickname}</Typography>
+              )}
+              <Typography
+                sx={{ fontSize: 12, color: state._opponentOnline ? ONLINE : 'text.secondary' }}
+              >
+                {state._opponentOnline ? 'в сети' : 'не в сети'}
+              </Typography>
+            </Box>
+          </DialogContent>
+          <DialogActions>
+            {nickname && (
+              <Button
+                onClick={() => {
+                  state.closeDialog();
+                  state._copyOpponentNickname();
+                }}
+              >
+                Скопировать ник
+              </Button>
+            )}
+            <Button onClick={() => state.closeDialog()}>Закрыть</Button>
+          </DialogActions>
+        </Dialog>
+      );
+    }
+    case 'rename':
+      return <RenameDialog state={state} current={dialog.current} />;
+    case 'burnTimer':
+      return (
+        <Drawer anchor="bottom" open onClose={() => state.closeDialog()}>
+          <Box sx={{ p: 2 }}>
+            <Typography sx={{ fontWeight: 700, mb: 1 }}>Сообщение исчезнет через...</Typography>
+            {BURN_CHOICES.map(([seconds, label]) => {
+              const current = seconds === state._burnSeconds;
+              const color = current ? 'primary.main' : seconds > 0 ? 'error.main' : undefined;
+              return (
+                <MenuItem key={seconds} onClick={() => state.setBurnSeconds(seconds)}>
+                  <ListItemIcon>
+                    {seconds === 0 ? <TimerOffIcon sx={{ color }} /> : <TimerIcon sx={{ color }} />}
+                  </ListItemIcon>
+                  <ListItemText>{label}</ListItemText>
+                  {current && <CheckIcon sx={{ color: 'primary.main' }} />}
+                </MenuItem>
+              );
+            })}
+          </Box>
+        </Drawer>
+      );
+    case 'autoDelete':
+      return <AutoDeleteDialog state={state} selected={dialog.selected} />;
+    case 'keyDates':
+      return (
+        <Dialog open onClose={() => state.closeDialog()}>
+          <DialogTitle>Обновление ключей шифрования</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+              {keyDatesText(state.keyDates())}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => state.closeDialog()}>Ок</Button>
+          </DialogActions>
+        </Dialog>
+      );
+    case 'deleteChat':
+      return (
+        <Dialog open onClose={() => state.closeDialog()}>
+          <DialogTitle>Удаление чата</DialogTitle>
+          <DialogContent>
+            <DialogContentText>Вы уверены, что хотите удалить чат?</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => state.closeDialog()}>Нет</Button>
+            <Button
+              onClick={() => {
+                state.closeDialog();
+                state._deletePmChat(state.chatId).catch(logRejection('[Chat] delete chat: '));
+              }}
+            >
+              Да
+            </Button>
+          </DialogActions>
+        </Dialog>
+      );
+  }
 }

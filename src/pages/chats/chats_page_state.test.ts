@@ -542,6 +542,15 @@ describe('announcements', () => {
     expect(h.page.announcements.map((x) => x.id)).toEqual(['6', '2']);
   });
 
+  it('takes away the open dialog of an announcement switched off, and only that one', async () => {
+    const h = await started(harness(server(() => ({ status: 200, data: [] }), [a('1'), a('2')])));
+    h.hub.receive('announcement', a('3', { isActive: false }));
+    h.hub.receive('announcement', a('1', { isActive: false }));
+    expect(h.page.announcements.map((x) => x.id)).toEqual(['2']);
+    h.hub.receive('announcement', a('1'));
+    expect(h.page.announcements.map((x) => x.id)).toEqual(['2']);
+  });
+
   it.each([
     [{ moderator: true }, ['all', 'moderators']],
     [{ admin: true }, ['all', 'admins', 'moderators']],

@@ -443,7 +443,18 @@ export class _ChatsPageState extends Observable implements ViewContext {
   }
 
   _handleAnnouncement(payload: unknown): void {
-    if (isJsonObject(payload)) this._showAnnouncementDialog(payload);
+    if (!isJsonObject(payload)) return;
+    // An announcement switched off while its dialog is open takes the dialog away.
+    const id = presentText(payload, '_id');
+    if (
+      member(payload, 'isActive') !== true &&
+      id !== null &&
+      this.announcements.some((a) => a.id === id)
+    ) {
+      this.closeAnnouncement(id);
+      return;
+    }
+    this._showAnnouncementDialog(payload);
   }
 
   _showAnnouncementDialog(a: Record<string, unknown>): void {

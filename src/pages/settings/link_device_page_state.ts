@@ -6,6 +6,7 @@ import { UserService } from '../../services/user_service';
 import { errorText } from '../../utils/debug_log';
 import { isJsonObject } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
+import { twoDigits } from '../../utils/two_digits';
 
 const DEFAULT_TTL_SECONDS = 300;
 export const WARN_BELOW_SECONDS = 30;
@@ -18,8 +19,7 @@ export function _formatCode(code: string): string {
 /** Whole minutes and seconds, two digits each: 300 reads "05:00". */
 export function _formatTime(seconds: number): string {
   const s = Math.max(0, Math.trunc(seconds));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+  return `${twoDigits(Math.floor(s / 60))}:${twoDigits(s % 60)}`;
 }
 
 /** The lifetime the server gave; anything but a whole number counts as missing. */

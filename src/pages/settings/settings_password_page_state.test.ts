@@ -10,6 +10,10 @@ import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../t
 import { recordSnackbars } from '../../test/snackbar_recorder';
 import { snackbarKey } from '../../globals';
 import { aesDecrypt } from '../../utils/aes';
+import { freshSession } from '../../test/session_fixture';
+import { UserService } from '../../services/user_service';
+import { PinService } from '../../services/pin_service';
+import { ALL_SECURE_KEYS } from '../../utils/secure_keys';
 
 const OLD = 'oldPass1!';
 let newPair: NewKeyPair;
@@ -201,5 +205,40 @@ describe('the change', () => {
     );
     await ctx.state._changePassword();
     expect(ctx.messages).toEqual(['Неизвестная ошибка']);
+  });
+
+  it('a successful change leaves no stored session and no key behind', async () => {
+    const { store } = await freshSession();
+    for (const key of ALL_SECURE_KEYS) store.values.set(key, `stored ${key}`);
+    Object.assign(UserService.instance, {
+      id: 'u1',
+      token: 'tok',
+      password: OLD,
+      privateKey: rsaFixture().privateKey,
+    });
+    PinService.instance.pin = '1234';
+    const http = scriptedHttp(server({}));
+    const go = vi.fn();
+    const state = new _SettingsPasswordPageState({
+      client: http.client,
+      generateKeyPair: async () => newPair,
+      go,
+    });
+    state.initState();
+    state.fields = { oldPassword: OLD, newPassword: 'NewPass2!', confirm: 'NewPass2!' };
+    await state._changePassword();
+    for (const key of [
+      'token',
+      'refreshToken',
+      'token_plain',
+      'refreshToken_plain',
+      'password',
+      'bg_token',
+      'rsa_private_key_cache',
+    ])
+      expect(store.values.has(key)).toBe(false);
+    expect([UserService.instance.token, UserService.instance.privateKey]).toEqual([null, null]);
+    expect(PinService.instance.pin).toBeNull();
+    expect(go).toHaveBeenCalledWith('/');
   });
 });

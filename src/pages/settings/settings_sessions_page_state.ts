@@ -6,6 +6,7 @@ import { UserService } from '../../services/user_service';
 import { isJsonObject, parseIsoDateTime, textForm } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
 import { pathSegment } from '../../utils/path_segment';
+import { twoDigits } from '../../utils/two_digits';
 
 /** One session as the page shows it. */
 export interface SessionRow {
@@ -25,7 +26,7 @@ export function _formatDate(value: string | null | undefined): string {
   if (value === null || value === undefined || value === '') return '-';
   const date = parseIsoDateTime(value);
   if (!date) return value;
-  const pad = (n: number) => String(n).padStart(2, '0');
+  const pad = twoDigits;
   return (
     `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}`

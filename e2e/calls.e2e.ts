@@ -1,0 +1,290 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { signInFromCalculator, topScreen, type LoginAnswer } from './support/app_steps';
+
+// A real call between two browser contexts of one Chromium with fake camera and microphone. The
+// end-to-end build has no ICE servers: the peers meet on the loopback interface.
+
+const IVAN = ['ivan_petrov', 'ivan-secret-1'] as const;
+const MARIA = ['maria_smirnova', 'maria-secret-1'] as const;
+const PETR = ['petr_sidorov', 'petr-secret-1'] as const;
+
+interface Party {
+  page: Page;
+  user: LoginAnswer;
+}
+
+/** Contexts of the running test; each test closes its own, so no old device answers busy. */
+const openContexts: BrowserContext[] = [];
+
+async function newPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    locale: 'ru-RU',
+    permissions: ['microphone', 'camera'],
+  });
+  openContexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
+  if (process.env.CALL_LOG) {
+    page.on('console', (m) => {
+      if (m.text().startsWith('[Call]') || m.text().startsWith('[Socket] Conn'))
+        console.log(`${m.text()}`);
+    });
+  }
+  return page;
+}
+
+async function userId(request: APIRequestContext, login: string): Promise<string> {
+  const res = await request.post('/__test__/auth/mint', { data: { login } });
+  return ((await res.json()) as { userId: string }).userId;
+}
+
+async function privateChat(request: APIRequestContext, a: string, b: string): Promise<string> {
+  const res = await request.post('/__test__/chats', { data: { members: [a, b], keys: {} } });
+  return ((await res.json()) as { id: string }).id;
+}
+
+async function party(
+  browser: Browser,
+  baseURL: string,
+  account: readonly [string, string],
+  options: { clock?: boolean } = {},
+) {
+  const page = await newPage(browser, baseURL);
+  if (options.clock) await page.clock.install();
+  const user = await signInFromCalculator(page, ...account);
+  return { page, user };
+}
+
+/** The call screen on top of the page's stack. */
+function callScreen(page: Page) {
+  return page.locator('[data-screen="LiveCallScreen"]:visible');
+}
+
+function stateLine(page: Page) {
+  return callScreen(page).getByTestId('call-state');
+}
+
+/** Opens the call screen to place a call, as the conversation's call button does. */
+async function placeCall(
+  caller: Party,
+  chatId: string,
+  peer: Party,
+  peerName: string,
+  video = false,
+): Promise<void> {
+  const location =
+    `/call?chatId=${encodeURIComponent(chatId)}&peerId=${encodeURIComponent(peer.user.userId)}` +
+    `&peerName=${encodeURIComponent(peerName)}&video=${video ? 1 : 0}&start=1`;
+  await caller.page.evaluate((l) => {
+    (window as unknown as { __callTest: { open(l: string): void } }).__callTest.open(l);
+  }, location);
+}
+
+async function inbound(page: Page): Promise<{ audioBytes: number; videoFrames: number }> {
+  return page.evaluate(() =>
+    (
+      window as unknown as {
+        __callTest: { stats(): Promise<{ audioBytes: number; videoFrames: number }> };
+      }
+    ).__callTest.stats(),
+  );
+}
+
+async function openHistory(page: Page) {
+  await topScreen(page, '/chats').getByRole('button', { name: 'Настройки' }).click();
+  await topScreen(page, '/settings').getByText('История звонков').click();
+  return topScreen(page, '/call-history');
+}
+
+test.describe('calls', () => {
+  test.beforeEach(async ({ request }) => {
+    await request.delete('/__test__/calls');
+  });
+  test.afterEach(async () => {
+    for (const context of openContexts.splice(0)) await context.close();
+  });
+
+  test('an audio call rings, connects, carries audio, adds video, and ends on both sides', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
+    const chatId = await privateChat(request, ivanId, mariaId);
+    // The media offer waits a moment on its way, so "Соединяем..." can be seen.
+    await request.post('/__test__/calls/rules', {
+      data: { rules: [{ event: 'call:sdp', action: 'delay', delayMs: 1500 }] },
+    });
+    const ivan = await party(browser, baseURL!, IVAN);
+    const maria = await party(browser, baseURL!, MARIA);
+
+    await placeCall(ivan, chatId, maria, 'Мария Смирнова');
+    await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
+    await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
+    await expect(callScreen(maria.page).getByTestId('call-title')).toHaveText('Иван Петров');
+
+    await callScreen(maria.page).getByRole('button', { name: 'Принять' }).click();
+    await expect(stateLine(maria.page)).toHaveText('Соединяем...');
+    await expect(stateLine(ivan.page)).toHaveText('Соединяем...');
+    await request.post('/__test__/calls/rules', { data: { rules: [] } });
+    for (const side of [ivan, maria]) {
+      await expect(stateLine(side.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+    }
+
+    // Audio flows both ways and keeps flowing.
+    const before = [await inbound(ivan.page), await inbound(maria.page)];
+    await expect
+      .poll(async () => (await inbound(ivan.page)).audioBytes, { timeout: 10_000 })
+      .toBeGreaterThan(before[0].audioBytes);
+    await expect
+      .poll(async () => (await inbound(maria.page)).audioBytes, { timeout: 10_000 })
+      .toBeGreaterThan(before[1].audioBytes);
+
+    // An audio call keeps its avatar.
+    await maria.page.waitForTimeout(6000);
+    await expect(callScreen(maria.page).getByTestId('call-avatar')).toBeVisible();
+    await expect(callScreen(ivan.page).getByTestId('call-avatar')).toBeVisible();
+    expect((await inbound(maria.page)).videoFrames).toBe(0);
+
+    // The caller turns the camera on; the callee sees its frames.
+    await callScreen(ivan.page).getByRole('button', { name: 'Видео выкл' }).click();
+    await expect(callScreen(ivan.page).getByRole('button', { name: 'Видео вкл' })).toBeVisible();
+    await expect(callScreen(ivan.page).getByTestId('local-preview')).toBeVisible();
+    await expect(callScreen(maria.page).getByTestId('call-avatar')).toBeHidden({
+      timeout: 15_000,
+    });
+    await expect
+      .poll(async () => (await inbound(maria.page)).videoFrames, { timeout: 10_000 })
+      .toBeGreaterThan(10);
+    const width = await callScreen(maria.page)
+      .getByTestId('remote-video')
+      .evaluate((v: HTMLVideoElement) => v.videoWidth);
+    expect(width).toBeGreaterThan(0);
+
+    await callScreen(ivan.page).getByRole('button', { name: 'Завершить' }).click();
+    await expect(stateLine(maria.page)).toHaveText('Звонок завершён');
+    await expect(callScreen(maria.page)).toBeHidden({ timeout: 4000 });
+    await expect(callScreen(ivan.page)).toBeHidden({ timeout: 4000 });
+
+    // The SDPs that went over the relay list VP8 first and carry no H264.
+    const log = await request.get('/__test__/calls/log?event=call:sdp');
+    const entries = ((await log.json()) as { entries: { payload: { sdp: string } }[] }).entries;
+    expect(entries.length).toBeGreaterThanOrEqual(4);
+    for (const entry of entries) {
+      expect(entry.payload.sdp).not.toMatch(/H264/i);
+      const mline = entry.payload.sdp.split(/\r?\n/).find((l) => l.startsWith('m=video '))!;
+      const first = mline.split(' ')[3];
+      expect(entry.payload.sdp).toMatch(new RegExp(`a=rtpmap:${first} VP8/`));
+    }
+
+    // One row in each side's history, of its own type.
+    for (const [side, type] of [
+      [ivan, 'outgoing'],
+      [maria, 'incoming'],
+    ] as const) {
+      const history = await openHistory(side.page);
+      const rows = history.getByTestId('call-history-row');
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toHaveAttribute('data-call-type', type);
+    }
+  });
+
+  test('a declined call is missed on both sides', async ({ browser, baseURL, request }) => {
+    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
+    const chatId = await privateChat(request, ivanId, mariaId);
+    const ivan = await party(browser, baseURL!, IVAN);
+    const maria = await party(browser, baseURL!, MARIA);
+    await placeCall(ivan, chatId, maria, 'Мария');
+    await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
+    await callScreen(maria.page).getByRole('button', { name: 'Отклонить' }).click();
+    await expect(callScreen(maria.page)).toBeHidden();
+    await expect(stateLine(ivan.page)).toHaveText('Звонок завершён');
+    await expect(callScreen(ivan.page)).toBeHidden({ timeout: 4000 });
+    for (const side of [ivan, maria]) {
+      const rows = (await openHistory(side.page)).getByTestId('call-history-row');
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toHaveAttribute('data-call-type', 'missed');
+    }
+  });
+
+  test('nobody answers: both sides give up after 35 s', async ({ browser, baseURL, request }) => {
+    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
+    const chatId = await privateChat(request, ivanId, mariaId);
+    const ivan = await party(browser, baseURL!, IVAN, { clock: true });
+    const maria = await party(browser, baseURL!, MARIA, { clock: true });
+    await placeCall(ivan, chatId, maria, 'Мария');
+    await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
+    await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
+    // Both ring timers run out; each screen shows the end, then closes by itself.
+    await maria.page.clock.runFor(36_000);
+    await ivan.page.clock.runFor(36_000);
+    for (const side of [ivan, maria]) {
+      await expect(callScreen(side.page)).toBeHidden();
+      const rows = (await openHistory(side.page)).getByTestId('call-history-row');
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toHaveAttribute('data-call-type', 'missed');
+    }
+    const ends = await request.get('/__test__/calls/log?event=call:end');
+    const reasons = ((await ends.json()) as { entries: { payload: { reason: string } }[] }).entries
+      .map((e) => e.payload.reason)
+      .sort();
+    // The callee's timer ran first: its "missed" ended the caller's call too.
+    expect(reasons).toEqual(['missed']);
+  });
+
+  test('a third caller hears busy; the call in progress goes on', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const ids = {
+      ivan: await userId(request, IVAN[0]),
+      maria: await userId(request, MARIA[0]),
+      petr: await userId(request, PETR[0]),
+    };
+    const ivanMaria = await privateChat(request, ids.ivan, ids.maria);
+    const petrMaria = await privateChat(request, ids.petr, ids.maria);
+    const ivan = await party(browser, baseURL!, IVAN);
+    const maria = await party(browser, baseURL!, MARIA);
+    const petr = await party(browser, baseURL!, PETR);
+
+    await placeCall(ivan, ivanMaria, maria, 'Мария');
+    await callScreen(maria.page).getByRole('button', { name: 'Принять' }).click();
+    await expect(stateLine(maria.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+
+    await placeCall(petr, petrMaria, maria, 'Мария');
+    await expect(stateLine(petr.page)).toHaveText('Звонок завершён', { timeout: 10_000 });
+    const ends = await request.get('/__test__/calls/log?event=call:end');
+    const busy = ((await ends.json()) as { entries: { payload: { reason: string } }[] }).entries;
+    expect(busy.map((e) => e.payload.reason)).toEqual(['busy']);
+    await expect(stateLine(maria.page)).toHaveText(/^\d\d:\d\d$/);
+    await expect(stateLine(ivan.page)).toHaveText(/^\d\d:\d\d$/);
+  });
+
+  test("the caller's page closes mid-call: the callee's call ends by itself", async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
+    const chatId = await privateChat(request, ivanId, mariaId);
+    const ivan = await party(browser, baseURL!, IVAN);
+    const maria = await party(browser, baseURL!, MARIA);
+    await placeCall(ivan, chatId, maria, 'Мария');
+    await callScreen(maria.page).getByRole('button', { name: 'Принять' }).click();
+    await expect(stateLine(maria.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+    await ivan.page.context().close();
+    await expect(stateLine(maria.page)).toHaveText('Звонок завершён', { timeout: 45_000 });
+    await expect(callScreen(maria.page)).toBeHidden({ timeout: 4000 });
+  });
+});

@@ -1,0 +1,612 @@
+import {
+  constants,
+  createCipheriv,
+  createPublicKey,
+  publicEncrypt,
+  randomBytes,
+} from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Server as SocketServer, Socket } from 'socket.io';
+import { requireUser, type AuthedRequest, type ServerContext } from '../context';
+import { emitToUser, emitToUsers } from '../realtime';
+import { createUser } from '../seed_users';
+import type { ServerChat, ServerStore, ServerUser } from '../store';
+import { chatListElement, createChat, recordChatMessage } from './chats';
+
+/** One stored message, its text exactly as the sending client encrypted it. */
+export interface StoredMessage {
+  _id: string;
+  chatId: string;
+  senderId: string;
+  protocol: string;
+  chatKeyId: string;
+  text?: string;
+  signalCiphertext?: string;
+  signalMessageType?: number;
+  clientMessageId: string | null;
+  /** Milliseconds; strictly increasing within a chat, so a time cursor never skips a message. */
+  createdAt: number;
+  editedAt: number | null;
+  /** Member ids that have read it (the sender counts as having read it). */
+  readBy: Set<string>;
+  replyToId: string | null;
+  burnAfterRead: number | null;
+}
+
+/** What a chat keeps beyond the chat list's fields. */
+interface ConversationExtras {
+  messages: StoredMessage[];
+  nextKeyChange: number | null;
+}
+
+const KEY_PERIOD_MS = 604_800_000;
+export const HISTORY_PAGE_SIZE = 30;
+const AUTO_DELETE_CHOICES = new Set([0, 3600, 10800, 21600, 43200, 86400, 172800, 259200]);
+const MAX_TEXT_LENGTH = 200_000;
+
+const extrasOfStore = new WeakMap<ServerStore, Map<string, ConversationExtras>>();
+/** User id → the time until which that user's realtime connections are refused (tests). */
+const cutsOfStore = new WeakMap<ServerStore, Map<string, number>>();
+
+export function conversationOf(store: ServerStore, chatId: string): ConversationExtras {
+  let all = extrasOfStore.get(store);
+  if (!all) {
+    all = new Map();
+    extrasOfStore.set(store, all);
+  }
+  let extras = all.get(chatId);
+  if (!extras) {
+    extras = { messages: [], nextKeyChange: Date.now() + KEY_PERIOD_MS };
+    all.set(chatId, extras);
+  }
+  return extras;
+}
+
+function cutsOf(store: ServerStore): Map<string, number> {
+  let cuts = cutsOfStore.get(store);
+  if (!cuts) {
+    cuts = new Map();
+    cutsOfStore.set(store, cuts);
+  }
+  return cuts;
+}
+
+function senderObject(store: ServerStore, userId: string): Record<string, unknown> {
+  const user = store.users.get(userId);
+  return { _id: userId, name: user ? user.name || user.username : 'Участник' };
+}
+
+/** A stored message as the client reads it. */
+export function messageObject(
+  store: ServerStore,
+  chat: ServerChat,
+  message: StoredMessage,
+  viewerId: string,
+): Record<string, unknown> {
+  const object: Record<string, unknown> = {
+    _id: message._id,
+    chatId: message.chatId,
+    protocol: message.protocol,
+    sender: senderObject(store, message.senderId),
+    createdAt: new Date(message.createdAt).toISOString(),
+    // Read by someone other than its sender: the double tick on the sender's side.
+    isRead:
+      message.senderId === viewerId
+        ? [...message.readBy].some((id) => id !== message.senderId)
+        : message.readBy.has(viewerId),
+  };
+  if (message.protocol === 'signal') {
+    object.signalCiphertext = message.signalCiphertext;
+    object.signalMessageType = message.signalMessageType;
+  } else {
+    object.chatKeyId = message.chatKeyId;
+    object.text = message.text;
+  }
+  if (message.editedAt !== null) object.editedAt = new Date(message.editedAt).toISOString();
+  if (message.clientMessageId !== null) object.clientMessageId = message.clientMessageId;
+  if (message.burnAfterRead !== null) object.burnAfterRead = message.burnAfterRead;
+  if (message.replyToId !== null) {
+    const quoted = conversationOf(store, chat.id).messages.find((m) => m._id === message.replyToId);
+    if (quoted) {
+      object.replyTo = {
+        _id: quoted._id,
+        sender: senderObject(store, quoted.senderId),
+        text: quoted.text,
+        chatKeyId: quoted.chatKeyId,
+      };
+    }
+  }
+  return object;
+}
+
+/** The chat-list form of a message: the preview the lists show. */
+function lastMessageForm(store: ServerStore, message: StoredMessage): Record<string, unknown> {
+  const sender = senderObject(store, message.senderId);
+  return {
+    id: message._id,
+    senderId: message.senderId,
+    name: sender.name,
+    text: message.protocol === 'signal' ? message.signalCiphertext : message.text,
+    chatKeyId: message.chatKeyId,
+    date: new Date(message.createdAt).toISOString(),
+  };
+}
+
+/** What the conversation adds to the chat object of GET "/chats/get/{id}" for one member. */
+export function conversationFields(
+  store: ServerStore,
+  chat: ServerChat,
+  userId: string,
+): Record<string, unknown> {
+  const extras = conversationOf(store, chat.id);
+  const opponentId = chat.isGroup ? null : chat.members.find((id) => id !== userId);
+  const opponent = opponentId ? store.users.get(opponentId) : undefined;
+  return {
+    nextKeyChange:
+      extras.nextKeyChange === null ? null : new Date(extras.nextKeyChange).toISOString(),
+    opponentUsername: opponent?.username ?? null,
+  };
+}
+
+function isPrivileged(user: ServerUser): boolean {
+  return user.admin || user.moderator || user.superAdmin;
+}
+
+/** Stores a new message with a creation time after every other message of the chat. */
+export function storeMessage(
+  store: ServerStore,
+  chat: ServerChat,
+  fields: Omit<StoredMessage, '_id' | 'chatId' | 'createdAt' | 'editedAt' | 'readBy'> & {
+    createdAt?: number;
+  },
+): StoredMessage {
+  const extras = conversationOf(store, chat.id);
+  const last = extras.messages.at(-1)?.createdAt ?? 0;
+  const message: StoredMessage = {
+    ...fields,
+    _id: store.newId('m'),
+    chatId: chat.id,
+    createdAt: Math.max(fields.createdAt ?? Date.now(), last + 1),
+    editedAt: null,
+    readBy: new Set([fields.senderId]),
+  };
+  extras.messages.push(message);
+  return message;
+}
+
+function memberChat(
+  ctx: ServerContext,
+  chatId: string,
+  authed: AuthedRequest,
+  reply: FastifyReply,
+): ServerChat | null {
+  const chat = ctx.store.chats.get(chatId);
+  if (!chat) {
+    void reply.code(404).send({ message: 'Чат не найден' });
+    return null;
+  }
+  if (!chat.members.includes(authed.user.id)) {
+    void reply.code(403).send({ message: 'Нет доступа к чату' });
+    return null;
+  }
+  return chat;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+interface SendBody {
+  clientMessageId?: unknown;
+  chatKeyId?: unknown;
+  text?: unknown;
+  protocol?: unknown;
+  signalCiphertext?: unknown;
+  signalMessageType?: unknown;
+  burnAfterRead?: unknown;
+  replyToId?: unknown;
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  ctx.seeders.push((store) => seedConversation(ctx, store));
+
+  // A rotation: the caller sends the new key wrapped for every member.
+  app.post<{ Params: { chatId: string }; Body: { newMemberKeys?: unknown } | null }>(
+    '/chats/get/:chatId/keys',
+    async (request, reply) => {
+      const authed = await requireUser(ctx, request, reply);
+      if (!authed) return reply;
+      const chat = memberChat(ctx, request.params.chatId, authed, reply);
+      if (!chat) return reply;
+      const given = request.body?.newMemberKeys;
+      if (typeof given !== 'object' || given === null) {
+        return reply.code(400).send({ message: 'Нет ключей' });
+      }
+      const perMember = new Map<string, string>();
+      for (const member of chat.members) {
+        const wrapped = (given as Record<string, unknown>)[member];
+        if (typeof wrapped !== 'string' || wrapped === '' || wrapped.length > 4096) {
+          return reply.code(400).send({ message: 'Нет ключа для участника' });
+        }
+        perMember.set(member, wrapped);
+      }
+      const keyId = ctx.store.newId('k');
+      chat.keys.set(keyId, perMember);
+      chat.chatKeyId = keyId;
+      conversationOf(ctx.store, chat.id).nextKeyChange = Date.now() + KEY_PERIOD_MS;
+      for (const member of chat.members) {
+        emitToUser(ctx, member, 'updateChatKey', {
+          id: chat.id,
+          chatKeyId: keyId,
+          encryptKey: perMember.get(member),
+        });
+      }
+      return { chatKeyId: keyId };
+    },
+  );
+
+  // Newest first; "after" is a time: messages created before it.
+  app.get<{ Params: { chatId: string }; Querystring: { after?: string } }>(
+    '/chats/get/:chatId/messages',
+    async (request, reply) => {
+      const authed = await requireUser(ctx, request, reply);
+      if (!authed) return reply;
+      const chat = memberChat(ctx, request.params.chatId, authed, reply);
+      if (!chat) return reply;
+      const after = request.query.after;
+      let before = Number.POSITIVE_INFINITY;
+      if (after !== undefined && after !== '') {
+        before = Date.parse(after);
+        if (Number.isNaN(before)) return reply.code(400).send({ message: 'Неверный курсор' });
+      }
+      const older = conversationOf(ctx.store, chat.id).messages.filter((m) => m.createdAt < before);
+      const page = older.slice(-HISTORY_PAGE_SIZE).reverse();
+      return {
+        messages: page.map((m) => messageObject(ctx.store, chat, m, authed.user.id)),
+        hasNext: older.length > page.length,
+      };
+    },
+  );
+
+  app.post<{ Params: { chatId: string }; Body: SendBody | null }>(
+    '/chats/get/:chatId/messages',
+    async (request, reply) => {
+      const authed = await requireUser(ctx, request, reply);
+      if (!authed) return reply;
+      const chat = memberChat(ctx, request.params.chatId, authed, reply);
+      if (!chat) return reply;
+      const body = request.body ?? {};
+      const signal = body.protocol === 'signal';
+      const burn = body.burnAfterRead;
+      if (burn !== undefined && (!Number.isInteger(burn) || (burn as number) <= 0)) {
+        return reply.code(400).send({ message: 'Неверный таймер' });
+      }
+      const clientMessageId = textOf(body.clientMessageId);
+      let fields: Pick<
+        StoredMessage,
+        'chatKeyId' | 'text' | 'signalCiphertext' | 'signalMessageType'
+      >;
+      if (signal) {
+        const ciphertext = textOf(body.signalCiphertext);
+        if (!ciphertext || !Number.isInteger(body.signalMessageType)) {
+          return reply.code(400).send({ message: 'Неверное сообщение' });
+        }
+        fields = {
+          chatKeyId: '',
+          signalCiphertext: ciphertext,
+          signalMessageType: body.signalMessageType as number,
+        };
+      } else {
+        const text = textOf(body.text);
+        const chatKeyId = textOf(body.chatKeyId);
+        if (!text || text.length > MAX_TEXT_LENGTH || !text.includes(':')) {
+          return reply.code(400).send({ message: 'Неверный текст' });
+        }
+        if (!chatKeyId || !chat.keys.has(chatKeyId)) {
+          return reply.code(400).send({ message: 'Неизвестный ключ' });
+        }
+        fields = { chatKeyId, text };
+      }
+      const extras = conversationOf(ctx.store, chat.id);
+      const replyToId = !signal ? textOf(body.replyToId) : null;
+      if (replyToId !== null && !extras.messages.some((m) => m._id === replyToId)) {
+        return reply.code(400).send({ message: 'Сообщение для ответа не найдено' });
+      }
+      const message = storeMessage(ctx.store, chat, {
+        ...fields,
+        senderId: authed.user.id,
+        protocol: signal ? 'signal' : 'legacy',
+        clientMessageId,
+        replyToId,
+        burnAfterRead: burn === undefined ? null : (burn as number),
+      });
+      for (const member of chat.members) {
+        emitToUser(ctx, member, 'message', {
+          id: chat.id,
+          type: 'create',
+          message: messageObject(ctx.store, chat, message, member),
+        });
+      }
+      recordChatMessage(ctx, chat, lastMessageForm(ctx.store, message));
+      const due = extras.nextKeyChange !== null && extras.nextKeyChange <= Date.now();
+      return {
+        needUpdateKey: !signal && due,
+        result: messageObject(ctx.store, chat, message, authed.user.id),
+      };
+    },
+  );
+
+  // Only the sender edits a message.
+  app.patch<{
+    Params: { chatId: string; msgId: string };
+    Body: { text?: unknown; chatKeyId?: unknown } | null;
+  }>('/chats/get/:chatId/messages/:msgId', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    const chat = memberChat(ctx, request.params.chatId, authed, reply);
+    if (!chat) return reply;
+    const message = conversationOf(ctx.store, chat.id).messages.find(
+      (m) => m._id === request.params.msgId,
+    );
+    if (!message) return reply.code(404).send({ message: 'Сообщение не найдено' });
+    if (message.senderId !== authed.user.id) {
+      return reply.code(403).send({ message: 'Можно изменить только своё сообщение' });
+    }
+    const text = textOf(request.body?.text);
+    const chatKeyId = textOf(request.body?.chatKeyId);
+    if (!text || text.length > MAX_TEXT_LENGTH || !chatKeyId || !chat.keys.has(chatKeyId)) {
+      return reply.code(400).send({ message: 'Неверный текст' });
+    }
+    message.text = text;
+    message.chatKeyId = chatKeyId;
+    message.editedAt = Date.now();
+    emitToUsers(ctx, chat.members, 'message', {
+      id: chat.id,
+      type: 'edit',
+      messageId: message._id,
+      chatKeyId,
+      text,
+      editedAt: new Date(message.editedAt).toISOString(),
+    });
+    return { success: true };
+  });
+
+  // Any message of a private chat; in a group one's own, or any for staff.
+  app.delete<{ Params: { chatId: string; msgId: string } }>(
+    '/chats/get/:chatId/messages/:msgId',
+    async (request, reply) => {
+      const authed = await requireUser(ctx, request, reply);
+      if (!authed) return reply;
+      const chat = memberChat(ctx, request.params.chatId, authed, reply);
+      if (!chat) return reply;
+      const extras = conversationOf(ctx.store, chat.id);
+      const index = extras.messages.findIndex((m) => m._id === request.params.msgId);
+      if (index < 0) return reply.code(404).send({ message: 'Сообщение не найдено' });
+      const message = extras.messages[index];
+      const allowed =
+        !chat.isGroup || message.senderId === authed.user.id || isPrivileged(authed.user);
+      if (!allowed) return reply.code(403).send({ message: 'Нет прав на удаление' });
+      extras.messages.splice(index, 1);
+      emitToUsers(ctx, chat.members, 'message', {
+        id: chat.id,
+        type: 'delete',
+        messageId: message._id,
+      });
+      const last = extras.messages.at(-1);
+      chat.lastMessage = last ? lastMessageForm(ctx.store, last) : null;
+      emitToUsers(ctx, chat.members, 'chatListMessage', {
+        type: 'delete',
+        id: chat.id,
+        message: chat.lastMessage,
+      });
+      return { success: true };
+    },
+  );
+
+  app.put<{ Params: { chatId: string } }>('/chats/get/:chatId/read', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    const chat = memberChat(ctx, request.params.chatId, authed, reply);
+    if (!chat) return reply;
+    markRead(ctx, chat, authed.user.id);
+    emitToUsers(
+      ctx,
+      chat.members,
+      'chat:read',
+      { chatId: chat.id, userId: authed.user.id },
+      authed.user.id,
+    );
+    return { success: true };
+  });
+
+  app.post<{ Params: { chatId: string }; Body: { autoDelete?: unknown } | null }>(
+    '/chats/get/:chatId/auto-delete',
+    async (request, reply) => {
+      const authed = await requireUser(ctx, request, reply);
+      if (!authed) return reply;
+      const chat = memberChat(ctx, request.params.chatId, authed, reply);
+      if (!chat) return reply;
+      const seconds = request.body?.autoDelete;
+      if (typeof seconds !== 'number' || !AUTO_DELETE_CHOICES.has(seconds)) {
+        return reply.code(400).send({ message: 'Неверный период' });
+      }
+      chat.autoDelete = seconds;
+      for (const member of chat.members) {
+        emitToUser(ctx, member, 'chatList', {
+          type: 'update',
+          id: chat.id,
+          chat: {
+            ...chatListElement(ctx.store, chat, member),
+            autoDelete: seconds,
+            ...conversationFields(ctx.store, chat, member),
+          },
+        });
+      }
+      return { success: true };
+    },
+  );
+
+  // Nobody publishes a Signal bundle to the stand-in.
+  app.get<{ Params: { peerId: string } }>('/signal/keys/bundle/:peerId', async (request, reply) => {
+    const authed = await requireUser(ctx, request, reply);
+    if (!authed) return reply;
+    return reply.code(404).send({ message: 'Ключи собеседника не найдены' });
+  });
+}
+
+function markRead(ctx: ServerContext, chat: ServerChat, userId: string): void {
+  for (const message of conversationOf(ctx.store, chat.id).messages) message.readBy.add(userId);
+  chat.unread?.set(userId, 0);
+}
+
+/** Test-only controls, registered under the test prefix. */
+export function registerConversationTestHelpers(tests: FastifyInstance, ctx: ServerContext): void {
+  // Drops every realtime connection of a user and refuses new ones for `ms`.
+  tests.post<{ Body: { userId?: string; ms?: number } }>(
+    '/realtime/cut',
+    async (request, reply) => {
+      const userId = request.body?.userId;
+      if (!userId) return reply.code(400).send({ message: 'userId is required' });
+      const ms = typeof request.body?.ms === 'number' ? request.body.ms : 0;
+      cutsOf(ctx.store).set(userId, Date.now() + ms);
+      ctx.io?.in(`user:${userId}`).disconnectSockets(true);
+      return { ok: true };
+    },
+  );
+  // What the stand-in holds of a chat's messages, as stored.
+  tests.get<{ Params: { chatId: string } }>('/chats/:chatId/stored', async (request) => {
+    const messages = conversationOf(ctx.store, request.params.chatId).messages;
+    return { messages: messages.map((m) => ({ ...m, readBy: [...m.readBy] })) };
+  });
+}
+
+/** Relay of typing and read receipts to the other members of the chat only. */
+export function registerConversationRealtime(io: SocketServer, ctx: ServerContext): void {
+  io.use((socket, next) => {
+    const userId = (socket.data as { userId?: string }).userId;
+    const until = userId ? cutsOf(ctx.store).get(userId) : undefined;
+    if (until !== undefined && until > Date.now()) return next(new Error('Service unavailable'));
+    next();
+  });
+  io.on('connection', (socket: Socket) => {
+    const userId = (socket.data as { userId: string }).userId;
+    const chatFor = (payload: unknown): ServerChat | null => {
+      const chatId =
+        typeof payload === 'object' && payload !== null
+          ? (payload as { chatId?: unknown }).chatId
+          : undefined;
+      if (typeof chatId !== 'string') return null;
+      const chat = ctx.store.chats.get(chatId);
+      return chat && chat.members.includes(userId) ? chat : null;
+    };
+    socket.on('typing', (payload: unknown) => {
+      const chat = chatFor(payload);
+      if (!chat) return;
+      const isTyping = (payload as { isTyping?: unknown }).isTyping === true;
+      emitToUsers(ctx, chat.members, 'typing', { chatId: chat.id, userId, isTyping }, userId);
+    });
+    socket.on('read', (payload: unknown) => {
+      const chat = chatFor(payload);
+      if (!chat) return;
+      markRead(ctx, chat, userId);
+      emitToUsers(ctx, chat.members, 'read', { chatId: chat.id, readerId: userId }, userId);
+    });
+  });
+}
+
+// ---- the seeded conversation ----
+
+export const SEEDED_CONVERSATION = {
+  first: {
+    username: 'sergey_orlov',
+    email: 'sergey@example.test',
+    password: 'sergey-secret-1',
+    name: 'Сергей Орлов',
+  },
+  second: {
+    username: 'pavel_volkov',
+    email: 'pavel@example.test',
+    password: 'pavel-secret-1',
+    name: 'Павел Волков',
+  },
+  messages: 120,
+  days: 5,
+};
+
+const PHRASES = [
+  'Привет! Как дела?',
+  'Всё хорошо, спасибо. А у тебя?',
+  'Тоже нормально, работаю над проектом.',
+  'Что за проект?',
+  'Небольшое приложение, потом покажу.',
+  'Договорились. Встретимся в субботу?',
+  'Да, давай в два часа.',
+  'Отлично, до встречи!',
+  'Не забудь взять книгу.',
+  'Хорошо, положу в сумку.',
+];
+
+function seedKeyBytes(keyText: string): Buffer {
+  const key = Buffer.alloc(32);
+  for (let i = 0; i < Math.min(32, keyText.length); i++) key[i] = keyText.charCodeAt(i) & 0xff;
+  return key;
+}
+
+function seedEncrypt(plain: string, keyText: string): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', seedKeyBytes(keyText), iv);
+  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return `${iv.toString('base64')}:${ciphertext.toString('base64')}`;
+}
+
+function seedWrap(keyText: string, publicKey: string): string {
+  return publicEncrypt(
+    {
+      key: createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' }),
+      padding: constants.RSA_PKCS1_OAEP_PADDING,
+      oaepHash: 'sha1',
+    },
+    Buffer.from(keyText, 'base64'),
+  ).toString('base64');
+}
+
+/** Two accounts with a private chat of a few days' messages, encrypted under its chat key. */
+function seedConversation(ctx: ServerContext, store: ServerStore): void {
+  const seeded = SEEDED_CONVERSATION;
+  const users = [seeded.first, seeded.second].map((account) => {
+    const user = createUser(store, account, ctx.settings.privateKeyDefaultAad);
+    store.seededAccounts.push({
+      login: account.username,
+      password: account.password,
+      note: 'seeded conversation',
+    });
+    return user;
+  });
+  // The chat key lives only in this function; the stand-in keeps its wrapped copies.
+  const chatKey = randomBytes(32).toString('base64');
+  const keyId = store.newId('k');
+  const chat = createChat(store, {
+    members: users.map((u) => u.id),
+    keys: {
+      [keyId]: Object.fromEntries(users.map((u) => [u.id, seedWrap(chatKey, u.publicKey!)])),
+    },
+  });
+  const start = Date.now() - seeded.days * 86_400_000;
+  const step = Math.floor((seeded.days * 86_400_000 - 3_600_000) / seeded.messages);
+  let message: StoredMessage | null = null;
+  for (let i = 0; i < seeded.messages; i++) {
+    const sender = users[i % 2 === 0 ? 0 : 1];
+    message = storeMessage(store, chat, {
+      senderId: sender.id,
+      protocol: 'legacy',
+      chatKeyId: keyId,
+      text: seedEncrypt(`${PHRASES[i % PHRASES.length]} (${i + 1})`, chatKey),
+      clientMessageId: null,
+      replyToId: null,
+      burnAfterRead: null,
+      createdAt: start + i * step,
+    });
+    for (const user of users) message.readBy.add(user.id);
+  }
+  if (message) chat.lastMessage = lastMessageForm(store, message);
+}

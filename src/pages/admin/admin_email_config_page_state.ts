@@ -1,0 +1,217 @@
+import type { AxiosInstance } from 'axios';
+import type { ViewContext } from '../../globals';
+import { isJsonObject, member, textForm } from '../../utils/json_read';
+import { Observable } from '../../utils/observable';
+import {
+  apiUrl,
+  bearer,
+  bodyText,
+  EMAIL_PATTERN,
+  httpStatus,
+  plainClient,
+  wholeNumber,
+  type AdminDeps,
+} from './admin_common';
+
+export type SmtpField = 'host' | 'port' | 'smtpUser' | 'smtpPass' | 'fromName' | 'fromEmail';
+
+const START = {
+  host: '',
+  port: '587',
+  smtpUser: '',
+  smtpPass: '',
+  fromName: 'Zarnix',
+  fromEmail: '',
+};
+
+/** The checks of the save, by field. */
+export function smtpFieldError(field: SmtpField, value: string): string | null {
+  switch (field) {
+    case 'host':
+      return value.trim() === '' ? 'Введите SMTP host' : null;
+    case 'port': {
+      const port = wholeNumber(value.trim());
+      return port === null || port < 1 ? 'Введите корректный порт' : null;
+    }
+    case 'smtpUser':
+      return value.trim() === '' ? 'Введите SMTP user' : null;
+    case 'smtpPass':
+      return value === '' ? 'Введите SMTP password' : null;
+    case 'fromName':
+      return value.trim() === '' ? 'Введите имя отправителя' : null;
+    case 'fromEmail':
+      return EMAIL_PATTERN.test(value.trim()) ? null : 'Введите корректный email';
+  }
+}
+
+/** The server's relay settings: load, save, and a test letter. */
+export class _AdminEmailConfigPageState extends Observable implements ViewContext {
+  readonly _api: AxiosInstance;
+  readonly _token: string;
+  values: Record<SmtpField, string> = { ...START };
+  _testTo = '';
+  _secure = false;
+  _enabled = false;
+  _loading = true;
+  _saving = false;
+  /** The checks show their messages once a save was asked for. */
+  showErrors = false;
+  mounted = false;
+
+  constructor(
+    private readonly deps: AdminDeps,
+    api: AxiosInstance = plainClient(),
+  ) {
+    super();
+    this._api = api;
+    this._token = deps.user.token ?? '';
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void this._fetchConfig();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    // The relay password does not outlive the page.
+    this.values = { ...this.values, smtpPass: '' };
+  }
+
+  errorOf(field: SmtpField): string | null {
+    return this.showErrors ? smtpFieldError(field, this.values[field]) : null;
+  }
+
+  edit(field: SmtpField, value: string): void {
+    this.values = { ...this.values, [field]: value };
+    this.notifyListeners();
+  }
+
+  editTestTo(value: string): void {
+    this._testTo = value;
+    this.notifyListeners();
+  }
+
+  setSecure(value: boolean): void {
+    if (this._saving) return;
+    this._secure = value;
+    this.notifyListeners();
+  }
+
+  setEnabled(value: boolean): void {
+    if (this._saving) return;
+    this._enabled = value;
+    this.notifyListeners();
+  }
+
+  async _fetchConfig(): Promise<void> {
+    try {
+      const res = await this._api.get<unknown>(apiUrl('/admin/system/email-config'), {
+        headers: bearer(this._token),
+      });
+      if (!this.mounted) return;
+      const body: unknown = res.data;
+      if (isJsonObject(body)) this.fill(body);
+      else if (body !== null && body !== '') throw new TypeError('not a configuration object');
+    } catch (error) {
+      if (!this.mounted) return;
+      if (httpStatus(error) === 401) {
+        await this.deps.logout();
+        if (this.mounted) this.deps.router.go('/');
+        return;
+      }
+      this.deps.showMessage(this, 'Ошибка загрузки SMTP настроек');
+    } finally {
+      if (this.mounted) {
+        this._loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private fill(config: Record<string, unknown>): void {
+    const text = (key: string, fallback = '') => {
+      const value = member(config, key);
+      return value === undefined ? fallback : textForm(value);
+    };
+    this.values = {
+      host: text('host'),
+      port: text('port', '587'),
+      smtpUser: text('user'),
+      smtpPass: text('pass'),
+      fromName: text('fromName', 'Zarnix'),
+      fromEmail: text('fromEmail'),
+    };
+    this._secure = member(config, 'secure') === true;
+    this._enabled = member(config, 'isEnabled') === true;
+  }
+
+  async _saveConfig(): Promise<void> {
+    if (this._saving) return;
+    this.showErrors = true;
+    const fields = Object.keys(START) as SmtpField[];
+    if (fields.some((f) => smtpFieldError(f, this.values[f]) !== null)) {
+      this.notifyListeners();
+      return;
+    }
+    const v = this.values;
+    await this.run(
+      () =>
+        this._api.post(
+          apiUrl('/admin/system/email-config'),
+          {
+            host: v.host.trim(),
+            port: wholeNumber(v.port.trim()) ?? 587,
+            secure: this._secure,
+            user: v.smtpUser.trim(),
+            pass: v.smtpPass,
+            fromName: v.fromName.trim(),
+            fromEmail: v.fromEmail.trim().toLowerCase(),
+            isEnabled: this._enabled,
+          },
+          { headers: bearer(this._token) },
+        ),
+      'SMTP настройки сохранены',
+      'Ошибка сохранения SMTP настроек',
+    );
+  }
+
+  async _sendTestEmail(): Promise<void> {
+    if (this._saving) return;
+    const to = this._testTo.trim().toLowerCase();
+    if (!EMAIL_PATTERN.test(to)) {
+      this.deps.showMessage(this, 'Введите корректный email для теста');
+      return;
+    }
+    await this.run(
+      () =>
+        this._api.post(
+          apiUrl('/admin/system/email-config/test'),
+          { to },
+          { headers: bearer(this._token) },
+        ),
+      'Тестовое письмо отправлено',
+      'Ошибка тестовой отправки email',
+    );
+  }
+
+  /** Save and test share the flag; a 401 here is an ordinary failure. */
+  private async run(send: () => Promise<unknown>, done: string, failed: string): Promise<void> {
+    this._saving = true;
+    this.notifyListeners();
+    try {
+      await send();
+      if (this.mounted) this.deps.showMessage(this, done);
+    } catch (error) {
+      if (this.mounted) {
+        const said = httpStatus(error) === undefined ? null : bodyText(error, 'message');
+        this.deps.showMessage(this, said ?? failed);
+      }
+    } finally {
+      if (this.mounted) {
+        this._saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}
