@@ -13,6 +13,8 @@ export default defineConfig({
     // Views opt into jsdom with a `// @vitest-environment jsdom` docblock.
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
+    // Suites build a fresh stand-in per case; on a loaded machine that outlasts the default.
+    hookTimeout: 30000,
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

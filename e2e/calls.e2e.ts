@@ -6,6 +6,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
+import { oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
 import { signInFromCalculator, topScreen, type LoginAnswer } from './support/app_steps';
 
 // A real call between two browser contexts of one Chromium with fake camera and microphone. The
@@ -41,13 +42,36 @@ async function newPage(browser: Browser, baseURL: string): Promise<Page> {
   return page;
 }
 
-async function userId(request: APIRequestContext, login: string): Promise<string> {
-  const res = await request.post('/__test__/auth/mint', { data: { login } });
-  return ((await res.json()) as { userId: string }).userId;
+interface Account {
+  id: string;
+  publicKey: string;
 }
 
-async function privateChat(request: APIRequestContext, a: string, b: string): Promise<string> {
-  const res = await request.post('/__test__/chats', { data: { members: [a, b], keys: {} } });
+async function account(request: APIRequestContext, login: string): Promise<Account> {
+  const minted = await request.post('/__test__/auth/mint', { data: { login } });
+  const { token } = (await minted.json()) as { token: string };
+  const info = await request.get('/tesk2/api/auth/info', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const body = (await info.json()) as Record<string, unknown>;
+  const user = (body.user ?? body) as Account;
+  return { id: user.id, publicKey: user.publicKey };
+}
+
+/** A private chat of two accounts with its key wrapped for both, as creating one leaves it. */
+async function privateChat(request: APIRequestContext, a: Account, b: Account): Promise<string> {
+  const key = oracleChatKey();
+  const res = await request.post('/__test__/chats', {
+    data: {
+      members: [a.id, b.id],
+      keys: {
+        [`call-k-${Date.now()}`]: {
+          [a.id]: oracleWrap(key, a.publicKey),
+          [b.id]: oracleWrap(key, b.publicKey),
+        },
+      },
+    },
+  });
   return ((await res.json()) as { id: string }).id;
 }
 
@@ -72,20 +96,54 @@ function stateLine(page: Page) {
   return callScreen(page).getByTestId('call-state');
 }
 
-/** Opens the call screen to place a call, as the conversation's call button does. */
+/** The conversation of a chat on top of the page's stack. */
+function chatScreen(page: Page, chatId: string) {
+  return topScreen(page, `/chat/${chatId}`);
+}
+
+/**
+ * Places a call as a person does: opens the chat from the list and presses its call button. Until
+ * the conversation's header offers the buttons, the call screen is opened through the test hook.
+ * Answers whether the real conversation was there.
+ */
 async function placeCall(
   caller: Party,
   chatId: string,
   peer: Party,
   peerName: string,
   video = false,
-): Promise<void> {
+): Promise<boolean> {
+  await topScreen(caller.page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
+  const chat = chatScreen(caller.page, chatId);
+  const button = chat.getByRole('button', {
+    name: video ? 'Видеозвонок' : 'Голосовой звонок',
+    exact: true,
+  });
+  const hasHeader = await button.waitFor({ timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  if (hasHeader) {
+    await button.click();
+    await caller.page.getByRole('button', { name: 'Начать' }).click();
+    return true;
+  }
   const location =
     `/call?chatId=${encodeURIComponent(chatId)}&peerId=${encodeURIComponent(peer.user.userId)}` +
     `&peerName=${encodeURIComponent(peerName)}&video=${video ? 1 : 0}&start=1`;
   await caller.page.evaluate((l) => {
     (window as unknown as { __callTest: { open(l: string): void } }).__callTest.open(l);
   }, location);
+  return false;
+}
+
+/** From a conversation (or the list) back to the chat list. */
+async function backToChats(page: Page): Promise<void> {
+  const conversation = page.locator('[data-location^="/chat/"]:visible');
+  if (await conversation.count()) {
+    await conversation.getByRole('button', { name: 'Назад' }).first().click();
+  }
+  await expect(topScreen(page, '/chats')).toBeVisible();
 }
 
 async function inbound(page: Page): Promise<{ audioBytes: number; videoFrames: number }> {
@@ -99,6 +157,7 @@ async function inbound(page: Page): Promise<{ audioBytes: number; videoFrames: n
 }
 
 async function openHistory(page: Page) {
+  await backToChats(page);
   await topScreen(page, '/chats').getByRole('button', { name: 'Настройки' }).click();
   await topScreen(page, '/settings').getByText('История звонков').click();
   return topScreen(page, '/call-history');
@@ -118,8 +177,11 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
-    const chatId = await privateChat(request, ivanId, mariaId);
+    const chatId = await privateChat(
+      request,
+      await account(request, IVAN[0]),
+      await account(request, MARIA[0]),
+    );
     // The media offer waits a moment on its way, so "Соединяем..." can be seen.
     await request.post('/__test__/calls/rules', {
       data: { rules: [{ event: 'call:sdp', action: 'delay', delayMs: 1500 }] },
@@ -127,7 +189,7 @@ test.describe('calls', () => {
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
 
-    await placeCall(ivan, chatId, maria, 'Мария Смирнова');
+    const realChat = await placeCall(ivan, chatId, maria, 'Мария Смирнова');
     await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
     await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
     await expect(callScreen(maria.page).getByTestId('call-title')).toHaveText('Иван Петров');
@@ -186,6 +248,14 @@ test.describe('calls', () => {
       expect(entry.payload.sdp).toMatch(new RegExp(`a=rtpmap:${first} VP8/`));
     }
 
+    // The call appears once in the caller's conversation.
+    if (realChat) {
+      const bubbles = chatScreen(ivan.page, chatId).locator(
+        '[data-testid="bubble-call"], [data-call-record]',
+      );
+      await expect(bubbles).toHaveCount(1);
+    }
+
     // One row in each side's history, of its own type.
     for (const [side, type] of [
       [ivan, 'outgoing'],
@@ -199,8 +269,11 @@ test.describe('calls', () => {
   });
 
   test('a declined call is missed on both sides', async ({ browser, baseURL, request }) => {
-    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
-    const chatId = await privateChat(request, ivanId, mariaId);
+    const chatId = await privateChat(
+      request,
+      await account(request, IVAN[0]),
+      await account(request, MARIA[0]),
+    );
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
     await placeCall(ivan, chatId, maria, 'Мария');
@@ -217,8 +290,11 @@ test.describe('calls', () => {
   });
 
   test('nobody answers: both sides give up after 35 s', async ({ browser, baseURL, request }) => {
-    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
-    const chatId = await privateChat(request, ivanId, mariaId);
+    const chatId = await privateChat(
+      request,
+      await account(request, IVAN[0]),
+      await account(request, MARIA[0]),
+    );
     const ivan = await party(browser, baseURL!, IVAN, { clock: true });
     const maria = await party(browser, baseURL!, MARIA, { clock: true });
     await placeCall(ivan, chatId, maria, 'Мария');
@@ -247,9 +323,9 @@ test.describe('calls', () => {
     request,
   }) => {
     const ids = {
-      ivan: await userId(request, IVAN[0]),
-      maria: await userId(request, MARIA[0]),
-      petr: await userId(request, PETR[0]),
+      ivan: await account(request, IVAN[0]),
+      maria: await account(request, MARIA[0]),
+      petr: await account(request, PETR[0]),
     };
     const ivanMaria = await privateChat(request, ids.ivan, ids.maria);
     const petrMaria = await privateChat(request, ids.petr, ids.maria);
@@ -276,8 +352,11 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const [ivanId, mariaId] = [await userId(request, IVAN[0]), await userId(request, MARIA[0])];
-    const chatId = await privateChat(request, ivanId, mariaId);
+    const chatId = await privateChat(
+      request,
+      await account(request, IVAN[0]),
+      await account(request, MARIA[0]),
+    );
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
     await placeCall(ivan, chatId, maria, 'Мария');

@@ -80,6 +80,20 @@ async function chatAs(
   return { status: res.status(), body: (await res.json()) as Record<string, unknown> };
 }
 
+/** The conversation of a chat, opened from the chat list. */
+async function openChat(page: Page, chatId: string) {
+  await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
+  const screen = topScreen(page, `/chat/${chatId}`);
+  await expect(screen.locator('[data-chat-title]')).toBeVisible();
+  return screen;
+}
+
+/** The text bubble whose own text is `text`. */
+const bubble = (screen: ReturnType<typeof topScreen>, text: string) =>
+  screen.locator('[data-bubble="text"]').filter({
+    has: screen.page().locator('[data-bubble-text]', { hasText: text }),
+  });
+
 const chatRow = (page: Page, chatId: string) =>
   topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"] [data-chat-name]`);
 
@@ -119,15 +133,29 @@ test('a group of three is made, renamed, loses one member, gains another and is 
   expect(Object.keys(body.userKeys)).toEqual([ivan.userId, maria.userId, petr.userId]);
   // Three RSA-2048 wrappings of one fresh key; the clear key never leaves Ivan's device.
   for (const wrapped of Object.values(body.userKeys)) expect(wrapped).toHaveLength(344);
-  await expect(topScreen(ivan.page, `/chat/${chatId}`)).toBeVisible();
+  const conversation = topScreen(ivan.page, `/chat/${chatId}`);
+  await expect(conversation.locator('[data-chat-title]')).toHaveText('Команда');
 
   // Both members see the new group arrive while their list is open; Olga does not.
   await expect(chatRow(maria.page, chatId)).toHaveText('Команда');
   await expect(chatRow(petr.page, chatId)).toHaveText('Команда');
   await expect(topScreen(olga.page, '/chats').locator(`[data-chat-id="${chatId}"]`)).toHaveCount(0);
 
+  // Ivan writes; both members read it with the key wrapped for them.
+  const hello = 'Привет, команда!';
+  const field = conversation.getByLabel('Введите сообщение');
+  await field.fill(hello);
+  await field.press('Enter');
+  await expect(bubble(conversation, hello)).toHaveCount(1);
+  for (const member of [maria, petr]) {
+    const screen = await openChat(member.page, chatId);
+    await expect(bubble(screen, hello)).toBeVisible();
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await expect(topScreen(member.page, '/chats')).toBeVisible();
+  }
+
   // Settings: a new name and a timer, seen by the members at once.
-  await pushLocation(ivan.page, `/chat/${chatId}/edit`);
+  await conversation.getByRole('button', { name: 'Участники группы' }).click();
   const settings = topScreen(ivan.page, `/chat/${chatId}/edit`);
   const name = settings.getByLabel('Название группы');
   await expect(name).toHaveValue('Команда');
@@ -148,7 +176,7 @@ test('a group of three is made, renamed, loses one member, gains another and is 
   });
 
   // Petr is removed: he loses the group from his list.
-  await pushLocation(ivan.page, `/chat/${chatId}/edit`);
+  await conversation.getByRole('button', { name: 'Участники группы' }).click();
   const members = settings.locator('[data-member-id]');
   await expect(members).toHaveCount(2);
   await expect(settings.locator(`[data-member-id="${ivan.userId}"]`)).toHaveCount(0);
@@ -181,12 +209,16 @@ test('a group of three is made, renamed, loses one member, gains another and is 
   await expect(ivan.page.getByText('Участник добавлен')).toBeVisible();
   await expect(settings).toBeVisible();
   await expect(chatRow(olga.page, chatId)).toHaveText('Команда мечты');
+  // What was written before she joined opens with the key wrapped again for her.
+  const hers = await openChat(olga.page, chatId);
+  await expect(bubble(hers, hello)).toBeVisible();
 
   // Leaving the group from its settings ends on the chat list, never on the calculator.
   await settings.getByRole('button', { name: 'Удалить группу' }).click();
   await expect(dialog).toContainText('Удалить группу?');
   await dialog.getByRole('button', { name: 'Удалить' }).click();
-  await expect(ivan.page.getByText('Группа удалена')).toBeVisible();
+  // The conversation beneath may hear of the deletion before the answer and close first.
+  await expect(ivan.page.getByText(/^(Группа удалена|Чат удален)$/)).toBeVisible();
   await expect(topScreen(ivan.page, '/chats')).toBeVisible();
   await expect(ivan.page.locator('[data-location]')).toHaveCount(2);
   await expect(topScreen(ivan.page, '/chats').locator(`[data-chat-id="${chatId}"]`)).toHaveCount(0);

@@ -21,6 +21,7 @@ import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
+import * as keyNeedUpdate from './routes/key_need_update';
 import * as adminUsers from './routes/admin_users';
 import * as adminMail from './routes/admin_mail';
 import * as adminPromo from './routes/admin_promo';
@@ -66,6 +67,7 @@ export interface StandIn {
 }
 
 const routeModules = [
+  keyNeedUpdate,
   authSession,
   login,
   chats,
@@ -130,6 +132,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
       prefix: TEST_PREFIX,
     });
     await app.register(async (helpers) => otaDownloads.registerTestControls(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => keyNeedUpdate.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
     await app.register(

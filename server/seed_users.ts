@@ -56,25 +56,53 @@ export interface NewUser {
   moderator?: boolean;
 }
 
-/** Creates an account with a fresh key pair; its private key is wrapped under its password. */
-export function createUser(store: ServerStore, input: NewUser, label: string): ServerUser {
+type AccountSecrets = Pick<ServerUser, 'passwordHash' | 'publicKey' | 'privateKey'>;
+
+function accountSecrets(input: NewUser, label: string): AccountSecrets {
   const keys = generateKeyMaterial();
+  return {
+    passwordHash: hashServerPassword(input.password),
+    publicKey: keys.publicKey,
+    privateKey: wrapPrivateKeyV2(keys.privateKey, input.password, label),
+  };
+}
+
+function addUser(store: ServerStore, input: NewUser, secrets: AccountSecrets): ServerUser {
   const user: ServerUser = {
     id: store.newId(),
     username: input.username,
     email: input.email,
-    passwordHash: hashServerPassword(input.password),
     name: input.name ?? null,
     superAdmin: input.superAdmin ?? false,
     admin: input.admin ?? false,
     moderator: input.moderator ?? false,
-    publicKey: keys.publicKey,
-    privateKey: wrapPrivateKeyV2(keys.privateKey, input.password, label),
+    ...secrets,
     avatar: null,
     blocked: false,
   };
   store.users.set(user.id, user);
   return user;
+}
+
+/** Creates an account with a fresh key pair; its private key is wrapped under its password. */
+export function createUser(store: ServerStore, input: NewUser, label: string): ServerUser {
+  return addUser(store, input, accountSecrets(input, label));
+}
+
+const seedSecrets = new Map<string, AccountSecrets>();
+
+/**
+ * `createUser` for the built-in accounts: their keys and hashes are made once per process, so
+ * tests that build a fresh stand-in for each case do not pay for RSA pairs and hashes again.
+ */
+export function createSeedUser(store: ServerStore, input: NewUser, label: string): ServerUser {
+  const memoKey = JSON.stringify([input.username, input.password, label]);
+  let secrets = seedSecrets.get(memoKey);
+  if (!secrets) {
+    secrets = accountSecrets(input, label);
+    seedSecrets.set(memoKey, secrets);
+  }
+  return addUser(store, input, secrets);
 }
 
 /** The accounts every stand-in starts with. */

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import { emitToUser, emitToUsers } from '../realtime';
-import { createUser } from '../seed_users';
+import { createSeedUser } from '../seed_users';
 import type { ServerChat, ServerStore, ServerUser } from '../store';
 import { chatListElement, createChat, recordChatMessage } from './chats';
 
@@ -574,7 +574,7 @@ function seedWrap(keyText: string, publicKey: string): string {
 function seedConversation(ctx: ServerContext, store: ServerStore): void {
   const seeded = SEEDED_CONVERSATION;
   const users = [seeded.first, seeded.second].map((account) => {
-    const user = createUser(store, account, ctx.settings.privateKeyDefaultAad);
+    const user = createSeedUser(store, account, ctx.settings.privateKeyDefaultAad);
     store.seededAccounts.push({
       login: account.username,
       password: account.password,

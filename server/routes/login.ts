@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import { AttemptLog } from '../attempt_log';
 import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
-import { createUser, SEED_ACCOUNTS } from '../seed_users';
+import { createSeedUser, SEED_ACCOUNTS } from '../seed_users';
 
 const HANDLE_RULE = /^[a-z0-9_]{6,32}$/;
 /** Failed sign-ins one client may make on one account before a short lock. */
@@ -26,7 +26,7 @@ function handleTaken(ctx: ServerContext, handle: string, exceptId: string): bool
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   ctx.seeders.push((store) => {
     for (const account of SEED_ACCOUNTS) {
-      createUser(store, account, ctx.settings.privateKeyDefaultAad);
+      createSeedUser(store, account, ctx.settings.privateKeyDefaultAad);
       store.seededAccounts.push({
         login: account.username,
         password: account.password,

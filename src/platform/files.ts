@@ -32,6 +32,8 @@ export interface TransferFiles {
   size(path: string): Promise<number>;
   /** The file in chunks of at most `chunkSize` bytes, read as the consumer pulls. */
   read(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
+  /** The file as a blob to hand to a player, an image or a download; disk-backed where it can be. */
+  blob(path: string, type?: string): Promise<Blob>;
   /** A new file at the path, replacing one standing there; folders are made as needed. */
   create(path: string): Promise<FileSink>;
   copy(from: string, to: string): Promise<void>;
@@ -107,6 +109,10 @@ export class MemoryTransferFiles implements TransferFiles {
       this.readChunks.push(chunk.length);
       yield chunk;
     }
+  }
+
+  async blob(path: string, type = ''): Promise<Blob> {
+    return new Blob([this.file(path) as Uint8Array<ArrayBuffer>], { type });
   }
 
   async create(path: string): Promise<FileSink> {
@@ -217,6 +223,11 @@ export class OpfsTransferFiles implements TransferFiles {
     for (let at = 0; at < file.size; at += chunkSize) {
       yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
     }
+  }
+
+  async blob(path: string, type = ''): Promise<Blob> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return type === '' ? file : file.slice(0, file.size, type);
   }
 
   async create(path: string): Promise<FileSink> {
@@ -344,6 +355,14 @@ export class NativeTransferFiles implements TransferFiles {
         ? base64.decode(data)
         : new Uint8Array(await data.arrayBuffer());
     }
+  }
+
+  async blob(path: string, type = ''): Promise<Blob> {
+    // The bridge hands bytes over in pieces; the blob gathers them.
+    const parts: BlobPart[] = [];
+    for await (const chunk of this.read(path, 1024 * 1024))
+      parts.push(chunk as Uint8Array<ArrayBuffer>);
+    return new Blob(parts, { type });
   }
 
   async create(path: string): Promise<FileSink> {

@@ -214,9 +214,11 @@ describe('encrypted upload', () => {
       uploads.uploadFile(chat, { name: '', size: 4, bytes: bytes.map((b) => b + 1) }, false),
     ]);
     await uploadsDone();
-    const temporary = [...files.files.keys()].filter((p) => p.startsWith('/tmp/'));
+    const temporary = files.created.filter((p) => p.startsWith('/tmp/'));
     expect(temporary).toHaveLength(2);
     for (const path of temporary) expect(path).toMatch(/^\/tmp\/[0-9a-f-]{36}\/upload\.bin$/);
+    // Each temporary copy goes once its own upload has ended.
+    await vi.waitFor(() => expect(temporary.filter((p) => files.files.has(p))).toEqual([]));
     const sent = stored().map((f) => [...oracleDecrypt(f, chat.key)]);
     expect(sent).toEqual(
       expect.arrayContaining([
@@ -235,6 +237,10 @@ describe('encrypted upload', () => {
     await uploads.uploadFile(chat, { name: 'photo.jpg', size: 3, stream: picked() }, false);
     await uploadsDone();
     expect([...oracleDecrypt(stored()[0], chat.key)]).toEqual([1, 2, 3]);
+    // The cache copy stays as the sender's local copy; the temporary one is gone.
+    const copy = files.created.find((p) => p.startsWith('/tmp/'))!;
+    await vi.waitFor(() => expect(files.files.has(copy)).toBe(false));
+    expect(registry.getPath(stored()[0].id)).toMatch(/^\/cache\//);
   });
 
   it('sends an empty file without progress reports', async () => {

@@ -772,3 +772,22 @@ describe('peer connection', () => {
     expect(rig.service.state).toBe(CallState.ended);
   });
 });
+
+describe('session end', () => {
+  it('a running call ends towards the peer and the engine is left idle', async () => {
+    const rig = callRig();
+    await calleeConnected(rig);
+    await rig.service.endForSession();
+    expect(rig.hub.events('call:end').map((e) => e.payload.reason)).toEqual(['ended']);
+    expect([rig.service.state, rig.service.callId, rig.service.peerConnection]).toEqual([
+      CallState.idle,
+      null,
+      null,
+    ]);
+  });
+
+  it('the engine is registered on the session-end hook', async () => {
+    const { sessionHolderNames } = await import('./session_end');
+    expect(sessionHolderNames()).toContain('RealtimeCallService');
+  });
+});

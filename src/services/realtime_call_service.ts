@@ -144,6 +144,7 @@ const UI_MAX_RETRIES = 10;
 const REMOTE_VIDEO_RETRIES_MS = [1000, 2500, 5000];
 const RINGBACK_VOLUME = 0.8;
 const DEFAULT_PEER_NAME = 'Собеседник';
+const FIXED_ROUTES = new Set(['speaker', 'earpiece', 'bluetooth', 'wired-headset']);
 
 const FULL_VIDEO = {
   facingMode: 'user',
@@ -1422,7 +1423,11 @@ export class RealtimeCallService extends Observable {
       this._audioOutputs = devices.filter((d) => d.kind === 'audiooutput');
       const selected = this.selectedAudioOutput;
       const listed = this._audioOutputs;
-      if (!(selected && listed.some((d) => d.deviceId === selected))) {
+      // A fixed route the user chose stays; only a device that went away falls back.
+      const kept =
+        selected !== null &&
+        (FIXED_ROUTES.has(selected.toLowerCase()) || listed.some((d) => d.deviceId === selected));
+      if (!kept) {
         if (listed.length === 0 || listed.some((d) => d.deviceId === fallback)) {
           this.selectedAudioOutput = fallback;
         } else {

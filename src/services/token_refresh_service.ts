@@ -1,10 +1,10 @@
 import axios, { type AxiosInstance } from 'axios';
-import { aesEncrypt } from '../utils/aes';
 import { debugLog } from '../utils/debug_log';
 import { phasedAdapter, type PhaseTimeouts } from '../utils/http_phases';
 import { isJsonObject as isObject, textForm } from '../utils/json_read';
 import { jwtPayload } from '../utils/jwt';
 import { SecureKeys } from '../utils/secure_keys';
+import { CredentialVault } from './credential_vault';
 import { PinService } from './pin_service';
 import { ServerConfig } from './server_config';
 import { UserService } from './user_service';
@@ -83,17 +83,13 @@ export class TokenRefreshService {
     user.refreshToken = nextRefresh;
     user.deviceId = deviceId;
     const pin = PinService.instance.pin;
-    const writes: [string, () => string][] = [
-      [SecureKeys.tokenPlain, () => token],
-      [SecureKeys.refreshTokenPlain, () => nextRefresh],
-    ];
+    const vault = CredentialVault.over(storage);
+    const tokens = { token, refreshToken: nextRefresh };
+    if (!current()) return null;
+    await vault.storePlainTokens(tokens);
     if (pin) {
-      writes.push([SecureKeys.token, () => aesEncrypt(token, pin)]);
-      writes.push([SecureKeys.refreshToken, () => aesEncrypt(nextRefresh, pin)]);
-    }
-    for (const [key, value] of writes) {
       if (!current()) return null;
-      await storage.write(key, value());
+      await vault.storeSealedTokens(pin, tokens);
     }
     return { token, refreshToken: nextRefresh };
   }

@@ -67,6 +67,7 @@ export class UploadService extends Observable {
     const files = transferFiles();
     try {
       let filePath = file.path ?? '';
+      let ownCopy: string | null = null;
       if (filePath === '') {
         const source = file.stream ?? file.bytes;
         if (!source) {
@@ -76,6 +77,7 @@ export class UploadService extends Observable {
         }
         // A folder per upload: two picks of one name never share a temporary copy.
         filePath = joinPath(joinPath(await files.tempDir(), id), temporaryName(file.name));
+        ownCopy = filePath;
         const sink = await files.create(filePath);
         try {
           if (source instanceof Uint8Array) await sink.write(source);
@@ -91,7 +93,7 @@ export class UploadService extends Observable {
       if (!token) throw new Error('no access token');
       const entry = new UploadFile(chat.id, id, file.name, file.size);
       this.uploads.push(entry);
-      this._start(entry, isVoice, {
+      this._start(entry, isVoice, ownCopy, {
         token,
         chatId: chat.id,
         chatKeyId: chat.chatKeyId,
@@ -112,17 +114,29 @@ export class UploadService extends Observable {
   private _start(
     entry: UploadFile,
     isVoice: boolean,
+    ownCopy: string | null,
     start: Parameters<typeof startUploadWorker>[0],
   ): void {
+    // The temporary copy goes once its own upload has ended, unless it became the local copy.
+    const dropCopy = (kept: string | null) => {
+      if (ownCopy === null || kept === ownCopy) return;
+      transferFiles()
+        .remove(ownCopy)
+        .catch((error: unknown) => debugLog(`[Upload] temporary copy: ${errorText(error)}`));
+    };
     followTransfer((receive) => startUploadWorker(start, receive), {
       refusals: REFUSALS,
       progress: (status) => {
         const current = this.uploads.find((u) => u.id === entry.id);
         if (current) current.status = status;
       },
-      failed: () => this._remove(entry.id),
+      failed: () => {
+        this._remove(entry.id);
+        dropCopy(null);
+      },
       succeeded: ({ fileId, localPath }) => {
         this._remove(entry.id);
+        dropCopy(localPath ?? null);
         if (fileId && localPath && fileId.trim() !== '' && localPath.trim() !== '') {
           LocalFileRegistry.instance.register(fileId, localPath);
         }

@@ -1,9 +1,9 @@
 import { onSessionEnd, SessionEndOrder } from './session_end';
-import { aesDecrypt } from '../utils/aes';
 import { firstPresent, textForm } from '../utils/json_read';
 import { PlatformStorage } from '../utils/platform_storage';
 import { _decodePrivateKey } from '../utils/private_key_envelope';
 import { SecureKeys } from '../utils/secure_keys';
+import { CredentialVault } from './credential_vault';
 import { PinService } from './pin_service';
 
 const DEVICE_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -100,17 +100,18 @@ export class UserService {
   async initAuthTokens(): Promise<void> {
     const pin = PinService.instance.pin;
     if (!pin) return;
-    const token = await this.storage.read(SecureKeys.token);
-    const refreshToken = await this.storage.read(SecureKeys.refreshToken);
-    if (token !== null) this.token = aesDecrypt(token, pin);
-    if (refreshToken !== null) this.refreshToken = aesDecrypt(refreshToken, pin);
+    const { token, refreshToken } = await CredentialVault.over(this.storage).readTokens(pin);
+    if (token !== null) this.token = token;
+    if (refreshToken !== null) this.refreshToken = refreshToken;
     await this.ensureDeviceId();
   }
 
   async initPassword(): Promise<void> {
-    const stored = await this.storage.read(SecureKeys.password);
-    if (stored === null) throw new Error('Password not found');
-    this.password = aesDecrypt(stored, PinService.instance.pin ?? '');
+    const password = await CredentialVault.over(this.storage).readPassword(
+      PinService.instance.pin ?? '',
+    );
+    if (password === null) throw new Error('Password not found');
+    this.password = password;
   }
 
   /** This installation's device id, made and stored on first need. Never fails. */

@@ -1,8 +1,8 @@
 import { Observable } from '../../utils/observable';
-import { aesEncrypt } from '../../utils/aes';
 import { hashPassword } from '../../utils/hash_password';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { SecureKeys } from '../../utils/secure_keys';
+import { CredentialVault } from '../../services/credential_vault';
 import { PinService } from '../../services/pin_service';
 import { UserService } from '../../services/user_service';
 import { showSnackbar, type ViewContext } from '../../globals';
@@ -115,11 +115,7 @@ export class _ActivateDeviceSetPinPageState extends Observable implements ViewCo
     const refreshToken = (await storage.read(SecureKeys.pendingRefreshToken)) ?? '';
     const userJson = (await storage.read(SecureKeys.pendingUser)) ?? '{}';
 
-    await storage.write(SecureKeys.token, aesEncrypt(token, pin));
-    await storage.write(SecureKeys.refreshToken, aesEncrypt(refreshToken, pin));
-    await storage.write(SecureKeys.password, aesEncrypt(password, pin));
-    await storage.write(SecureKeys.tokenPlain, token);
-    await storage.write(SecureKeys.refreshTokenPlain, refreshToken);
+    await CredentialVault.over(storage).storeSession(pin, { token, refreshToken }, password);
     await storage.write(SecureKeys.pin, await this.deps.hashPassword(pin));
 
     const user: unknown = JSON.parse(userJson);

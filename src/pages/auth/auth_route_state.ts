@@ -1,7 +1,8 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { Observable } from '../../utils/observable';
 import { buildDio } from '../../services/build_dio';
-import { aesDecrypt } from '../../utils/aes';
+import { SecureKeys } from '../../utils/secure_keys';
+import { CredentialVault } from '../../services/credential_vault';
 import { hashPassword } from '../../utils/hash_password';
 import { logRejection } from '../../utils/debug_log';
 import { PlatformStorage } from '../../utils/platform_storage';
@@ -139,8 +140,8 @@ export class _AuthRouteState extends Observable implements ViewContext {
     this.startWatchdog(() => {
       if (!this.mounted) return;
       void (async () => {
-        const token = await this.deps.storage.read('token');
-        const pin = await this.deps.storage.read('pin');
+        const token = await this.deps.storage.read(SecureKeys.token);
+        const pin = await this.deps.storage.read(SecureKeys.pin);
         this._setScreen(token === null || pin === null ? AuthState.login : AuthState.networkError);
       })();
     });
@@ -211,14 +212,14 @@ export class _AuthRouteState extends Observable implements ViewContext {
   async _initFetch(): Promise<void> {
     const d = this.deps;
     const pin = d.pin.pin;
-    const storedToken = await d.storage.read('token');
-    const storedRefresh = await d.storage.read('refreshToken');
+    const vault = CredentialVault.over(d.storage);
+    const hasToken = await vault.hasSealedToken();
     const deviceId = await d.user.ensureDeviceId();
     const pkg = await d.packageInfo();
 
     if (!pin) {
-      const storedPin = await d.storage.read('pin');
-      const plain = await d.storage.read('token_plain');
+      const storedPin = await d.storage.read(SecureKeys.pin);
+      const plain = await d.storage.read(SecureKeys.tokenPlain);
       if (
         storedPin !== null &&
         plain !== null &&
@@ -227,7 +228,7 @@ export class _AuthRouteState extends Observable implements ViewContext {
         await this._autoLoginWithPlainToken(plain, deviceId, pkg);
         return;
       }
-      if (storedPin === null || storedToken === null) {
+      if (storedPin === null || !hasToken) {
         this._setScreen(AuthState.setPin);
       } else if (this.mounted) {
         d.replace('/');
@@ -235,14 +236,15 @@ export class _AuthRouteState extends Observable implements ViewContext {
       return;
     }
 
-    if (storedToken === null) {
+    if (!hasToken) {
       this._setScreen(AuthState.login);
       return;
     }
 
     try {
-      let access = aesDecrypt(storedToken, pin);
-      let refresh = storedRefresh !== null ? aesDecrypt(storedRefresh, pin) : null;
+      const sealed = await vault.readTokens(pin);
+      let access = sealed.token ?? '';
+      let refresh = sealed.refreshToken;
       let info: { user: Record<string, unknown>; sent: string | null };
       try {
         info = await this.fetchInfo(access, deviceId, pkg);
@@ -266,12 +268,13 @@ export class _AuthRouteState extends Observable implements ViewContext {
       await d.user.setUser(info.user);
 
       if (!d.user.privateKey) {
-        const cached = await d.storage.read('rsa_private_key_cache');
+        const cached = await d.storage.read(SecureKeys.rsaPrivateKeyCache);
         if (cached) d.user.privateKey = cached;
       }
-      if (d.user.privateKey) await d.storage.write('rsa_private_key_cache', d.user.privateKey);
-      await d.storage.write('token_plain', access);
-      if (refresh) await d.storage.write('refreshToken_plain', refresh);
+      if (d.user.privateKey)
+        await d.storage.write(SecureKeys.rsaPrivateKeyCache, d.user.privateKey);
+      await d.storage.write(SecureKeys.tokenPlain, access);
+      if (refresh) await d.storage.write(SecureKeys.refreshTokenPlain, refresh);
 
       await d.bootstrap(access, this);
       if (this.mounted) d.replace('/chats');
@@ -294,7 +297,7 @@ export class _AuthRouteState extends Observable implements ViewContext {
     }
     if (isAxiosError(error)) {
       const pin = this.deps.pin.pin;
-      const token = await this.deps.storage.read('token');
+      const token = await this.deps.storage.read(SecureKeys.token);
       if (!this.mounted) return;
       const both = !!pin && token !== null;
       if (status === 500) showSnackbar(this, both ? 'Ошибка сервера, повтор...' : 'Ошибка сервера');
@@ -313,7 +316,7 @@ export class _AuthRouteState extends Observable implements ViewContext {
     try {
       this._setScreen(AuthState.loading);
       let token = plainToken;
-      let refreshPlain = await d.storage.read('refreshToken_plain');
+      let refreshPlain = await d.storage.read(SecureKeys.refreshTokenPlain);
       let info: { user: Record<string, unknown>; sent: string | null };
       try {
         info = await this.fetchInfo(token, deviceId, pkg);
@@ -331,17 +334,18 @@ export class _AuthRouteState extends Observable implements ViewContext {
         refreshPlain = d.user.refreshToken ?? refreshPlain;
       }
 
-      await d.storage.write('token_plain', token);
+      await d.storage.write(SecureKeys.tokenPlain, token);
       d.user.token = token;
       d.user.deviceId = deviceId;
       if (refreshPlain) {
         d.user.refreshToken = refreshPlain;
-        await d.storage.write('refreshToken_plain', refreshPlain);
+        await d.storage.write(SecureKeys.refreshTokenPlain, refreshPlain);
       }
       await d.user.setUser(info.user);
-      const cached = await d.storage.read('rsa_private_key_cache');
+      const cached = await d.storage.read(SecureKeys.rsaPrivateKeyCache);
       if (cached) d.user.privateKey = cached;
-      if (d.user.privateKey) await d.storage.write('rsa_private_key_cache', d.user.privateKey);
+      if (d.user.privateKey)
+        await d.storage.write(SecureKeys.rsaPrivateKeyCache, d.user.privateKey);
 
       await d.bootstrap(token, this);
       if (this.mounted)
@@ -349,8 +353,8 @@ export class _AuthRouteState extends Observable implements ViewContext {
     } catch (error) {
       if (!this.mounted) return;
       if (statusOf(error) === 401) {
-        const pin = await d.storage.read('pin');
-        const stored = await d.storage.read('token');
+        const pin = await d.storage.read(SecureKeys.pin);
+        const stored = await d.storage.read(SecureKeys.token);
         if (pin === null || stored === null) this._setScreen(AuthState.login);
         else if (this.mounted) d.replace('/');
         return;
@@ -362,7 +366,7 @@ export class _AuthRouteState extends Observable implements ViewContext {
   /** The new-PIN view's callback, once four digits are typed. */
   _setPin(pin: string): void {
     hashPassword(pin)
-      .then((verifier) => this.deps.storage.write('pin', verifier))
+      .then((verifier) => this.deps.storage.write(SecureKeys.pin, verifier))
       .catch(logRejection('[Auth] pin write error: '));
     this.deps.pin.pin = pin;
     this.deps.user.initAuthTokens().catch(() => {});

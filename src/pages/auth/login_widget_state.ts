@@ -1,7 +1,9 @@
 import { AxiosError, isAxiosError, type AxiosInstance } from 'axios';
 import { Observable } from '../../utils/observable';
 import { buildDio } from '../../services/build_dio';
-import { aesDecrypt, aesEncrypt } from '../../utils/aes';
+import { aesDecrypt } from '../../utils/aes';
+import { SecureKeys } from '../../utils/secure_keys';
+import { CredentialVault } from '../../services/credential_vault';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { isConnectionFailure } from '../../utils/http_phases';
 import { PlatformStorage } from '../../utils/platform_storage';
@@ -191,12 +193,10 @@ export class _LoginWidgetState extends Observable implements ViewContext {
       headers: { Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId },
     });
 
-    await d.storage.write('token', aesEncrypt(token, pin));
-    await d.storage.write('password', aesEncrypt(password, pin));
-    await d.storage.write('refreshToken', aesEncrypt(refreshToken, pin));
-    await d.storage.write('deviceId', deviceId);
-    await d.storage.write('token_plain', token);
-    await d.storage.write('refreshToken_plain', refreshToken);
+    const vault = CredentialVault.over(d.storage);
+    await vault.storeSealedSession(pin, { token, refreshToken }, password);
+    await d.storage.write(SecureKeys.deviceId, deviceId);
+    await vault.storePlainTokens({ token, refreshToken });
 
     await d.user.initPassword();
     d.user.token = token;

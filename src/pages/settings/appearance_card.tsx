@@ -163,7 +163,7 @@ export function AppearanceCard(props: { state: _SettingsPageState; theme: ZuruTh
   const { state, theme } = props;
   const onScreen =
     useTheme().palette.mode === 'light' ? AppThemeBrightness.light : AppThemeBrightness.dark;
-  const brightness = state._previewBrightness(onScreen);
+  const brightness = state.previewBrightness(onScreen);
   const [modeDialog, setModeDialog] = useState(false);
   return (
     <>

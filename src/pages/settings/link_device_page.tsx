@@ -92,7 +92,7 @@ export function LinkDevicePage(): ReactNode {
           startIcon={<RefreshIcon />}
           disabled={state.loading}
           onClick={() => {
-            void state._generateCode().catch(logRejection('[Settings] link code: '));
+            void state.newCode().catch(logRejection('[Settings] link code: '));
           }}
         >
           Новый код

@@ -129,6 +129,11 @@ export class _LinkDevicePageState extends Observable implements ViewContext {
     this.notifyListeners();
   }
 
+  /** "Новый код". */
+  newCode(): Promise<void> {
+    return this._generateCode();
+  }
+
   async copyCode(): Promise<void> {
     const code = this.code;
     if (!code) return;

@@ -43,7 +43,7 @@ export function ProxySettingsPage(): ReactNode {
           <Button
             color="inherit"
             onClick={() => {
-              void state._save().catch(logRejection('[Settings] proxy save: '));
+              void state.save().catch(logRejection('[Settings] proxy save: '));
             }}
           >
             Сохранить

@@ -71,6 +71,11 @@ export class _ProxySettingsPageState extends Observable implements ViewContext {
     this.notifyListeners();
   }
 
+  /** "Сохранить". */
+  save(): Promise<boolean> {
+    return this._save();
+  }
+
   /** Checks only while the switch is on; then stores all six values as they stand. */
   async _save(): Promise<boolean> {
     if (this._enabled) {

@@ -198,7 +198,7 @@ export function _PermissionsCard(props: {
               trailing={trailing}
               action={() => {
                 state
-                  ._requestPermission(permission)
+                  .requestPermission(permission)
                   .catch(logRejection('[Settings] permission request: '));
               }}
             />
@@ -314,9 +314,9 @@ export function SettingsPage(): ReactNode {
           theme={theme}
           avatarUrl={state._avatarUrl}
           uploading={state._uploadingAvatar}
-          onAvatarTap={() => run('avatar', state._pickAndUploadAvatar())}
+          onAvatarTap={() => run('avatar', state.pickAvatar())}
           onEditName={() => setDialog('editName')}
-          onCopyId={() => run('copy id', state._copyUserId())}
+          onCopyId={() => run('copy id', state.copyUserId())}
         />
 
         <_SectionHeader title="Внешний вид" theme={theme} />
@@ -413,7 +413,7 @@ export function SettingsPage(): ReactNode {
                   <CircularProgress size={18} thickness={5} sx={{ color: theme.accent }} />
                 ) : undefined
               }
-              action={() => run('update', state._checkForUpdates())}
+              action={() => run('update', state.checkForUpdates())}
             />
           </Box>
         </_SettingsCard>
@@ -514,7 +514,7 @@ export function SettingsPage(): ReactNode {
         onNo={close}
         onYes={() => {
           close();
-          run('clear cache', state._clearCache());
+          run('clear cache', state.clearCache());
         }}
       />
       <ConfirmDialog
@@ -524,7 +524,7 @@ export function SettingsPage(): ReactNode {
         no="Нет"
         yes="Выйти"
         onNo={close}
-        onYes={() => run('logout', state._logout())}
+        onYes={() => run('logout', state.signOut())}
       />
       <ConfirmDialog
         open={state.blockedDialogOpen}

@@ -296,6 +296,35 @@ export class _SettingsPageState extends Observable implements ViewContext {
     this.deps.push(location);
   }
 
+  // What the view triggers; the operations keep their own names below.
+  pickAvatar(): Promise<void> {
+    return this._pickAndUploadAvatar();
+  }
+
+  copyUserId(): Promise<void> {
+    return this._copyUserId();
+  }
+
+  checkForUpdates(): Promise<void> {
+    return this._checkForUpdates();
+  }
+
+  signOut(): Promise<void> {
+    return this._logout();
+  }
+
+  clearCache(): Promise<void> {
+    return this._clearCache();
+  }
+
+  requestPermission(permission: PagePermission): Promise<void> {
+    return this._requestPermission(permission);
+  }
+
+  previewBrightness(onScreen: AppThemeBrightness): AppThemeBrightness {
+    return this._previewBrightness(onScreen);
+  }
+
   get roleLabel(): string {
     if (this._isAdmin) return 'Администратор';
     if (this._isModerator) return 'Модератор';

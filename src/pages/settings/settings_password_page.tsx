@@ -16,7 +16,7 @@ export function SettingsPasswordPage(): ReactNode {
   const theme = useZuruTheme();
   const state = useViewState(() => new _SettingsPasswordPageState());
   const submit = () => {
-    state._changePassword().catch(logRejection('[Settings] password change: '));
+    state.changePassword().catch(logRejection('[Settings] password change: '));
   };
   return (
     <Box

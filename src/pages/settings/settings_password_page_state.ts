@@ -97,6 +97,11 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
     return !this.token || !this.storedPassword || !this.privateKey;
   }
 
+  /** The form's button. */
+  changePassword(): Promise<void> {
+    return this._changePassword();
+  }
+
   setField(name: keyof PasswordFields, value: string): void {
     this.fields = { ...this.fields, [name]: value };
     if (this.errors[name]) this.errors = { ...this.errors, [name]: undefined };

@@ -26,7 +26,7 @@ export function SettingsSessionsPage(): ReactNode {
   const theme = useZuruTheme();
   const state = useViewState(() => new _SettingsSessionsPageState());
   const refresh = () => {
-    state._fetchSessions().catch(logRejection('[Settings] sessions: '));
+    state.refresh().catch(logRejection('[Settings] sessions: '));
   };
   return (
     <Box
@@ -70,7 +70,7 @@ export function SettingsSessionsPage(): ReactNode {
                           disabled={session.id === ''}
                           onClick={() => {
                             void state
-                              ._revokeSession(session.id)
+                              .revoke(session.id)
                               .catch(logRejection('[Settings] revoke: '));
                           }}
                         >

@@ -112,6 +112,16 @@ export class _SettingsSessionsPageState extends Observable implements ViewContex
     }
   }
 
+  /** The refresh action of the title bar. */
+  refresh(): Promise<void> {
+    return this._fetchSessions();
+  }
+
+  /** A row's end button. */
+  revoke(id: string): Promise<void> {
+    return this._revokeSession(id);
+  }
+
   async _revokeSession(id: string): Promise<void> {
     if (id === '') return;
     try {

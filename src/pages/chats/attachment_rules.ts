@@ -1,0 +1,50 @@
+import { bareFileName } from '../../utils/local_file_name';
+
+// Small rules for attachments shared by the conversation page, its bubbles and the uploads page.
+
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
+
+/** The largest file the page hands to the upload service. */
+export const MAX_ATTACHMENT_BYTES = 512_000_000;
+export const TOO_BIG_MESSAGE = 'Файл слишком большой, максимальный размер 512МБ';
+
+/** "." and the part after the last dot; "" without a dot. */
+export function _findExtension(name: string): string {
+  try {
+    const dot = name.lastIndexOf('.');
+    return dot < 0 ? '' : `.${name.slice(dot + 1)}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the part after the last dot (the whole name without one) names an image type. */
+export function _isImageFile(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return IMAGE_EXTENSIONS.has((dot < 0 ? name : name.slice(dot + 1)).toLowerCase());
+}
+
+/** The size text: bytes, then Кб, Мб and Гб with two decimals. */
+export function _sizePretty(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(2)} Кб`;
+  if (bytes >= 1073741824) return `${(bytes / 1024 / 1024 / 1024).toFixed(2)} Гб`;
+  return `${(bytes / 1024 / 1024).toFixed(2)} Мб`;
+}
+
+/** The base name (before the first dot) and the extension without its dot, for a Downloads copy. */
+export function _downloadsName(fileName: string): { base: string; extension: string } {
+  const extension = _findExtension(fileName);
+  const dot = fileName.indexOf('.');
+  const base = dot < 0 ? fileName : fileName.slice(0, dot);
+  const last = extension.lastIndexOf('.');
+  return { base, extension: last < 0 ? '' : extension.slice(last + 1) };
+}
+
+/** The Downloads copy's name: a bare base name and an extension of letters and digits. */
+export function downloadsFileName(fileName: string): string {
+  const { base, extension } = _downloadsName(fileName);
+  const safeBase = bareFileName(base.trim()) ?? 'file';
+  const safeExtension = /^[A-Za-z0-9]{1,16}$/.test(extension) ? extension : '';
+  return safeExtension === '' ? safeBase : `${safeBase}.${safeExtension}`;
+}
