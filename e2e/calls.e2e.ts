@@ -101,40 +101,13 @@ function chatScreen(page: Page, chatId: string) {
   return topScreen(page, `/chat/${chatId}`);
 }
 
-/**
- * Places a call as a person does: opens the chat from the list and presses its call button. Until
- * the conversation's header offers the buttons, the call screen is opened through the test hook.
- * Answers whether the real conversation was there.
- */
-async function placeCall(
-  caller: Party,
-  chatId: string,
-  peer: Party,
-  peerName: string,
-  video = false,
-): Promise<boolean> {
+/** Places a call as a person does: opens the chat from the list and presses its call button. */
+async function placeCall(caller: Party, chatId: string, video = false): Promise<void> {
   await topScreen(caller.page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
-  const chat = chatScreen(caller.page, chatId);
-  const button = chat.getByRole('button', {
-    name: video ? 'Видеозвонок' : 'Голосовой звонок',
-    exact: true,
-  });
-  const hasHeader = await button.waitFor({ timeout: 5000 }).then(
-    () => true,
-    () => false,
-  );
-  if (hasHeader) {
-    await button.click();
-    await caller.page.getByRole('button', { name: 'Начать' }).click();
-    return true;
-  }
-  const location =
-    `/call?chatId=${encodeURIComponent(chatId)}&peerId=${encodeURIComponent(peer.user.userId)}` +
-    `&peerName=${encodeURIComponent(peerName)}&video=${video ? 1 : 0}&start=1`;
-  await caller.page.evaluate((l) => {
-    (window as unknown as { __callTest: { open(l: string): void } }).__callTest.open(l);
-  }, location);
-  return false;
+  await chatScreen(caller.page, chatId)
+    .getByRole('button', { name: video ? 'Видеозвонок' : 'Голосовой звонок', exact: true })
+    .click();
+  await caller.page.getByRole('button', { name: 'Начать' }).click();
 }
 
 /** From a conversation (or the list) back to the chat list. */
@@ -189,7 +162,7 @@ test.describe('calls', () => {
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
 
-    const realChat = await placeCall(ivan, chatId, maria, 'Мария Смирнова');
+    await placeCall(ivan, chatId);
     await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
     await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
     await expect(callScreen(maria.page).getByTestId('call-title')).toHaveText('Иван Петров');
@@ -248,9 +221,10 @@ test.describe('calls', () => {
       expect(entry.payload.sdp).toMatch(new RegExp(`a=rtpmap:${first} VP8/`));
     }
 
-    // The call appears once in the caller's conversation.
-    if (realChat) {
-      const bubbles = chatScreen(ivan.page, chatId).locator(
+    // The call appears once in each side's conversation.
+    await topScreen(maria.page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
+    for (const side of [ivan, maria]) {
+      const bubbles = chatScreen(side.page, chatId).locator(
         '[data-testid="bubble-call"], [data-call-record]',
       );
       await expect(bubbles).toHaveCount(1);
@@ -276,7 +250,7 @@ test.describe('calls', () => {
     );
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
-    await placeCall(ivan, chatId, maria, 'Мария');
+    await placeCall(ivan, chatId);
     await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
     await callScreen(maria.page).getByRole('button', { name: 'Отклонить' }).click();
     await expect(callScreen(maria.page)).toBeHidden();
@@ -297,7 +271,7 @@ test.describe('calls', () => {
     );
     const ivan = await party(browser, baseURL!, IVAN, { clock: true });
     const maria = await party(browser, baseURL!, MARIA, { clock: true });
-    await placeCall(ivan, chatId, maria, 'Мария');
+    await placeCall(ivan, chatId);
     await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
     await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
     // Both ring timers run out; each screen shows the end, then closes by itself.
@@ -333,11 +307,11 @@ test.describe('calls', () => {
     const maria = await party(browser, baseURL!, MARIA);
     const petr = await party(browser, baseURL!, PETR);
 
-    await placeCall(ivan, ivanMaria, maria, 'Мария');
+    await placeCall(ivan, ivanMaria);
     await callScreen(maria.page).getByRole('button', { name: 'Принять' }).click();
     await expect(stateLine(maria.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
 
-    await placeCall(petr, petrMaria, maria, 'Мария');
+    await placeCall(petr, petrMaria);
     await expect(stateLine(petr.page)).toHaveText('Звонок завершён', { timeout: 10_000 });
     const ends = await request.get('/__test__/calls/log?event=call:end');
     const busy = ((await ends.json()) as { entries: { payload: { reason: string } }[] }).entries;
@@ -359,7 +333,7 @@ test.describe('calls', () => {
     );
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
-    await placeCall(ivan, chatId, maria, 'Мария');
+    await placeCall(ivan, chatId);
     await callScreen(maria.page).getByRole('button', { name: 'Принять' }).click();
     await expect(stateLine(maria.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
     await ivan.page.context().close();

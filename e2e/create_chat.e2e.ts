@@ -1,23 +1,40 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { signInFromCalculator, topScreen, typeOnCalculator } from './support/app_steps';
 
+async function bearer(request: APIRequestContext, login: string): Promise<string> {
+  const minted = await request.post('/__test__/auth/mint', { data: { login } });
+  const { token } = (await minted.json()) as { token: string };
+  return `Bearer ${token}`;
+}
+
 /** What GET "/chats/get" lists for an account, as that account. */
 async function chatsOf(
   request: APIRequestContext,
   login: string,
 ): Promise<{ id: string; name: string; encryptKey: string }[]> {
-  const minted = await request.post('/__test__/auth/mint', { data: { login } });
-  const { token } = (await minted.json()) as { token: string };
   const res = await request.get('/tesk2/api/chats/get', {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: await bearer(request, login) },
   });
   return (await res.json()) as { id: string; name: string; encryptKey: string }[];
+}
+
+/** The stand-in lives for the whole run: a chat of the two that an earlier file made goes first. */
+async function removeChatsWith(request: APIRequestContext, login: string, peerName: string) {
+  const authorization = await bearer(request, login);
+  for (const chat of await chatsOf(request, login)) {
+    if (chat.name !== peerName) continue;
+    const res = await request.delete(`/tesk2/api/chats/get/${encodeURIComponent(chat.id)}`, {
+      headers: { Authorization: authorization },
+    });
+    expect(res.ok()).toBe(true);
+  }
 }
 
 test('a new private chat is found by login, created with keys wrapped for both and listed', async ({
   page,
   request,
 }) => {
+  await removeChatsWith(request, 'ivan_petrov', 'Мария Смирнова');
   await signInFromCalculator(page, 'ivan_petrov', 'ivan-secret-1');
   const list = topScreen(page, '/chats');
   const fab = list.locator('[data-expandable-fab]');

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { DEFAULT_PRIVKEY_AAD } from '../server/app';
 import { makeCryptoVectors, verifyProduced } from '../src/test/crypto_oracle';
-import type { VectorInput, VectorOutcome } from '../src/utils/crypto_vectors';
+import type { VectorInput, VectorOutcome } from '../src/test/crypto_vectors';
 
 // The crypto known-answer vectors, run inside Chromium: the vector module is bundled on its own
 // and injected into a page of the stand-in; node:crypto makes the expected values here and checks
@@ -18,7 +18,7 @@ async function bundleVectors(): Promise<string> {
       write: false,
       minify: false,
       lib: {
-        entry: resolve('src/utils/crypto_vectors.ts'),
+        entry: resolve('src/test/crypto_vectors.ts'),
         formats: ['iife'],
         name: '__cryptoVectors',
         fileName: 'crypto_vectors',

@@ -17,11 +17,13 @@ import * as push from './routes/push';
 import * as registration from './routes/registration';
 import * as deviceLink from './routes/device_link';
 import * as files from './routes/files';
+import { UPLOAD_BODY_LIMIT_BYTES } from './routes/files';
 import * as announcements from './routes/announcements';
 import * as newsAi from './routes/news_ai';
 import * as users from './routes/users';
 import * as otaDownloads from './routes/ota_downloads';
 import * as keyNeedUpdate from './routes/key_need_update';
+import * as uploadPace from './routes/upload_pace';
 import * as adminUsers from './routes/admin_users';
 import * as adminMail from './routes/admin_mail';
 import * as adminPromo from './routes/admin_promo';
@@ -58,6 +60,8 @@ export interface ServerOptions {
   tokenSecret?: Uint8Array;
   privateKeyDefaultAad?: string;
   uploadQuotaBytes?: number;
+  /** Largest upload body; the client's own file limit and the multipart frame by default. */
+  uploadBodyLimitBytes?: number;
 }
 
 export interface StandIn {
@@ -93,6 +97,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     testMode: options.testMode ?? false,
     privateKeyDefaultAad: options.privateKeyDefaultAad ?? DEFAULT_PRIVKEY_AAD,
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+    uploadBodyLimitBytes: options.uploadBodyLimitBytes ?? UPLOAD_BODY_LIMIT_BYTES,
   };
   const store = new ServerStore();
   const tokens = new TokenIssuer(
@@ -113,6 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   });
 
+  if (settings.testMode) uploadPace.installUploadPace(app, ctx);
   await app.register(
     async (api) => {
       for (const module of routeModules) module.register(api, ctx);
@@ -135,6 +141,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
       prefix: TEST_PREFIX,
     });
     await app.register(async (helpers) => keyNeedUpdate.registerTestControls(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
+    await app.register(async (helpers) => uploadPace.registerTestControls(helpers, ctx), {
       prefix: TEST_PREFIX,
     });
     await app.register(

@@ -9,6 +9,8 @@ export interface ServerSettings {
   privateKeyDefaultAad: string;
   /** Bytes of attachments one user may keep stored at once. */
   uploadQuotaBytes: number;
+  /** Largest body of an upload request. */
+  uploadBodyLimitBytes: number;
 }
 
 /** What every route module and the realtime layer share. */

@@ -24,6 +24,7 @@ import { _VeltoAppState, defaultVeltoAppDeps } from './velto_app_state';
 import { runStartup } from './startup';
 import { prefetchPagesWhenIdle } from './lazy_page';
 import { installTestHooks } from './test_hooks';
+import { hasDocument } from './platform/runtime';
 
 /**
  * The browser and the WebView trust what the platform trusts; a pinned server certificate is
@@ -84,7 +85,7 @@ export async function main(): Promise<void> {
   });
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root')) {
+if (hasDocument() && document.getElementById('root')) {
   main().catch((error: unknown) => {
     debugLog(`[Startup] failed: ${errorText(error)}`);
   });

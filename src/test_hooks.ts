@@ -1,4 +1,3 @@
-import { navigation } from './services/navigation_port';
 import { RealtimeCallService } from './services/realtime_call_service';
 
 /** Hooks that only the end-to-end build installs (VITE_TEST_HOOKS=1): what a test cannot see. */
@@ -6,7 +5,5 @@ export function installTestHooks(): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   (window as unknown as Record<string, unknown>).__callTest = {
     stats: () => RealtimeCallService.instance.inboundStats(),
-    // Until the conversation's header offers the call buttons, a test opens the call screen here.
-    open: (location: string) => navigation().push(location),
   };
 }

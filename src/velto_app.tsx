@@ -29,6 +29,7 @@ import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
 import { closeTopmostOverlay } from './platform/overlay_back';
 import { useObservable } from './utils/use_observable';
+import { hasDocument } from './platform/runtime';
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
@@ -168,7 +169,7 @@ function UpdatePromptDialog(props: { state: _VeltoAppState }): ReactNode {
 /** Mirrors the top location in the address bar and lets the browser's back pop a page. */
 function useBrowserHistory(router: AppRouter): void {
   useEffect(() => {
-    if (typeof window === 'undefined' || !window.history) return;
+    if (!hasDocument() || !window.history) return;
     let sentinel = false;
     const sync = () => {
       try {

@@ -21,6 +21,8 @@ export interface StoredMessage {
   protocol: string;
   chatKeyId: string;
   text?: string;
+  /** The attachment of a file message, as the upload answered it. */
+  file?: Record<string, unknown>;
   signalCiphertext?: string;
   signalMessageType?: number;
   clientMessageId: string | null;
@@ -102,6 +104,7 @@ export function messageObject(
     object.chatKeyId = message.chatKeyId;
     object.text = message.text;
   }
+  if (message.file !== undefined) object.file = message.file;
   if (message.editedAt !== null) object.editedAt = new Date(message.editedAt).toISOString();
   if (message.clientMessageId !== null) object.clientMessageId = message.clientMessageId;
   if (message.burnAfterRead !== null) object.burnAfterRead = message.burnAfterRead;
@@ -146,6 +149,33 @@ export function conversationFields(
       extras.nextKeyChange === null ? null : new Date(extras.nextKeyChange).toISOString(),
     opponentUsername: opponent?.username ?? null,
   };
+}
+
+/** An uploaded file becomes a message of its chat, relayed to the members like any other. */
+export function postFileMessage(
+  ctx: ServerContext,
+  chat: ServerChat,
+  senderId: string,
+  chatKeyId: string,
+  file: Record<string, unknown>,
+): void {
+  const message = storeMessage(ctx.store, chat, {
+    chatKeyId,
+    file,
+    senderId,
+    protocol: 'legacy',
+    clientMessageId: null,
+    replyToId: null,
+    burnAfterRead: null,
+  });
+  for (const member of chat.members) {
+    emitToUser(ctx, member, 'message', {
+      id: chat.id,
+      type: 'create',
+      message: messageObject(ctx.store, chat, message, member),
+    });
+  }
+  recordChatMessage(ctx, chat, lastMessageForm(ctx.store, message));
 }
 
 function isPrivileged(user: ServerUser): boolean {

@@ -24,8 +24,8 @@ function multipart(iv: string, bytes: Buffer): Buffer {
   ]);
 }
 
-async function setUp(uploadQuotaBytes?: number) {
-  standIn = await buildServer({ uploadQuotaBytes });
+async function setUp(uploadQuotaBytes?: number, uploadBodyLimitBytes?: number) {
+  standIn = await buildServer({ uploadQuotaBytes, uploadBodyLimitBytes });
   const ivan = await signedInUser(standIn, serverUser('u1'), 'device_1');
   const maria = await signedInUser(standIn, serverUser('u2'), 'device_2');
   const chat = createChat(standIn.ctx.store, { members: ['u1', 'u2'], keys: { k1: {} } });
@@ -109,8 +109,9 @@ describe('body limits', () => {
   });
 
   it('answers 413 to an upload above its own limit', async () => {
-    const { ivan, upload } = await setUp();
-    const res = await upload(ivan, GOOD_IV, Buffer.alloc(65 * 1024 * 1024));
+    const { ivan, upload } = await setUp(undefined, 8 * 1024 * 1024);
+    expect((await upload(ivan, GOOD_IV, Buffer.alloc(7 * 1024 * 1024))).statusCode).toBe(201);
+    const res = await upload(ivan, GOOD_IV, Buffer.alloc(9 * 1024 * 1024));
     expect(res.statusCode).toBe(413);
   });
 });

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import type { ServerChat, ServerStore } from '../store';
+import { postFileMessage } from './conversation';
 
-/** Largest upload body; every other route keeps the server's small default. */
-export const UPLOAD_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest upload body by default: the client's own limit of 512000000 bytes a file plus room for
+ * the multipart frame; every other route keeps the server's small default.
+ */
+export const UPLOAD_BODY_LIMIT_BYTES = 512_000_000 + 64 * 1024;
 
 /** An attachment exactly as a client sent it: ciphertext, with the IV it names. */
 export interface StoredFile {
@@ -109,7 +113,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // The one route whose bodies may be large.
-  const uploadOptions = { bodyLimit: UPLOAD_BODY_LIMIT_BYTES };
+  const uploadOptions = { bodyLimit: ctx.settings.uploadBodyLimitBytes };
   app.post<{ Params: { chatId: string } }>(
     '/chats/get/:chatId/files',
     uploadOptions,
@@ -140,14 +144,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         bytes: part.bytes,
       };
       storedFiles(ctx.store).set(file.id, file);
-      return reply.code(201).send({
-        file: {
-          _id: file.id,
-          filename: file.filename,
-          length: file.bytes.length,
-          metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
-        },
-      });
+      const answer = {
+        _id: file.id,
+        filename: file.filename,
+        length: file.bytes.length,
+        metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
+      };
+      postFileMessage(ctx, chat, authed.user.id, file.chatKeyId, answer);
+      return reply.code(201).send({ file: answer });
     },
   );
 

@@ -1,4 +1,5 @@
 import { isNativePlatform } from './native';
+import { hasDocument } from './runtime';
 
 /** The system clipboard, for text. */
 export interface ClipboardFacility {
@@ -40,7 +41,7 @@ export class BrowserClipboard implements ClipboardFacility {
         // Refused (no focus or no permission): the selection copy below still works.
       }
     }
-    if (typeof document === 'undefined') throw new Error('clipboard unavailable');
+    if (!hasDocument()) throw new Error('clipboard unavailable');
     const area = document.createElement('textarea');
     area.value = text;
     area.setAttribute('readonly', '');

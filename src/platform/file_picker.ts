@@ -1,3 +1,5 @@
+import { hasDocument } from './runtime';
+
 /** A file the user picked: its name, size and type, and its bytes to stream from. */
 export interface PickedFile {
   name: string;
@@ -26,7 +28,7 @@ export interface FilePicker {
  */
 export class BrowserFilePicker implements FilePicker {
   pick(options: PickOptions = {}): Promise<PickedFile[]> {
-    if (typeof document === 'undefined') return Promise.resolve([]);
+    if (!hasDocument()) return Promise.resolve([]);
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';

@@ -8,6 +8,7 @@ import {
 } from '@capacitor/local-notifications';
 import { isNativePlatform } from './native';
 import { debugLog, errorText } from './debug_log';
+import { hasDocument } from './runtime';
 
 export type NotificationImportance = 'max' | 'high' | 'default' | 'low';
 export type NotificationVisibility = 'public' | 'private' | 'secret';
@@ -116,7 +117,7 @@ function payloadOf(extra: unknown): string | null {
 }
 
 function pageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  return hasDocument() && document.visibilityState === 'hidden';
 }
 
 /**

@@ -2,6 +2,8 @@
 // topmost dialog, sheet or menu, then the topmost other overlay that registered here (the open
 // action fan). Each closes as its own "Escape" or close does, without a result.
 
+import { pageDocument } from './runtime';
+
 const closers: (() => void)[] = [];
 
 /** Registers an open overlay that is not a modal; returns the function that takes it back. */
@@ -21,7 +23,7 @@ function openModals(doc: Document): HTMLElement[] {
 }
 
 /** Closes the topmost overlay; false when none is open, so the back may pop the page. */
-export function closeTopmostOverlay(doc: Document | null = defaultDocument()): boolean {
+export function closeTopmostOverlay(doc: Document | null = pageDocument()): boolean {
   const modal = doc ? openModals(doc).at(-1) : undefined;
   if (modal) {
     // The modal's own escape handling closes it as a dismissal; only the top one answers.
@@ -32,8 +34,4 @@ export function closeTopmostOverlay(doc: Document | null = defaultDocument()): b
   if (!close) return false;
   close();
   return true;
-}
-
-function defaultDocument(): Document | null {
-  return typeof document === 'undefined' ? null : document;
 }

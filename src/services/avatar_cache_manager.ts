@@ -1,3 +1,5 @@
+import pLimit from 'p-limit';
+import { hex } from '@scure/base';
 import {
   defaultImageCodec,
   fitLongerSide,
@@ -8,8 +10,20 @@ import {
 } from '../platform/image_codec';
 import { debugLog, errorText } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
+import {
+  CacheStorageAvatarStore,
+  MemoryAvatarStore,
+  type AvatarCacheStore,
+} from '../platform/avatar_store';
 
-export const AVATAR_CACHE_KEY = 'avatar_cache_v2';
+export {
+  AVATAR_CACHE_KEY,
+  CacheStorageAvatarStore,
+  cacheStorageKey,
+  MemoryAvatarStore,
+  type AvatarCacheStore,
+} from '../platform/avatar_store';
+
 export const AVATAR_CACHE_STALE_MS = 2_592_000 * 1000;
 export const AVATAR_CACHE_CAPACITY = 500;
 export const AVATAR_CACHE_MAX_DOWNLOADS = 10;
@@ -24,101 +38,6 @@ export function isHttpImageUrl(url: string | null | undefined): url is string {
     return parsed.protocol === 'http:' || parsed.protocol === 'https:';
   } catch {
     return false;
-  }
-}
-
-/** Where the cached files and the index live. */
-export interface AvatarCacheStore {
-  readIndex(): Promise<string | null>;
-  writeIndex(json: string): Promise<void>;
-  readFile(name: string): Promise<Uint8Array | null>;
-  writeFile(name: string, bytes: Uint8Array, mime: string): Promise<void>;
-  deleteFile(name: string): Promise<void>;
-  listFiles(): Promise<string[]>;
-  /** Removes every file and the index. */
-  clear(): Promise<void>;
-}
-
-export class MemoryAvatarStore implements AvatarCacheStore {
-  index: string | null = null;
-  readonly files = new Map<string, Uint8Array>();
-  async readIndex() {
-    return this.index;
-  }
-  async writeIndex(json: string) {
-    this.index = json;
-  }
-  async readFile(name: string) {
-    return this.files.get(name) ?? null;
-  }
-  async writeFile(name: string, bytes: Uint8Array) {
-    this.files.set(name, bytes);
-  }
-  async deleteFile(name: string) {
-    this.files.delete(name);
-  }
-  async listFiles() {
-    return [...this.files.keys()];
-  }
-  async clear() {
-    this.files.clear();
-    this.index = null;
-  }
-}
-
-// Cache Storage wants http(s) keys; these are never fetched.
-const CACHE_KEY_ORIGIN = 'https://avatar-cache.invalid';
-
-export function cacheStorageKey(cacheName: string, name: string): string {
-  return `${CACHE_KEY_ORIGIN}/${cacheName}/${encodeURIComponent(name)}`;
-}
-
-/** The browser's Cache Storage: files in "avatar_cache_v2", the index in "avatar_cache_v2.json". */
-export class CacheStorageAvatarStore implements AvatarCacheStore {
-  private readonly indexCache = `${AVATAR_CACHE_KEY}.json`;
-  private readonly indexKey = cacheStorageKey(`${AVATAR_CACHE_KEY}.json`, 'index');
-
-  async readIndex(): Promise<string | null> {
-    const response = await (await caches.open(this.indexCache)).match(this.indexKey);
-    return response ? response.text() : null;
-  }
-
-  async writeIndex(json: string): Promise<void> {
-    const cache = await caches.open(this.indexCache);
-    await cache.put(
-      this.indexKey,
-      new Response(json, { headers: { 'content-type': 'application/json' } }),
-    );
-  }
-
-  async readFile(name: string): Promise<Uint8Array | null> {
-    const cache = await caches.open(AVATAR_CACHE_KEY);
-    const response = await cache.match(cacheStorageKey(AVATAR_CACHE_KEY, name));
-    return response ? new Uint8Array(await response.arrayBuffer()) : null;
-  }
-
-  async writeFile(name: string, bytes: Uint8Array, mime: string): Promise<void> {
-    const cache = await caches.open(AVATAR_CACHE_KEY);
-    await cache.put(
-      cacheStorageKey(AVATAR_CACHE_KEY, name),
-      new Response(bytes as BodyInit, { headers: { 'content-type': mime } }),
-    );
-  }
-
-  async deleteFile(name: string): Promise<void> {
-    await (await caches.open(AVATAR_CACHE_KEY)).delete(cacheStorageKey(AVATAR_CACHE_KEY, name));
-  }
-
-  async listFiles(): Promise<string[]> {
-    const keys = await (await caches.open(AVATAR_CACHE_KEY)).keys();
-    return keys.map((request) =>
-      decodeURIComponent(new URL(request.url).pathname.split('/').pop() ?? ''),
-    );
-  }
-
-  async clear(): Promise<void> {
-    await caches.delete(AVATAR_CACHE_KEY);
-    await caches.delete(this.indexCache);
   }
 }
 
@@ -175,7 +94,7 @@ const EXT: Record<ImageFormat, string> = {
 function randomFileId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return hex.encode(bytes);
 }
 
 function defaultDeps(): AvatarCacheDeps {
@@ -204,8 +123,8 @@ export class AvatarCacheManager extends Observable {
   private entries = new Map<string, IndexEntry>();
   private loading: Promise<void> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedAvatar>>();
-  private activeDownloads = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** At most this many pictures download at once; the rest wait their turn. */
+  private readonly downloadSlots = pLimit(AVATAR_CACHE_MAX_DOWNLOADS);
   private indexWrite: Promise<void> = Promise.resolve();
   private indexDirty = false;
   private readonly objectUrls = new Map<string, string>();
@@ -365,17 +284,8 @@ export class AvatarCacheManager extends Observable {
     return task;
   }
 
-  private async withDownloadSlot<T>(work: () => Promise<T>): Promise<T> {
-    while (this.activeDownloads >= AVATAR_CACHE_MAX_DOWNLOADS) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    this.activeDownloads++;
-    try {
-      return await work();
-    } finally {
-      this.activeDownloads--;
-      this.waiting.shift()?.();
-    }
+  private withDownloadSlot<T>(work: () => Promise<T>): Promise<T> {
+    return this.downloadSlots(work);
   }
 
   private async fetchAndStore(url: string): Promise<CachedAvatar> {

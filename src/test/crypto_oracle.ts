@@ -17,7 +17,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { wrapPrivateKeyV2 } from '../../server/seed_users';
-import type { Produced, VectorInput } from '../utils/crypto_vectors';
+import type { Produced, VectorInput } from './crypto_vectors';
 
 export interface OracleSecrets {
   /** Private keys that open what our code wrapped for a named public key. */

@@ -1,5 +1,4 @@
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { isNativePlatform } from '../platform/native';
+import { systemBars } from '../platform/system_bars';
 import type { SystemBarStyle } from './app_themes';
 
 /**
@@ -7,9 +6,5 @@ import type { SystemBarStyle } from './app_themes';
  * bars. The bars stay transparent from start-up (edge to edge).
  */
 export async function applySystemBarStyle(style: SystemBarStyle): Promise<void> {
-  if (!isNativePlatform()) return;
-  // Capacitor names the style after the background it suits, not the icons.
-  await StatusBar.setStyle({
-    style: style.statusBarIconBrightness === 'dark' ? Style.Light : Style.Dark,
-  });
+  await systemBars().setIconBrightness(style.statusBarIconBrightness);
 }

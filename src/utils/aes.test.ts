@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { oracleKey } from '../test/crypto_oracle';
 import { _cryptStream, aesDecrypt, aesEncrypt, AesCtrStream, generateIv } from './aes';
 
-// The known-answer tables live in crypto_vectors.test.ts; these are properties and stream behaviour.
+// The known-answer tables live in src/test/crypto_vectors.test.ts; these are properties and stream behaviour.
 
 function nodeCtr(keyText: string, iv: Uint8Array, data: Uint8Array): Buffer {
   const cipher = createCipheriv('aes-256-ctr', oracleKey(keyText), iv);

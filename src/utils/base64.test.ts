@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, tryBase64Decode } from './base64';
 
-// The strict standard-alphabet table runs in crypto_vectors.test.ts (Node and Chromium).
+// The strict standard-alphabet table runs in src/test/crypto_vectors.test.ts (Node and Chromium).
 
 describe('base64 helpers', () => {
   it.each([

@@ -11,6 +11,7 @@ import axios, {
 import type * as NodeHttp from 'node:http';
 import type * as NodeHttps from 'node:https';
 import type { Socket } from 'node:net';
+import { isNodeRuntime } from '../platform/runtime';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -35,9 +36,7 @@ export type TimeoutPhase = 'connect' | 'receive' | 'send';
  * first byte of the answer share one budget (connect plus receive).
  */
 export const perClientProxySupported: boolean =
-  typeof process !== 'undefined' &&
-  typeof process.versions?.node === 'string' &&
-  typeof XMLHttpRequest === 'undefined';
+  isNodeRuntime() && typeof XMLHttpRequest === 'undefined';
 
 /** Where a proxied client sends its connections. */
 export interface ProxyRoute {

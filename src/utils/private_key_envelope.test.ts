@@ -5,7 +5,7 @@ import { aesEncrypt } from './aes';
 import { setDebugSink } from './debug_log';
 import { _decodePrivateKey } from './private_key_envelope';
 
-// The "v2:" and form tables run in crypto_vectors.test.ts; here: the log lines and the no-throw rule.
+// The "v2:" and form tables run in src/test/crypto_vectors.test.ts; here: the log lines and the no-throw rule.
 
 const PASSWORD = 'account-password-7';
 const KEY = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC-not-a-real-key';

@@ -9,7 +9,7 @@ import {
   rsaEncrypt,
 } from './rsa';
 
-// Known-answer tables (sizes, key readers, export) run in crypto_vectors.test.ts.
+// Known-answer tables (sizes, key readers, export) run in src/test/crypto_vectors.test.ts.
 
 const node = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const publicText = node.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');

@@ -1,17 +1,20 @@
 // The upload worker's body: reads one plain file, encrypts it with AES-256-CTR under the chat key
 // and posts it as one multipart part whose field name is the IV. Runs on its own worker in the
 // browser and in-process where no worker can reach the platform's files.
+import { hex } from '@scure/base';
 import { joinPath, parentOf, transferFiles, type TransferFilesKind } from '../platform/files';
 import { _cryptStream, generateIv } from './aes';
 import { base64Encode } from './base64';
 import {
-  countProgress,
   FileUploadMessage,
+  INITIAL_PROGRESS,
+  progressText,
   FileUploadMessageType,
   type SendPort,
 } from './file_transfer_message';
 import { baseName, fileExtension, safeFileId } from './local_file_name';
 import { pathSegment } from './path_segment';
+import { isNodeRuntime } from '../platform/runtime';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
@@ -33,7 +36,7 @@ const encoder = new TextEncoder();
 
 function boundary(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `----zarnix${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `----zarnix${hex.encode(bytes)}`;
 }
 
 async function* multipartBody(
@@ -48,22 +51,32 @@ async function* multipartBody(
 
 /** Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot. */
 function canStreamRequestBody(): boolean {
-  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+  return isNodeRuntime();
 }
+
+/** Bytes of the body that have left, as the transport sees them. */
+type SentReport = (sent: number, total: number) => void;
 
 async function post(
   url: string,
   headers: Record<string, string>,
   body: AsyncIterable<Uint8Array>,
   length: number,
+  onSent: SentReport,
 ): Promise<Response> {
   if (canStreamRequestBody()) {
     const iterator = body[Symbol.asyncIterator]();
+    let sent = 0;
     const stream = new ReadableStream<Uint8Array>({
       async pull(controller) {
         const next = await iterator.next();
-        if (next.done) controller.close();
-        else controller.enqueue(next.value);
+        if (next.done) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(next.value);
+        sent += next.value.length;
+        onSent(sent, length);
       },
       async cancel() {
         await iterator.return?.();
@@ -79,7 +92,29 @@ async function post(
   // The browser keeps large blobs out of the page's memory.
   const parts: Uint8Array<ArrayBuffer>[] = [];
   for await (const chunk of body) parts.push(chunk as Uint8Array<ArrayBuffer>);
-  return fetch(url, { method: 'POST', headers, body: new Blob(parts) });
+  const blob = new Blob(parts);
+  parts.length = 0;
+  if (typeof XMLHttpRequest === 'undefined') {
+    return fetch(url, { method: 'POST', headers, body: blob });
+  }
+  // Its upload events follow the bytes actually sent.
+  return new Promise<Response>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.responseType = 'arraybuffer';
+    xhr.upload.onprogress = (event) =>
+      onSent(event.loaded, event.lengthComputable ? event.total : length);
+    xhr.onload = () =>
+      resolve(
+        new Response(xhr.status === 204 ? null : (xhr.response as ArrayBuffer), {
+          status: xhr.status,
+        }),
+      );
+    xhr.onerror = () => reject(new TypeError('upload failed'));
+    xhr.onabort = () => reject(new TypeError('upload aborted'));
+    xhr.send(blob);
+  });
 }
 
 function storedFileId(body: unknown): string | null {
@@ -101,9 +136,17 @@ export async function uploadFileIsolate(
     const files = transferFiles();
     if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
     const length = await files.size(start.filePath);
-    const counted = countProgress(files.read(start.filePath, UPLOAD_CHUNK_BYTES), length, (text) =>
-      send(new FileUploadMessage(FileUploadMessageType.progress, text)),
-    );
+    // Progress follows the bytes that have left: the file's share of the body sent so far.
+    let last = INITIAL_PROGRESS;
+    const reportSent = (sent: number, total: number): void => {
+      const fileBytes = Math.min(length, Math.max(0, sent - (total - length - tailLength)));
+      if (length <= 0) return;
+      const text = progressText(fileBytes, length);
+      if (text === last) return;
+      last = text;
+      send(new FileUploadMessage(FileUploadMessageType.progress, text));
+    };
+    const counted = files.read(start.filePath, UPLOAD_CHUNK_BYTES);
     const iv = generateIv();
     const separator = boundary();
     const head = encoder.encode(
@@ -114,6 +157,7 @@ export async function uploadFileIsolate(
         `Content-Length: ${length}\r\n\r\n`,
     );
     const tail = encoder.encode(`\r\n--${separator}--\r\n`);
+    const tailLength = tail.length;
     const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
     const response = await post(
       url,
@@ -125,6 +169,7 @@ export async function uploadFileIsolate(
       },
       multipartBody(head, _cryptStream(counted, start.chatKey, iv), tail),
       head.length + length + tail.length,
+      reportSent,
     );
     if (response.status !== 201) {
       await response.body?.cancel().catch(() => undefined);

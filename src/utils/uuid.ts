@@ -1,3 +1,5 @@
+import { hex } from '@scure/base';
+
 /**
  * A random RFC 4122 version 4 UUID. Built on `getRandomValues`, which, unlike `randomUUID`, also
  * exists on pages that are not a secure context.
@@ -7,6 +9,6 @@ export function uuidV4(): string {
   crypto.getRandomValues(bytes);
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const text = hex.encode(bytes);
+  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
 }

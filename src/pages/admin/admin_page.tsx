@@ -5,7 +5,6 @@ import {
   CircularProgress,
   Divider,
   IconButton,
-  List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -33,7 +32,9 @@ import { withOpacity } from '../../theme/color';
 import { useViewState } from '../../utils/use_view_state';
 import type { UserList } from '../../classes/user_list';
 import { adminDeps } from './admin_common';
-import { AdminScaffold, CenteredText, EndOfList } from './admin_widgets';
+import { AdminScaffold, CenteredText, WindowedList } from './admin_widgets';
+
+const USER_ROW_HEIGHT = 84;
 import { _AdminPageState, loginLine, roleLabel } from './admin_page_state';
 
 function _QuickActionCard(props: {
@@ -124,7 +125,7 @@ export function AdminPage(): ReactNode {
   }
 
   return (
-    <AdminScaffold screen="AdminPage">
+    <AdminScaffold screen="AdminPage" fixed>
       <ScreenAppBar
         title="Администрирование"
         actions={
@@ -196,19 +197,24 @@ export function AdminPage(): ReactNode {
           onChange={(e) => state._onSearchChanged(e.target.value)}
         />
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'scroll', display: 'flex', flexDirection: 'column' }}>
-        {state.firstPageFailed ? (
-          <CenteredText text="Ошибка загрузки">
-            <Button variant="contained" onClick={() => state.restart()}>
-              Повторить
-            </Button>
-          </CenteredText>
-        ) : state.isEmpty ? (
-          <CenteredText text="Пользователи не найдены" />
-        ) : (
-          <List disablePadding data-user-list>
-            {state.users.map((user, index) => (
-              <Box key={`${index}:${user.id}`}>
+      {state.firstPageFailed ? (
+        <CenteredText text="Ошибка загрузки">
+          <Button variant="contained" onClick={() => state.restart()}>
+            Повторить
+          </Button>
+        </CenteredText>
+      ) : state.isEmpty ? (
+        <CenteredText text="Пользователи не найдены" />
+      ) : (
+        <WindowedList
+          count={state.users.length}
+          rowHeight={USER_ROW_HEIGHT}
+          onEndReached={() => state.requestMore()}
+          onPull={() => state.restart()}
+          renderRow={(index) => {
+            const user = state.users[index];
+            return (
+              <>
                 {index > 0 && <Divider />}
                 <ListItemButton
                   data-user-row={user.username ?? ''}
@@ -225,22 +231,25 @@ export function AdminPage(): ReactNode {
                     }
                   />
                 </ListItemButton>
-              </Box>
-            ))}
-            {state.loadingKey !== null && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-                <CircularProgress size={24} />
-              </Box>
-            )}
-            {state.error !== null && state.users.length > 0 && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-                <Button onClick={() => state.retryPage()}>Повторить загрузку</Button>
-              </Box>
-            )}
-            <EndOfList count={state.users.length} onReached={() => state.requestMore()} />
-          </List>
-        )}
-      </Box>
+              </>
+            );
+          }}
+          footer={
+            <>
+              {state.loadingKey !== null && (
+                <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+                  <CircularProgress size={24} />
+                </Box>
+              )}
+              {state.error !== null && state.users.length > 0 && (
+                <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+                  <Button onClick={() => state.retryPage()}>Повторить загрузку</Button>
+                </Box>
+              )}
+            </>
+          }
+        />
+      )}
     </AdminScaffold>
   );
 }

@@ -14,6 +14,7 @@ import { packageInfo, type PackageInfo } from '../../platform/package_info';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { postLoginBootstrap } from './post_login_bootstrap';
 import { isJsonObject } from '../../utils/json_read';
+import { hasDocument } from '../../platform/runtime';
 
 export enum AuthState {
   loading = 'loading',
@@ -72,7 +73,7 @@ export function defaultAuthRouteDeps(replace: (location: string) => void): AuthR
     client: buildDio(),
     bootstrap: postLoginBootstrap,
     replace,
-    canSetUserAgent: typeof document === 'undefined',
+    canSetUserAgent: !hasDocument(),
   };
 }
 

@@ -24,13 +24,8 @@ export function _isImageFile(name: string): boolean {
   return IMAGE_EXTENSIONS.has((dot < 0 ? name : name.slice(dot + 1)).toLowerCase());
 }
 
-/** The size text: bytes, then Кб, Мб and Гб with two decimals. */
-export function _sizePretty(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(2)} Кб`;
-  if (bytes >= 1073741824) return `${(bytes / 1024 / 1024 / 1024).toFixed(2)} Гб`;
-  return `${(bytes / 1024 / 1024).toFixed(2)} Мб`;
-}
+// The size text of files lives with the other bubble texts.
+export { _sizePretty } from '../../utils/bubble_text';
 
 /** The base name (before the first dot) and the extension without its dot, for a Downloads copy. */
 export function _downloadsName(fileName: string): { base: string; extension: string } {

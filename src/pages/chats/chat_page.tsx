@@ -49,6 +49,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import MicIcon from '@mui/icons-material/Mic';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PauseIcon from '@mui/icons-material/Pause';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -59,6 +60,8 @@ import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
+import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './attachment_views';
+import { _isImageFile } from './attachment_rules';
 import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
@@ -187,6 +190,15 @@ function ChatPageView(props: { chatId: string }): ReactNode {
       )}
       <MessageMenu state={state} />
       <ChatDialogs state={state} theme={theme} />
+      <AttachSheet open={state.attachSheetOpen} onChoose={(s) => state.chooseAttachSource(s)} />
+      {state.imagePreview && (
+        <ImagePreview
+          path={state.imagePreview.path}
+          fileName={state.imagePreview.fileName}
+          onDownload={() => state.downloadPreviewedImage()}
+          onClose={() => state.closeImagePreview()}
+        />
+      )}
     </Box>
   );
 }
@@ -605,7 +617,50 @@ function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
   );
 }
 
-const IMAGE_EXTENSIONS = /\.(jpe?g|png|gif|webp|bmp|heic)$/i;
+/** The image bubble once the cache folder and the local copy have been looked up. */
+function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruTheme }): ReactNode {
+  const { state, message, theme } = props;
+  const file = message.file!;
+  const [local, setLocal] = useState<{ path: string | null } | null>(null);
+  const downloading = state._attachments.isDownloading(file.id);
+  useEffect(() => {
+    let live = true;
+    state._attachments
+      .localCopy(file)
+      .then((path) => {
+        if (live) setLocal({ path });
+      })
+      .catch(logRejection('[Chat] image lookup: '));
+    return () => {
+      live = false;
+    };
+  }, [state, file, downloading, state.version]);
+  const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
+  if (local === null) {
+    return (
+      <BubbleFile
+        side={look.side}
+        time={message.createdAt}
+        fileName={file.filename}
+        fileSize={file.length}
+      />
+    );
+  }
+  return (
+    <ImageBubble
+      message={message}
+      theme={theme}
+      own={look.side === 'sent'}
+      read={look.ticks === 2}
+      senderName={look.side === 'received' ? look.name : null}
+      senderColor={look.senderColor}
+      localPath={local.path}
+      downloading={downloading}
+      onOpen={(path) => state.openImagePreview(path, file.filename)}
+      onDownload={() => state._attachments.downloadImage(message)}
+    />
+  );
+}
 
 function TimelineRow(props: {
   state: _ChatPageState;
@@ -647,25 +702,27 @@ function TimelineRow(props: {
     );
   }
   if (file.isVoice) {
+    const voice = state._player.bubble(message);
     return (
       <Box data-message-id={message.id}>
         <BubbleVoice
           {...common}
           onPlayPause={() => state.playVoice(message)}
-          playIcon={<PlayArrowIcon fontSize="inherit" />}
-          progress={0}
-          seekDisabled
-          onSeek={() => undefined}
-          infoText={_sizePretty(file.length)}
+          playIcon={
+            voice.playing ? <PauseIcon fontSize="inherit" /> : <PlayArrowIcon fontSize="inherit" />
+          }
+          progress={voice.progress}
+          seekDisabled={voice.seekDisabled}
+          onSeek={(fraction) => state._player.seek(message, fraction)}
+          infoText={voice.infoText}
         />
       </Box>
     );
   }
-  if (IMAGE_EXTENSIONS.test(file.filename)) {
-    // The image bubble of the attachments shows the picture; until then it is a file.
+  if (_isImageFile(file.filename)) {
     return (
       <Box data-message-id={message.id} data-image>
-        <BubbleFile {...common} fileName={file.filename} fileSize={file.length} />
+        <ImageRow state={state} message={message} theme={theme} />
       </Box>
     );
   }
@@ -742,6 +799,9 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
   useEffect(() => {
     if (state.focusRequests > 0) input.current?.focus();
   }, [state.focusRequests]);
+  useEffect(() => {
+    if (state.blurRequests > 0) input.current?.blur();
+  }, [state.blurRequests]);
   const keyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -868,6 +928,15 @@ function MessageMenu(props: { state: _ChatPageState }): ReactNode {
           onClick={() => props.state.chooseMenuEntry(entry.value)}
         >
           <ListItemIcon>{icons[entry.value]}</ListItemIcon>
+          <ListItemText>{entry.label}</ListItemText>
+        </MenuItem>
+      ))}
+      {menu?.fileEntries?.map((entry) => (
+        <MenuItem
+          key={entry.label}
+          sx={{ minHeight: 48 }}
+          onClick={() => props.state.chooseFileEntry(entry)}
+        >
           <ListItemText>{entry.label}</ListItemText>
         </MenuItem>
       ))}
@@ -1055,6 +1124,8 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
           </DialogActions>
         </Dialog>
       );
+    case 'micBlocked':
+      return <MicBlockedDialog onClose={(settings) => state.closeMicDialog(settings)} />;
     case 'deleteChat':
       return (
         <Dialog open onClose={() => state.closeDialog()}>

@@ -1,3 +1,4 @@
+import { CallHistoryService } from '../../services/call_history_service';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { ChatData } from '../../classes/chat_data';
 import { ChatList } from '../../classes/chat_list';
@@ -23,6 +24,10 @@ import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
 import { aesDecrypt, aesEncrypt, aesGenerateKey } from '../../utils/aes';
 import { buildDio } from '../../utils/build_dio';
+import { DownloadService, type DownloadFile } from '../../services/download_service';
+import { ChatAttachments, type AttachmentHost, type AttachmentMenuEntry } from './chat_attachments';
+import { VoicePlayer, VoiceRecorder, type VoiceHost } from './chat_voice';
+import type { AttachSource } from './attachment_views';
 import { buildCallLocation } from '../../utils/call_location';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import {
@@ -89,10 +94,19 @@ export interface CallHistoryPort {
   getCallsForChat(chatId: string): CallRecord[];
 }
 
-/** Until the call history is built there are no records to merge. */
-const noCallHistory: CallHistoryPort = {
-  load: () => Promise.resolve(),
-  getCallsForChat: () => [],
+/** The device's call history in the timeline's shape. */
+const deviceCallHistory: CallHistoryPort = {
+  load: () => CallHistoryService.instance.load(),
+  getCallsForChat: (chatId) =>
+    CallHistoryService.instance.getCallsForChat(chatId).map((r) => ({
+      id: r.hashKey,
+      chatId,
+      time: r.at,
+      type: r.type,
+      isVideo: r.isVideo,
+      durationSeconds: r.duration,
+      peerName: r.peerName,
+    })),
 };
 
 export type CallsPort = Pick<
@@ -167,6 +181,8 @@ export interface MessageMenu {
   y: number;
   message: Message;
   entries: MenuEntry[];
+  /** The attachment's own entries, once its local copy has been looked up. */
+  fileEntries?: AttachmentMenuEntry[];
 }
 
 export type ChatDialog =
@@ -177,7 +193,8 @@ export type ChatDialog =
   | { kind: 'burnTimer' }
   | { kind: 'autoDelete'; selected: number }
   | { kind: 'keyDates' }
-  | { kind: 'deleteChat' };
+  | { kind: 'deleteChat' }
+  | { kind: 'micBlocked'; resolve: (openSettings: boolean) => void };
 
 export interface AliasDialogResult {
   reset: boolean;
@@ -275,10 +292,20 @@ export class _ChatPageState extends Observable implements ViewContext {
   readonly _timeline = new PagedTimeline<TimelineItem>();
   _chatListState: ChatPageDeps['chatListState'] = null;
   _chat: ChatData | null = null;
-  // Voice recording and attachments fill these in.
   _isRecording = false;
   _recordSeconds = 0;
   _isPicking = false;
+  readonly _attachments: ChatAttachments;
+  readonly _recorder: VoiceRecorder;
+  readonly _player: VoicePlayer;
+  /** The attach sheet is open. */
+  attachSheetOpen = false;
+  /** The full-screen image preview, while it is shown. */
+  imagePreview: { path: string; fileName: string } | null = null;
+  /** The view takes focus from the composer when this grows. */
+  blurRequests = 0;
+  private downloadCallbackId: string | null = null;
+  private readonly onTransfersChanged = () => this._redraw();
   readonly _isAdmin: boolean;
   readonly _isModerator: boolean;
   readonly _encryptKeys = new Map<string, string>();
@@ -340,7 +367,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       socket: deps.socket ?? SocketService.instance,
       chatListState: deps.chatListState ?? null,
       calls: deps.calls ?? RealtimeCallService.instance,
-      callHistory: deps.callHistory ?? noCallHistory,
+      callHistory: deps.callHistory ?? deviceCallHistory,
       prefs: deps.prefs ?? ChatPrefsService.instance,
       aliases: deps.aliases ?? ContactAliasService.instance,
       storage: deps.storage ?? PlatformStorage.instance,
@@ -370,6 +397,64 @@ export class _ChatPageState extends Observable implements ViewContext {
     });
     this.lastCallState = this.deps.calls.state;
     this.lastFinishedCallId = this.deps.calls.lastFinishedCallId ?? null;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    const attachmentHost: AttachmentHost = {
+      get mounted() {
+        return page.mounted;
+      },
+      get _chat() {
+        return page._chat;
+      },
+      get _isRecording() {
+        return page._isRecording;
+      },
+      get _isPicking() {
+        return page._isPicking;
+      },
+      set _isPicking(value: boolean) {
+        page._isPicking = value;
+      },
+      redraw: () => page._redraw(),
+      showMessage: (text) => page._show(text),
+      _updateChatKey: () => page._updateChatKey(),
+      blurComposer: () => {
+        page.blurRequests++;
+        page._redraw();
+      },
+      focusComposer: () => page._requestFocus(),
+    };
+    const voiceHost: VoiceHost = {
+      get mounted() {
+        return page.mounted;
+      },
+      get _chat() {
+        return page._chat;
+      },
+      get _isRecording() {
+        return page._isRecording;
+      },
+      set _isRecording(value: boolean) {
+        page._isRecording = value;
+      },
+      get _recordSeconds() {
+        return page._recordSeconds;
+      },
+      set _recordSeconds(value: number) {
+        page._recordSeconds = value;
+      },
+      redraw: () => page._redraw(),
+      showMessage: (text) => page._show(text),
+      showMicBlockedDialog: () =>
+        new Promise<boolean>((resolve) => {
+          page.dialog = { kind: 'micBlocked', resolve };
+          page._redraw();
+        }),
+      loadedMessages: () => page._timeline.items.filter(isMessage),
+    };
+    this._attachments = new ChatAttachments(attachmentHost, this._api);
+    this._recorder = new VoiceRecorder(voiceHost, this._attachments);
+    this._player = new VoicePlayer(voiceHost, this._attachments);
   }
 
   // ---- life of the page ----
@@ -389,6 +474,11 @@ export class _ChatPageState extends Observable implements ViewContext {
       this._markChatAsRead().catch(logRejection('[Chat] mark read: '));
     });
     this.deps.calls.addListener(this.onCallChanged);
+    this._player._initAudioPlayer();
+    this.downloadCallbackId = DownloadService.instance.addOnDownload((download) =>
+      this._onDownloadFinished(download),
+    );
+    DownloadService.instance.addListener(this.onTransfersChanged);
     this.didChangeDependencies();
     this._timeline.requestNextPage();
   }
@@ -438,6 +528,13 @@ export class _ChatPageState extends Observable implements ViewContext {
     this.unlistenLifecycle = null;
     this.deps.socket.setActiveChatId(null);
     this.deps.calls.removeListener(this.onCallChanged);
+    if (this.downloadCallbackId !== null) {
+      DownloadService.instance.removeOnDownload(this.downloadCallbackId);
+    }
+    this.downloadCallbackId = null;
+    DownloadService.instance.removeListener(this.onTransfersChanged);
+    this._recorder.dispose();
+    this._player.dispose();
     this._composerListener = null;
     this._scroll = null;
     if (this._draftTimer !== null) clearTimeout(this._draftTimer);
@@ -1783,8 +1880,23 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   _showPopupMenu(position: { x: number; y: number }, message: Message): void {
     if (!this.mounted) return;
-    this.menu = { x: position.x, y: position.y, message, entries: this.menuEntries(message) };
+    const menu: MessageMenu = {
+      x: position.x,
+      y: position.y,
+      message,
+      entries: this.menuEntries(message),
+    };
+    this.menu = menu;
     this._redraw();
+    if (message.file === null) return;
+    this._attachments
+      ._checkFile(message)
+      .then((entries) => {
+        if (this.menu !== menu) return;
+        this.menu = { ...menu, fileEntries: entries };
+        this._redraw();
+      })
+      .catch(logRejection('[Chat] file menu: '));
   }
 
   /** The menu closed with a choice, or dismissed (null). */
@@ -2000,13 +2112,80 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   // Attachments and voice messages hang on these.
-  _filePickerDialog(): void {}
+  _filePickerDialog(): void {
+    if (this._isPicking) return;
+    this.blurRequests++;
+    this.attachSheetOpen = true;
+    this._redraw();
+  }
 
-  startRecording(): void {}
+  /** The sheet closed with a source, or dismissed (null); the source runs 120 ms later. */
+  chooseAttachSource(source: AttachSource | null): void {
+    this.attachSheetOpen = false;
+    this._redraw();
+    if (source === null) return;
+    setTimeout(() => {
+      const run =
+        source === 'camera'
+          ? this._attachments._capturePhoto()
+          : this._attachments._pickFile(source === 'media' ? 'media' : 'any');
+      run.catch(logRejection('[Chat] attach: '));
+    }, 120);
+  }
 
-  stopRecording(_send: boolean): void {}
+  startRecording(): void {
+    this._recorder.voiceControl();
+  }
 
-  playVoice(_message: Message): void {}
+  stopRecording(send: boolean): void {
+    if (send) this._recorder.voiceControl();
+    else this._recorder.discardControl();
+  }
+
+  playVoice(message: Message): void {
+    this._player._controlledPlayerPlayPause(message).catch(logRejection('[Chat] voice: '));
+  }
+
+  /** The microphone dialog closed. */
+  closeMicDialog(openSettings: boolean): void {
+    const dialog = this.dialog;
+    if (dialog?.kind !== 'micBlocked') return;
+    this.dialog = null;
+    this._redraw();
+    dialog.resolve(openSettings);
+  }
+
+  openImagePreview(path: string, fileName: string): void {
+    this.imagePreview = { path, fileName };
+    this._redraw();
+  }
+
+  closeImagePreview(): void {
+    this.imagePreview = null;
+    this._redraw();
+  }
+
+  /** The preview's download control: a Downloads copy, and the preview closes. */
+  downloadPreviewedImage(): void {
+    const preview = this.imagePreview;
+    this.closeImagePreview();
+    if (!preview) return;
+    this._attachments
+      ._saveFileToDownloads(preview.path, preview.fileName)
+      .catch(logRejection('[Chat] save: '));
+  }
+
+  /** A chosen attachment entry of the message menu. */
+  chooseFileEntry(entry: AttachmentMenuEntry): void {
+    this.menu = null;
+    this._redraw();
+    entry.run().catch(logRejection('[Chat] file entry: '));
+  }
+
+  private async _onDownloadFinished(download: DownloadFile): Promise<void> {
+    if (!(await this._attachments._handleDownloads(download))) return;
+    if (download.isVoice) await this._player._onVoiceDownload(download);
+  }
 
   pushLocation(location: string): void {
     this.deps.navigation().push(location);

@@ -7,6 +7,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import PhotoIcon from '@mui/icons-material/Photo';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import type { ChatList } from '../../classes/chat_list';
+import { withOpacity } from '../../theme/color';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 
@@ -33,11 +34,6 @@ export interface ChatTileProps {
 
 export function unreadBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
-}
-
-/** Percent-style opacity on a "#RRGGBB" or "#AARRGGBB" colour, as CSS. */
-function withOpacity(color: string, opacity: number): string {
-  return `color-mix(in srgb, ${color} ${Math.round(opacity * 100)}%, transparent)`;
 }
 
 function _buildSubtitle(

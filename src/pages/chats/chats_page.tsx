@@ -44,6 +44,7 @@ import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import { useChatListState, useSocketService } from '../../providers';
 import { useAppRouter } from '../../router_context';
 import { RealtimeCallService } from '../../services/realtime_call_service';
+import { withOpacity } from '../../theme/color';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { logRejection } from '../../utils/debug_log';
@@ -135,7 +136,7 @@ function ActiveCallStrip(props: { state: _ChatsPageState; theme: ZuruTheme }): R
       onClick={() => props.state._openActiveCall()}
       sx={{
         color: accent,
-        bgcolor: `color-mix(in srgb, ${accent} 14%, transparent)`,
+        bgcolor: withOpacity(accent, 0.14),
         borderRadius: 0,
         textTransform: 'none',
       }}

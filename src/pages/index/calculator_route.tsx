@@ -42,13 +42,14 @@ import {
   NIXIE_TUBE_COLOR,
   type CalculatorPalette,
 } from './calculator_palette';
+import { hasDocument } from '../../platform/runtime';
 
 const TUBE_COUNT = 7;
 const SESSION_GREEN = '#2E7D32';
 const UNREAD_RED = '#D32F2F';
 
 function unfocus(): void {
-  if (typeof document === 'undefined') return;
+  if (!hasDocument()) return;
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
 }

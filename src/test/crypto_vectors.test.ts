@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PRIVKEY_AAD } from '../../server/app';
 import { PRIVKEY_DEFAULT_AAD } from '../constants';
-import { makeCryptoVectors, verifyProduced } from '../test/crypto_oracle';
+import { makeCryptoVectors, verifyProduced } from './crypto_oracle';
 import { VECTOR_GROUPS } from './crypto_vectors';
-import { setDebugSink } from './debug_log';
+import { setDebugSink } from '../utils/debug_log';
 
 // Expected values come from node:crypto; what our code produces goes back to node:crypto.
 const { input, secrets } = makeCryptoVectors({

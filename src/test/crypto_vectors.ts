@@ -2,6 +2,7 @@
 // implementation (made in Node and handed in as `VectorInput`); the cases run against this code
 // base in any runtime (Vitest in Node, the page in Chromium) and hand back what this code produced,
 // so the other side can check it in the reverse direction.
+import { hex as base16 } from '@scure/base';
 import {
   _cryptStream,
   AesCtrStream,
@@ -11,17 +12,17 @@ import {
   AesError,
   AES_FORMAT_ERROR_TEXT,
   EMPTY_MARKER,
-} from './aes';
-import type { AesErrorKind } from './aes';
-import { base64Decode, base64Encode, Base64Error } from './base64';
-import { hashPassword } from './hash_password';
+} from '../utils/aes';
+import type { AesErrorKind } from '../utils/aes';
+import { base64Decode, base64Encode, Base64Error } from '../utils/base64';
+import { hashPassword } from '../utils/hash_password';
 import {
   _decodePrivateKey,
   _decryptPrivateKeyV2,
   _pbkdf2Sha256,
   V2_KDF_ERROR,
   V2_VERSION_ERROR,
-} from './private_key_envelope';
+} from '../utils/private_key_envelope';
 import {
   exportRsaPrivateKey,
   exportRsaPublicKey,
@@ -30,7 +31,7 @@ import {
   parsePublicKeyFromPemString,
   rsaDecrypt,
   rsaEncrypt,
-} from './rsa';
+} from '../utils/rsa';
 
 export interface VectorInput {
   /** Strict base64 table: `hex` of the bytes, or null when the text must be refused. */
@@ -121,8 +122,7 @@ async function rejects(run: () => unknown, what: string): Promise<unknown> {
   throw new Error(`${what}: did not fail`);
 }
 
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const hex = (bytes: Uint8Array): string => base16.encode(bytes);
 
 const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
