@@ -38,7 +38,7 @@ const browser: Browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run'],
 });
 
-async function scrollRun(count: number): Promise<ScrollFigures> {
+async function scrollRun(count: number, scroll = true): Promise<ScrollFigures> {
   const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
   try {
     await page.setContent('<!doctype html><meta charset="utf-8"><div id="root"></div>');
@@ -48,31 +48,35 @@ async function scrollRun(count: number): Promise<ScrollFigures> {
     }, count);
     await page.waitForSelector('[data-virtuoso-scroller] [data-message-id]');
     await page.waitForTimeout(300);
-    return await page.evaluate(async (frames) => {
-      const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
-      const times: number[] = [];
-      let last = performance.now();
-      // The same number of frames for both: the step covers the whole list in them.
-      const step = Math.max(1, scroller.scrollHeight / frames);
-      let reached = false;
-      for (let i = 0; i < frames * 4 && !(reached && i >= frames); i++) {
-        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-        const now = performance.now();
-        times.push(now - last);
-        last = now;
-        scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
-        reached = scroller.scrollTop === 0 && document.body.innerText.includes('(1)');
-      }
-      const sorted = [...times.slice(1)].sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-      return {
-        frames: sorted.length,
-        medianMs: at(0.5),
-        p95Ms: at(0.95),
-        domNodes: document.getElementsByTagName('*').length,
-        reachedOldest: reached,
-      };
-    }, FRAMES);
+    return await page.evaluate(
+      async ([frames, moving]) => {
+        const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+        const times: number[] = [];
+        let last = performance.now();
+        // The same number of frames for both: the step covers the whole list in them.
+        const step = moving ? Math.max(1, scroller.scrollHeight / frames) : 0;
+        let reached = false;
+        for (let i = 0; i < frames * 4 && !((reached || !moving) && i >= frames); i++) {
+          await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+          const now = performance.now();
+          times.push(now - last);
+          last = now;
+          scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
+          reached = scroller.scrollTop === 0 && document.body.innerText.includes('(1)');
+        }
+        const sorted = [...times.slice(1)].sort((a, b) => a - b);
+        const at = (q: number) =>
+          sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+        return {
+          frames: sorted.length,
+          medianMs: at(0.5),
+          p95Ms: at(0.95),
+          domNodes: document.getElementsByTagName('*').length,
+          reachedOldest: reached,
+        };
+      },
+      [FRAMES, scroll] as const,
+    );
   } finally {
     await page.close();
   }
@@ -93,6 +97,14 @@ const report = () => {
 };
 
 describe('conversation scroll in headless Chromium', () => {
+  // The machine's own frame pace: the same page standing still.
+  bench(
+    '10000 messages: standing still',
+    async () => {
+      figures['10000, idle'] = await scrollRun(10_000, false);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
   for (const count of [100, 10_000]) {
     bench(
       `${count} messages: newest to oldest`,

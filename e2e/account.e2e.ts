@@ -56,15 +56,22 @@ test('a password change re-wraps every chat key: the new password signs in and r
     data: {
       members: [owner.id, peer.id],
       keys: { 'pw-old': wrapBoth(older), 'pw-k1': wrapBoth(first) },
-      lastMessage: {
-        id: 'pw-m1',
-        senderId: peer.id,
-        text: oracleAesEncrypt('Сообщение до смены пароля', first),
-        date: new Date(Date.now() - 60_000).toISOString(),
-      },
     },
   });
   const { id: chatId } = (await made.json()) as { id: string };
+  // The peer writes under the older key and under the current one before the change.
+  const minted = await request.post('/__test__/auth/mint', { data: { login: 'password_peer' } });
+  const { token: peerToken } = (await minted.json()) as { token: string };
+  for (const [keyId, key, text] of [
+    ['pw-old', older, 'Давнее сообщение'],
+    ['pw-k1', first, 'Сообщение до смены пароля'],
+  ] as const) {
+    const sent = await request.post(`/tesk2/api/chats/get/${chatId}/messages`, {
+      headers: { Authorization: `Bearer ${peerToken}` },
+      data: { clientMessageId: `pw-${keyId}`, chatKeyId: keyId, text: oracleAesEncrypt(text, key) },
+    });
+    expect(sent.ok()).toBe(true);
+  }
   await request.post('/__test__/chats', {
     data: {
       name: 'Вторая',
@@ -98,6 +105,11 @@ test('a password change re-wraps every chat key: the new password signs in and r
   await topScreen(page, '/auth').getByRole('button', { name: 'Войти', exact: true }).click();
   const row = topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`);
   await expect(row.getByText('Сообщение до смены пароля')).toBeVisible();
+  // The conversation opens both messages, each with its own re-wrapped key.
+  await row.click();
+  const chat = topScreen(page, `/chat/${chatId}`);
+  await expect(chat.getByText('Давнее сообщение')).toBeVisible();
+  await expect(chat.getByText('Сообщение до смены пароля')).toBeVisible();
 });
 
 test('a PIN change: after hiding the app only the new PIN unlocks it', async ({

@@ -45,6 +45,7 @@ async function newPage(browser: Browser, baseURL: string): Promise<Page> {
 interface Account {
   id: string;
   publicKey: string;
+  token: string;
 }
 
 async function account(request: APIRequestContext, login: string): Promise<Account> {
@@ -55,10 +56,16 @@ async function account(request: APIRequestContext, login: string): Promise<Accou
   });
   const body = (await info.json()) as Record<string, unknown>;
   const user = (body.user ?? body) as Account;
-  return { id: user.id, publicKey: user.publicKey };
+  return { id: user.id, publicKey: user.publicKey, token };
 }
 
-/** A private chat of two accounts with its key wrapped for both, as creating one leaves it. */
+/** Chats this test made, with a token of a member that can delete them again. */
+const madeChats: { id: string; token: string }[] = [];
+
+/**
+ * A private chat of two accounts with its key wrapped for both, as creating one leaves it. It is
+ * deleted after the test, so that later tests can create the pair's chat themselves.
+ */
 async function privateChat(request: APIRequestContext, a: Account, b: Account): Promise<string> {
   const key = oracleChatKey();
   const res = await request.post('/__test__/chats', {
@@ -72,7 +79,9 @@ async function privateChat(request: APIRequestContext, a: Account, b: Account): 
       },
     },
   });
-  return ((await res.json()) as { id: string }).id;
+  const id = ((await res.json()) as { id: string }).id;
+  madeChats.push({ id, token: a.token });
+  return id;
 }
 
 async function party(
@@ -140,8 +149,13 @@ test.describe('calls', () => {
   test.beforeEach(async ({ request }) => {
     await request.delete('/__test__/calls');
   });
-  test.afterEach(async () => {
+  test.afterEach(async ({ request }) => {
     for (const context of openContexts.splice(0)) await context.close();
+    for (const chat of madeChats.splice(0)) {
+      await request.delete(`/tesk2/api/chats/get/${chat.id}`, {
+        headers: { Authorization: `Bearer ${chat.token}` },
+      });
+    }
   });
 
   test('an audio call rings, connects, carries audio, adds video, and ends on both sides', async ({

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { Dialog, Menu, MenuItem } from '@mui/material';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTopmostOverlay, onBackCloses } from './overlay_back';
 
 function Overlays(props: { onDialogClose: (reason: string) => void }): ReactNode {
@@ -22,6 +22,9 @@ function Overlays(props: { onDialogClose: (reason: string) => void }): ReactNode
     </>
   );
 }
+
+// Unmounted before the environment goes: a transition timer left running would outlive `window`.
+afterEach(cleanup);
 
 describe('the system back closes the topmost overlay first', () => {
   it('closes the menu on top, then the dialog under it, then reports none', async () => {

@@ -427,6 +427,21 @@ describe('call state machine', () => {
     expect(rig.service.state).toBe(CallState.ringing);
   });
 
+  it('a call woken by VoIP push and accepted through the bridge answers the offer', async () => {
+    const rig = callRig();
+    await rig.service.primeIncomingCall('v1', 'chat1', false, 'peer1', 'Мария');
+    // The same call's socket offer changes nothing.
+    await rig.hub.deliver('call:offer', offerFrom('peer1', 'v1'));
+    expect(rig.notifications.log).toEqual([]);
+    await rig.service.acceptCall();
+    expect(rig.hub.events('call:answer').map((e) => e.payload)).toEqual([
+      { callId: 'v1', chatId: 'chat1', toUserId: 'peer1', accepted: true },
+    ]);
+    await rig.hub.deliver('call:sdp', event('v1', 'peer1', { type: 'offer', sdp: 'v=0\n' }));
+    expect(rig.hub.events('call:sdp').map((e) => e.payload.type)).toEqual(['answer']);
+    expect(rig.service.state).toBe(CallState.connecting);
+  });
+
   it('reset clears the call and returns to idle', async () => {
     const rig = callRig();
     await calleeConnected(rig);

@@ -63,6 +63,7 @@ async function post(
   body: AsyncIterable<Uint8Array>,
   length: number,
   onSent: SentReport,
+  part: UploadPart,
 ): Promise<Response> {
   if (canStreamRequestBody()) {
     const iterator = body[Symbol.asyncIterator]();
@@ -89,22 +90,24 @@ async function post(
       duplex: 'half',
     } as RequestInit);
   }
-  // The browser keeps large blobs out of the page's memory.
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  for await (const chunk of body) parts.push(chunk as Uint8Array<ArrayBuffer>);
-  const blob = new Blob(parts);
-  parts.length = 0;
+  // The browser writes the multipart body itself from a form whose one part is the ciphertext.
+  const form = await formOf(part);
+  const formHeaders = { ...headers };
+  delete formHeaders['Content-Type'];
   if (typeof XMLHttpRequest === 'undefined') {
-    return fetch(url, { method: 'POST', headers, body: blob });
+    return fetch(url, { method: 'POST', headers: formHeaders, body: form });
   }
   // Its upload events follow the bytes actually sent.
   return new Promise<Response>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries(formHeaders)) xhr.setRequestHeader(name, value);
     xhr.responseType = 'arraybuffer';
-    xhr.upload.onprogress = (event) =>
-      onSent(event.loaded, event.lengthComputable ? event.total : length);
+    xhr.upload.onprogress = (event) => {
+      // The browser's own multipart framing differs a little from ours: report in our terms.
+      const share = event.lengthComputable && event.total > 0 ? event.loaded / event.total : 0;
+      onSent(Math.round(share * length), length);
+    };
     xhr.onload = () =>
       resolve(
         new Response(xhr.status === 204 ? null : (xhr.response as ArrayBuffer), {
@@ -113,8 +116,29 @@ async function post(
       );
     xhr.onerror = () => reject(new TypeError('upload failed'));
     xhr.onabort = () => reject(new TypeError('upload aborted'));
-    xhr.send(blob);
+    xhr.send(form);
   });
+}
+
+/** The one file part of an upload: the IV as its field name, the file name, the ciphertext. */
+export interface UploadPart {
+  name: string;
+  fileName: string;
+  content: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * The upload as FormData: the ciphertext grows one chunk at a time into a Blob (which the browser
+ * may keep on disk), so no list of chunks is held beside it.
+ */
+export async function formOf(part: UploadPart): Promise<FormData> {
+  let blob = new Blob([], { type: 'application/octet-stream' });
+  for await (const chunk of part.content) {
+    blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  }
+  const form = new FormData();
+  form.append(part.name, blob, part.fileName);
+  return form;
 }
 
 function storedFileId(body: unknown): string | null {
@@ -159,6 +183,7 @@ export async function uploadFileIsolate(
     const tail = encoder.encode(`\r\n--${separator}--\r\n`);
     const tailLength = tail.length;
     const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
+    const encrypted = _cryptStream(counted, start.chatKey, iv);
     const response = await post(
       url,
       {
@@ -167,9 +192,14 @@ export async function uploadFileIsolate(
         'Is-Voice': start.isVoice ? 'true' : 'false',
         'Content-Type': `multipart/form-data; boundary=${separator}`,
       },
-      multipartBody(head, _cryptStream(counted, start.chatKey, iv), tail),
+      multipartBody(head, encrypted, tail),
       head.length + length + tail.length,
       reportSent,
+      {
+        name: base64Encode(iv),
+        fileName: encodeURIComponent(baseName(start.filePath)),
+        content: encrypted,
+      },
     );
     if (response.status !== 201) {
       await response.body?.cancel().catch(() => undefined);

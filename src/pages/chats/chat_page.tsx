@@ -66,6 +66,7 @@ import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
+import { CallType, type CallRecord } from '../../services/call_history_service';
 import { UserService } from '../../services/user_service';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
@@ -80,7 +81,7 @@ import {
   burnTimerLabel,
   isMessage,
   ALIAS_MAX_LENGTH,
-  type CallRecord,
+  timelineKey,
   type TimelineItem,
 } from './chat_page_state';
 import {
@@ -164,7 +165,7 @@ function ChatPageView(props: { chatId: string }): ReactNode {
               fullWidth
               data-active-call
               startIcon={<CallIcon />}
-              onClick={() => state._returnToActiveCall()}
+              onClick={() => state.returnToActiveCall()}
               sx={{
                 borderRadius: 0,
                 textTransform: 'none',
@@ -181,10 +182,10 @@ function ChatPageView(props: { chatId: string }): ReactNode {
               theme={theme}
               name={state._replyTo.sender.name}
               text={state._replyTo.text ? state._replyTo.text : 'Вложение'}
-              onClose={() => state._clearReply()}
+              onClose={() => state.clearReply()}
             />
           )}
-          {state._editing && <_EditBar theme={theme} onClose={() => state._cancelEditing()} />}
+          {state._editing && <_EditBar theme={theme} onClose={() => state.cancelEditing()} />}
           <ComposerBar state={state} theme={theme} />
         </>
       )}
@@ -211,7 +212,7 @@ function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNod
   const { state, theme } = props;
   const chat = state._chat;
   if (!chat) return null;
-  const name = state._displayChatName();
+  const name = state.displayChatName();
   const subtitle = state._typing.isTyping
     ? { text: 'печатает...', color: theme.textSecondary }
     : state._opponentOnline
@@ -364,7 +365,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
       </Toolbar>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {state._opponentNickname && (
-          <MenuItem data-value="copy-nickname" onClick={menu(() => state._copyOpponentNickname())}>
+          <MenuItem data-value="copy-nickname" onClick={menu(() => state.copyNickname())}>
             Скопировать никнейм
           </MenuItem>
         )}
@@ -374,12 +375,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
         >
           Карточка абонента
         </MenuItem>
-        <MenuItem
-          data-value="rename-contact"
-          onClick={menu(
-            () => void state._showRenameContactDialog().catch(logRejection('[Chat] rename: ')),
-          )}
-        >
+        <MenuItem data-value="rename-contact" onClick={menu(() => state.renameContact())}>
           Изменить имя
         </MenuItem>
         <MenuItem
@@ -458,17 +454,17 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
   const a = anchor.current;
   if (a.generation !== timeline.generation) {
     anchor.current = {
-      key: data[0]?.id ?? null,
+      key: data[0] ? timelineKey(data[0]) : null,
       first: FIRST_INDEX,
       generation: timeline.generation,
     };
   } else if (a.key === null) {
-    a.key = data[0]?.id ?? null;
+    a.key = data[0] ? timelineKey(data[0]) : null;
   } else {
-    const at = data.findIndex((item) => item.id === a.key);
+    const at = data.findIndex((item) => timelineKey(item) === a.key);
     if (at > 0) {
       a.first -= at;
-      a.key = data[0].id;
+      a.key = timelineKey(data[0]);
     }
   }
   const firstItemIndex = anchor.current.first;
@@ -508,11 +504,11 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={data.length - 1}
         alignToBottom
-        computeItemKey={(_index, item) => `${isMessage(item) ? 'm' : 'c'}:${item.id}`}
+        computeItemKey={(_index, item) => timelineKey(item)}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
-        onScroll={() => state._handleScrollChanged()}
+        onScroll={() => state.scrollChanged()}
         startReached={() => timeline.requestNextPage()}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         components={{
@@ -532,7 +528,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           const position = items.length - 1 - (index - firstItemIndex);
           const separator = separatorAbove(items, position);
           return (
-            <Box data-item-id={item.id}>
+            <Box data-item-key={timelineKey(item)}>
               {separator.kind === 'day' && <_DateSeparator label={_label(separator.date, now)} />}
               <TimelineRow state={state} item={item} theme={theme} />
             </Box>
@@ -545,7 +541,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           id={`chat-jump-latest-${state.chatId}`}
           data-testid={`chat-jump-latest-${state.chatId}`}
           aria-label="К последним сообщениям"
-          onClick={() => state._scrollToLatest()}
+          onClick={() => state.scrollToLatest()}
           sx={{ position: 'absolute', right: 14, bottom: 14 }}
         >
           <Badge
@@ -587,7 +583,7 @@ export function _DateSeparator(props: { label: string }): ReactNode {
 }
 
 function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
-  const outgoing = props.record.type === 'outgoing';
+  const outgoing = props.record.type === CallType.outgoing;
   return (
     <Box
       data-call-record
@@ -606,7 +602,7 @@ function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
       >
         <CallIcon fontSize="small" />
         <Typography sx={{ fontSize: 13 }}>
-          {props.record.type === 'missed'
+          {props.record.type === CallType.missed
             ? 'Пропущенный звонок'
             : outgoing
               ? 'Исходящий звонок'
@@ -684,8 +680,8 @@ function TimelineRow(props: {
           <DoneIcon data-ticks="1" sx={{ fontSize: 14, color: 'primary.main' }} />
         )
       ) : null,
-    onTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
-    onSecondaryTap: (p: { x: number; y: number }) => state._showPopupMenu(p, message),
+    onTap: (p: { x: number; y: number }) => state.showMessageMenu(p, message),
+    onSecondaryTap: (p: { x: number; y: number }) => state.showMessageMenu(p, message),
   };
   const file = message.file;
   if (!file) {
@@ -696,7 +692,7 @@ function TimelineRow(props: {
           message={message.text ?? ''}
           edited={message.editedAt !== null}
           replyTo={message.replyTo}
-          onSwipeReply={() => state._setReplyTo(message)}
+          onSwipeReply={() => state.replyTo(message)}
         />
       </Box>
     );
@@ -829,7 +825,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
                 key={control}
                 aria-label="Прикрепить"
                 disabled={state._isPicking}
-                onClick={() => state._filePickerDialog()}
+                onClick={() => state.openFilePicker()}
               >
                 <AddIcon />
               </IconButton>
@@ -1006,7 +1002,7 @@ function AutoDeleteDialog(props: { state: _ChatPageState; selected: number }): R
         <Button
           onClick={() => {
             state.closeDialog();
-            state._setAutoDelete(value).catch(logRejection('[Chat] auto-delete: '));
+            state.setAutoDelete(value);
           }}
         >
           Да
@@ -1074,7 +1070,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
               <Button
                 onClick={() => {
                   state.closeDialog();
-                  state._copyOpponentNickname();
+                  state.copyNickname();
                 }}
               >
                 Скопировать ник
@@ -1138,7 +1134,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
             <Button
               onClick={() => {
                 state.closeDialog();
-                state._deletePmChat(state.chatId).catch(logRejection('[Chat] delete chat: '));
+                state.deleteChat();
               }}
             >
               Да

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, Sender } from '../../classes/message';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { CallState } from '../../services/realtime_call_service';
+import { CallRecord, CallType } from '../../services/call_history_service';
 import type { NavigationPort } from '../../services/navigation_port';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
 import { Observable } from '../../utils/observable';
@@ -12,7 +13,6 @@ import {
   _ChatPageState,
   _extractServerErrorText,
   isMessage,
-  type CallRecord,
   type ChatPageDeps,
 } from './chat_page_state';
 
@@ -500,6 +500,28 @@ describe('realtime key and chat events', () => {
     expect(h.nav.pops).toBe(1);
   });
 
+  it('leaves a deletion heard under another screen to that screen', async () => {
+    const h = harness();
+    let location = `/chat/${CHAT}`;
+    const state = new _ChatPageState(CHAT, {
+      ...(h.state as unknown as { deps: ChatPageDeps }).deps,
+      navigation: () => ({
+        location,
+        go: (l: string) => h.nav.gone.push(l),
+        push: () => undefined,
+        replace: () => undefined,
+        pop: () => ++h.nav.pops > 0,
+        canPop: () => true,
+      }),
+    });
+    await opened({ ...h, state });
+    location = `/chat/${CHAT}/edit`;
+    await h.hub.deliver('chatList', { type: 'delete', id: CHAT });
+    await flush();
+    expect(h.shown).toEqual([]);
+    expect(h.nav).toMatchObject({ pops: 0, gone: [] });
+  });
+
   it('closes with "/chats" when another screen is on top', async () => {
     const h = harness();
     const state = new _ChatPageState(CHAT, {
@@ -594,12 +616,16 @@ describe('history', () => {
   });
 
   it('merges call records above the newest older message, once, and older calls after the last page', async () => {
-    const record = (id: string, at: string): CallRecord => ({
-      id,
-      chatId: CHAT,
-      time: new Date(at),
-      type: 'outgoing',
-    });
+    const record = (id: string, at: string) =>
+      new CallRecord({
+        peerId: PEER,
+        peerName: 'П',
+        type: CallType.outgoing,
+        at: new Date(at),
+        duration: 5,
+        chatId: CHAT,
+        callSessionId: id,
+      });
     const h = await opened(
       harness([], {
         history: [entry('m2', '2024-05-01T12:00:00.000Z'), entry('m1', '2024-05-01T10:00:00.000Z')],
@@ -613,7 +639,13 @@ describe('history', () => {
         },
       }),
     );
-    expect(h.state._timeline.items.map((i) => i.id)).toEqual(['m2', 'c2', 'c1', 'm1', 'c0']);
+    expect(h.state._timeline.items.map((i) => (isMessage(i) ? i.id : i.callSessionId))).toEqual([
+      'm2',
+      'c2',
+      'c1',
+      'm1',
+      'c0',
+    ]);
   });
 
   it('marks own messages of later pages read once the peer has read, not in a group', async () => {

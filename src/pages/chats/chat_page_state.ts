@@ -1,4 +1,3 @@
-import { CallHistoryService } from '../../services/call_history_service';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { ChatData } from '../../classes/chat_data';
 import { ChatList } from '../../classes/chat_list';
@@ -19,6 +18,7 @@ import {
   RealtimeCallService,
 } from '../../services/realtime_call_service';
 import { SignalProtocolService } from '../../services/signal_protocol_service';
+import { CallHistoryService, CallRecord } from '../../services/call_history_service';
 import { SocketService } from '../../services/socket_service';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
@@ -71,43 +71,19 @@ export const SIGNAL_FAILED_PLACEHOLDER = '[не удалось расшифро�
 export const KEY_UNAVAILABLE_PLACEHOLDER = '… сообщение недоступно (ключ)';
 export const OWN_SIGNAL_PLACEHOLDER = '[отправлено]';
 
-/** A finished call as the call history keeps it; the call engine's records have this shape. */
-export interface CallRecord {
-  id: string;
-  chatId: string;
-  time: Date;
-  type: 'incoming' | 'outgoing' | 'missed';
-  isVideo?: boolean;
-  durationSeconds?: number;
-  peerName?: string;
-}
-
 export type TimelineItem = Message | CallRecord;
 
 export function isMessage(item: TimelineItem): item is Message {
   return item instanceof Message;
 }
 
-/** What the page reads of the call history. */
-export interface CallHistoryPort {
-  load(): Promise<void>;
-  getCallsForChat(chatId: string): CallRecord[];
+/** One key per timeline item: a message's id, a call record's own key. */
+export function timelineKey(item: TimelineItem): string {
+  return isMessage(item) ? `m:${item.id}` : `c:${item.hashKey}`;
 }
 
-/** The device's call history in the timeline's shape. */
-const deviceCallHistory: CallHistoryPort = {
-  load: () => CallHistoryService.instance.load(),
-  getCallsForChat: (chatId) =>
-    CallHistoryService.instance.getCallsForChat(chatId).map((r) => ({
-      id: r.hashKey,
-      chatId,
-      time: r.at,
-      type: r.type,
-      isVideo: r.isVideo,
-      durationSeconds: r.duration,
-      peerName: r.peerName,
-    })),
-};
+/** What the page reads of the call history. */
+export type CallHistoryPort = Pick<CallHistoryService, 'load' | 'getCallsForChat'>;
 
 export type CallsPort = Pick<
   RealtimeCallService,
@@ -367,7 +343,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       socket: deps.socket ?? SocketService.instance,
       chatListState: deps.chatListState ?? null,
       calls: deps.calls ?? RealtimeCallService.instance,
-      callHistory: deps.callHistory ?? deviceCallHistory,
+      callHistory: deps.callHistory ?? CallHistoryService.instance,
       prefs: deps.prefs ?? ChatPrefsService.instance,
       aliases: deps.aliases ?? ContactAliasService.instance,
       storage: deps.storage ?? PlatformStorage.instance,
@@ -1226,7 +1202,8 @@ export class _ChatPageState extends Observable implements ViewContext {
         });
         this._redraw();
       } else if (payload.type === 'delete') {
-        if (!this.mounted) return;
+        // Under another screen (the group's settings leaving it, say) that screen leads.
+        if (!this.mounted || !this._pageLocation()) return;
         this._show('Чат удален');
         this._closePage();
       }
@@ -1377,19 +1354,21 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   /** Each call record once, just above the newest message older than it. */
   _mergeCallRecords(messages: Message[], lastPage: boolean): TimelineItem[] {
-    const shown = new Set(this._timeline.items.filter((i) => !isMessage(i)).map((i) => i.id));
+    const shown = new Set(
+      this._timeline.items.filter((i) => !isMessage(i)).map((i) => (i as CallRecord).hashKey),
+    );
     const items: TimelineItem[] = [];
     const take = (accept: (record: CallRecord) => boolean) => {
       const picked = this._callRecords
-        .filter((r) => !shown.has(r.id) && accept(r))
-        .sort((a, b) => b.time.getTime() - a.time.getTime());
+        .filter((r) => !shown.has(r.hashKey) && accept(r))
+        .sort((a, b) => b.at.getTime() - a.at.getTime());
       for (const record of picked) {
-        shown.add(record.id);
+        shown.add(record.hashKey);
         items.push(record);
       }
     };
     for (const message of messages) {
-      take((r) => r.time.getTime() > message.createdAt.getTime());
+      take((r) => r.at.getTime() > message.createdAt.getTime());
       items.push(message);
     }
     if (lastPage) take(() => true);
@@ -2097,6 +2076,60 @@ export class _ChatPageState extends Observable implements ViewContext {
         if (this.mounted && callChat === this.chatId) this._timeline.refresh();
       })
       .catch(logRejection('[Chat] call records: '));
+  }
+
+  // ---- what the view calls ----
+
+  cancelEditing(): void {
+    this._cancelEditing();
+  }
+
+  clearReply(): void {
+    this._clearReply();
+  }
+
+  replyTo(message: Message): void {
+    this._setReplyTo(message);
+  }
+
+  showMessageMenu(position: { x: number; y: number }, message: Message): void {
+    this._showPopupMenu(position, message);
+  }
+
+  scrollChanged(): void {
+    this._handleScrollChanged();
+  }
+
+  scrollToLatest(): void {
+    this._scrollToLatest();
+  }
+
+  returnToActiveCall(): void {
+    this._returnToActiveCall();
+  }
+
+  displayChatName(): string {
+    return this._displayChatName();
+  }
+
+  copyNickname(): void {
+    this._copyOpponentNickname();
+  }
+
+  renameContact(): void {
+    this._showRenameContactDialog().catch(logRejection('[Chat] rename: '));
+  }
+
+  setAutoDelete(seconds: number): void {
+    this._setAutoDelete(seconds).catch(logRejection('[Chat] auto-delete: '));
+  }
+
+  deleteChat(): void {
+    this._deletePmChat(this.chatId).catch(logRejection('[Chat] delete chat: '));
+  }
+
+  openFilePicker(): void {
+    this._filePickerDialog();
   }
 
   /** The view hands over its list's scroll position (none while no list is shown). */

@@ -3,7 +3,8 @@ import { Message, Sender } from '../../classes/message';
 import { _fileNameStripped, _fileSizeString, _sizePretty } from '../../utils/bubble_text';
 import { colorForSenderId } from '../../utils/sender_color';
 import { SwipeTracker } from '../../utils/swipe_tracker';
-import { burnTimerLabel, type CallRecord, type TimelineItem } from './chat_page_state';
+import { CallRecord, CallType } from '../../services/call_history_service';
+import { burnTimerLabel, type TimelineItem } from './chat_page_state';
 import {
   _label,
   bubbleLook,
@@ -28,7 +29,15 @@ const message = (id: string, at: Date, sender = 'peer', isRead = false) =>
     editedAt: null,
     replyTo: null,
   });
-const call = (id: string, at: Date): CallRecord => ({ id, chatId: 'c', time: at, type: 'missed' });
+const call = (_id: string, at: Date) =>
+  new CallRecord({
+    peerId: 'peer',
+    peerName: 'П',
+    type: CallType.missed,
+    at,
+    duration: 0,
+    chatId: 'c',
+  });
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
 describe('day separators', () => {

@@ -5,6 +5,7 @@ import { recordSnackbars } from '../../test/snackbar_recorder';
 import { snackbarKey } from '../../globals';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
 import { hashPassword } from '../../utils/hash_password';
+import { CredentialVault } from '../../services/credential_vault';
 
 const SESSION = { token: 'access-1', refreshToken: 'refresh-1', password: 'account-pass' };
 
@@ -18,15 +19,17 @@ function setup(options: { currentPin?: string | null; user?: Partial<typeof SESS
   const writes: string[] = [];
   const pin = { pin: currentPin };
   const back = vi.fn();
-  const state = new _SettingsChangePinPageState({
-    storage: {
-      write: async (key: string, value: string) => {
-        writes.push(key);
-        // What is in memory when a value lands.
-        writes.push(`pin in memory: ${pin.pin}`);
-        stored.set(key, value);
-      },
+  const storage = {
+    write: async (key: string, value: string) => {
+      writes.push(key);
+      // What is in memory when a value lands.
+      writes.push(`pin in memory: ${pin.pin}`);
+      stored.set(key, value);
     },
+    read: async (key: string) => stored.get(key) ?? null,
+  };
+  const state = new _SettingsChangePinPageState({
+    storage,
     pin,
     user: { ...SESSION, ...options.user },
     hashPassword,
@@ -34,7 +37,7 @@ function setup(options: { currentPin?: string | null; user?: Partial<typeof SESS
   });
   state.initState();
   const messages = recordSnackbars();
-  return { state, stored, writes, pin, back, messages };
+  return { state, stored, writes, pin, back, messages, vault: CredentialVault.over(storage) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -100,12 +103,15 @@ describe('PIN change steps', () => {
 
 describe('PIN change writes', () => {
   it('after the change the new PIN opens all three values and the old one none', async () => {
-    const { state, stored, pin, back, messages } = setup();
+    const { state, stored, pin, back, messages, vault } = setup();
     await walk(state, '1234', '5678', '5678');
     expect(stored.get('pin')).toBe(createHash('sha256').update('5678').digest('hex'));
-    expect(aesDecrypt(stored.get('token')!, '5678')).toBe(SESSION.token);
-    expect(aesDecrypt(stored.get('refreshToken')!, '5678')).toBe(SESSION.refreshToken);
-    expect(aesDecrypt(stored.get('password')!, '5678')).toBe(SESSION.password);
+    // Read back the way the sign-in gate reads them.
+    expect(await vault.readTokens('5678')).toEqual({
+      token: SESSION.token,
+      refreshToken: SESSION.refreshToken,
+    });
+    expect(await vault.readPassword('5678')).toBe(SESSION.password);
     const tryOpen = (envelope: string, pinText: string) => {
       try {
         return aesDecrypt(envelope, pinText);

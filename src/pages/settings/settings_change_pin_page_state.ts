@@ -1,8 +1,8 @@
 import { showSnackbar, type ViewContext } from '../../globals';
+import { CredentialVault } from '../../services/credential_vault';
 import { navigation } from '../../services/navigation_port';
 import { PinService } from '../../services/pin_service';
 import { UserService } from '../../services/user_service';
-import { aesEncrypt } from '../../utils/aes';
 import { hashPassword } from '../../utils/hash_password';
 import { Observable } from '../../utils/observable';
 import { PlatformStorage } from '../../utils/platform_storage';
@@ -119,15 +119,9 @@ export class _SettingsChangePinPageState extends Observable implements ViewConte
       showSnackbar(this, 'Ошибка при изменении ПИН-кода');
       return;
     }
-    const sealed: [string, string][] = [
-      [SecureKeys.token, aesEncrypt(token, newPin)],
-      [SecureKeys.refreshToken, aesEncrypt(refreshToken, newPin)],
-      [SecureKeys.password, aesEncrypt(password, newPin)],
-    ];
     const verifier = await this.deps.hashPassword(newPin);
-    const storage = this.deps.storage;
-    for (const [key, value] of sealed) await storage.write(key, value);
-    await storage.write(SecureKeys.pin, verifier);
+    await CredentialVault.over(this.deps.storage).rekey(newPin, { token, refreshToken }, password);
+    await this.deps.storage.write(SecureKeys.pin, verifier);
     this.deps.pin.pin = newPin;
     if (!this.mounted) return;
     showSnackbar(this, 'ПИН-код успешно изменен');
