@@ -48,9 +48,10 @@ describe('the chat seed control', () => {
     standIn.app.inject({ method: 'POST', url: '/__test__/chats/seed', payload });
 
   it('gives one account chats whose keys open their last messages, some under older keys', async () => {
-    const seeded = await seed({ login: 'heavy', count: 12, olderKeyEvery: 4 });
+    const seeded = await seed({ login: 'heavy', count: 12, olderKeyEvery: 4, withKeys: true });
     expect(seeded.statusCode).toBe(200);
-    expect(seeded.json<{ chatIds: string[] }>().chatIds).toHaveLength(12);
+    const answered = seeded.json<{ chats: { id: string; key: string }[] }>().chats;
+    expect(answered).toHaveLength(12);
     const list = (
       await standIn.app.inject({ url: '/tesk2/api/chats/get', headers: { authorization: auth } })
     ).json<
@@ -70,6 +71,7 @@ describe('the chat seed control', () => {
           ).json<{ key: string }>().key
         : chat.encryptKey;
       expect(open(message.text, unwrap(wrapped))).toBe(seededPreview(i));
+      expect(answered[i]).toEqual({ id: chat.id, key: unwrap(chat.encryptKey) });
     }
   });
 

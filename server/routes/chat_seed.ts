@@ -19,6 +19,14 @@ export interface ChatSeed {
   count?: number;
   /** Every n-th chat's last message is under an older key than the chat's current one. */
   olderKeyEvery?: number;
+  /** Answer each chat's current plain key too, for a test that writes into the chats later. */
+  withKeys?: boolean;
+}
+
+export interface SeededChat {
+  id: string;
+  /** The chat's current plain key, only when asked for. */
+  key?: string;
 }
 
 function aesEnvelope(plain: string, keyText: string): string {
@@ -39,7 +47,7 @@ export function seededPreview(index: number): string {
  * Adds `count` private chats, each with its own keys wrapped for the account and an encrypted
  * last message; chat 0 is the newest. Peers are no accounts, so nobody else's list changes.
  */
-export function seedChats(ctx: ServerContext, seed: ChatSeed): string[] | null {
+export function seedChats(ctx: ServerContext, seed: ChatSeed): SeededChat[] | null {
   const user = ctx.store.findUserByLogin(String(seed.login ?? ''));
   const count = Math.floor(Number(seed.count ?? 0));
   if (!user?.publicKey || !(count >= 0 && count <= MAX_SEEDED_CHATS)) return null;
@@ -55,7 +63,7 @@ export function seedChats(ctx: ServerContext, seed: ChatSeed): string[] | null {
       Buffer.from(keyText, 'base64'),
     ).toString('base64');
   const now = Date.now();
-  const ids: string[] = [];
+  const seeded: SeededChat[] = [];
   for (let i = 0; i < count; i++) {
     const current = randomBytes(32).toString('base64');
     const older = every > 0 && i % every === every - 1 ? randomBytes(32).toString('base64') : null;
@@ -76,16 +84,16 @@ export function seedChats(ctx: ServerContext, seed: ChatSeed): string[] | null {
         date: new Date(now - (i + 1) * 60_000).toISOString(),
       },
     });
-    ids.push(chat.id);
+    seeded.push(seed.withKeys === true ? { id: chat.id, key: current } : { id: chat.id });
   }
-  return ids;
+  return seeded;
 }
 
 export function registerTestControls(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: ChatSeed }>('/chats/seed', async (request, reply) => {
-    const ids = seedChats(ctx, request.body ?? {});
-    if (ids === null)
+    const seeded = seedChats(ctx, request.body ?? {});
+    if (seeded === null)
       return reply.code(400).send({ message: 'a known login and a count are required' });
-    return { chatIds: ids };
+    return { chats: seeded };
   });
 }

@@ -96,6 +96,15 @@ export class ChatListState extends Observable {
     this.crypto = options.crypto ?? chatCrypto();
   }
 
+  /** Gets the crypto worker ready while the list is still on its way. */
+  warmUp(): void {
+    const privateKey = this.session.privateKey;
+    if (!privateKey) return;
+    this.crypto
+      .warm(privateKey)
+      .catch((error: unknown) => debugLog(`[ChatList] crypto warm-up failed: ${errorText(error)}`));
+  }
+
   getChatById(chatId: string): ChatList | undefined {
     return this.chats.find((chat) => chat.id === chatId);
   }

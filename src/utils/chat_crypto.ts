@@ -49,6 +49,11 @@ export class ChatCrypto {
     });
   }
 
+  /** Starts the worker and reads the private key there, before the first keys arrive. */
+  warm(privateKey: string): Promise<void> {
+    return this.run({ privateKey, jobs: [] }).then(() => undefined);
+  }
+
   /** Stops the worker; later jobs start a new one. */
   dispose(): void {
     this.worker?.terminate();

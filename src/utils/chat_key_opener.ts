@@ -1,7 +1,7 @@
 // Opening chat keys and the previews they lock, in batches: the crypto worker's body. It is a
 // plain function so tests and hosts without workers run it in-process.
 import { aesDecrypt } from './aes';
-import { rsaDecrypt } from './rsa';
+import { parsePrivateKeyFromPemString, rsaDecrypt } from './rsa';
 
 /** One chat key and the texts under it: `wrapped` keys are RSA-unwrapped with the private key. */
 export interface ChatKeyJob {
@@ -42,7 +42,15 @@ async function openOne(privateKey: string | null, job: ChatKeyJob): Promise<Chat
   return { key, texts };
 }
 
-export function openChatKeys(batch: ChatKeyBatch): Promise<ChatKeyResult[]> {
+export async function openChatKeys(batch: ChatKeyBatch): Promise<ChatKeyResult[]> {
+  // The key is read once and kept; a batch without jobs only gets it ready.
+  if (batch.privateKey) {
+    try {
+      await parsePrivateKeyFromPemString(batch.privateKey);
+    } catch {
+      // Each unwrap reports it.
+    }
+  }
   return Promise.all(batch.jobs.map((job) => openOne(batch.privateKey, job)));
 }
 

@@ -307,6 +307,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
 
   private async _load(seq: number): Promise<boolean> {
     try {
+      this.state.warmUp();
       const response = await this.apiClient.get<unknown>('/chats/get');
       // A load that outlived its screen (a logout went to "/") must not refill the list.
       if (!this.mounted) return false;
