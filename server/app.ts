@@ -32,6 +32,7 @@ import * as groups from './routes/groups';
 import * as profile from './routes/profile';
 import * as account from './routes/account';
 import * as conversation from './routes/conversation';
+import * as chatSeed from './routes/chat_seed';
 
 export const API_PREFIX = '/tesk2/api';
 export const SOCKET_PATH = '/tesk2/socket.io/';
@@ -150,6 +151,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
       async (helpers) => conversation.registerConversationTestHelpers(helpers, ctx),
       { prefix: TEST_PREFIX },
     );
+    await app.register(async (helpers) => chatSeed.registerTestControls(helpers, ctx), {
+      prefix: TEST_PREFIX,
+    });
   }
 
   const distDir = options.distDir ? resolve(options.distDir) : null;

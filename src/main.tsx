@@ -51,7 +51,7 @@ function show(): void {
     contactAliasService: ContactAliasService.instance,
   };
   published.objects = objects;
-  installTestHooks();
+  installTestHooks({ chatListState: objects.chatListState });
   objects.chatListState.endWithSession();
   const state = new _VeltoAppState(defaultVeltoAppDeps(routerConfig));
   const container = document.getElementById('root');

@@ -73,6 +73,22 @@ describe('uploads', () => {
     expect(got.rawPayload.equals(bytes)).toBe(true);
   });
 
+  it('makes an upload a file message of the chat, with its key id and attachment', async () => {
+    const { ivan, maria, chat, upload } = await setUp();
+    const res = await upload(ivan, GOOD_IV, Buffer.from('cipher'));
+    const id = res.json<{ file: { _id: string } }>().file._id;
+    const history = await standIn!.app.inject({
+      method: 'GET',
+      url: `/tesk2/api/chats/get/${chat.id}/messages`,
+      headers: { authorization: maria },
+    });
+    const messages = history.json<{ messages: Record<string, unknown>[] }>().messages;
+    expect(messages.at(-1) ?? messages[0]).toMatchObject({
+      chatKeyId: 'k1',
+      file: { _id: id, filename: 'a.bin', length: 6, metadata: { iv: GOOD_IV, isVoice: false } },
+    });
+  });
+
   it('keeps each user within the quota, and a removed chat frees its files', async () => {
     const { ivan, maria, chat, upload } = await setUp(1000);
     expect((await upload(ivan, GOOD_IV, Buffer.alloc(600))).statusCode).toBe(201);

@@ -99,13 +99,14 @@ describe('ChatListState against the stand-in with real crypto', () => {
     return [
       // Its own plain key: no request.
       chatJson(lonely, 'k1', k1, oracleAesEncrypt('первый', k1)),
-      // Two chats (and a group) sharing wrapped key k2: one GET, one unwrap.
+      // Two chats (and a group) whose current key k2 the list carries: no GET, one unwrap.
       chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('второй', k2)),
       chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('третий', k2)),
       // A preview under an older key of the chat names its own key id.
       chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('старый', k3), { chatKeyId: ' k3 ' }),
-      // A key id the server does not know, and a chat the user is not a member of.
-      chatJson(shared, 'k404', wrappedK2(), oracleAesEncrypt('потерян', k2)),
+      // A key id the server does not know, and a chat the user is not a member of whose
+      // carried key does not open.
+      chatJson(shared, 'k404', '', oracleAesEncrypt('потерян', k2)),
       chatJson(foreign, 'kf', 'A'.repeat(344), oracleAesEncrypt('чужой', kForeign)),
       { ...chatJson('s1', '', '', 'x'.repeat(30) + ':' + 'y'.repeat(29)), protocol: 'signal' },
       { ...chatJson('s2', '', '', 'Привет'), protocol: 'signal' },
@@ -113,10 +114,24 @@ describe('ChatListState against the stand-in with real crypto', () => {
     ].map((json) => ChatList.fromJson(json));
   }
 
-  it('fetches and unwraps each key id once, decrypts every preview, notifies once', async () => {
+  it('unwraps the carried current key, fetches other keys once, decrypts every preview', async () => {
     const state = new ChatListState(client, { privateKey: fixture.privateKey });
     const notes = countNotifies(state);
-    await state.setChats(serverChats());
+    const loading = state.setChats(serverChats());
+    // The rows are there at once; what waits for a key is empty until it opens.
+    expect(notes.count).toBe(1);
+    expect(state.chats.map((chat) => chat.lastMessage?.text ?? null)).toEqual([
+      'первый',
+      '',
+      '',
+      '',
+      '',
+      '',
+      LOCKED_PREVIEW,
+      'Привет',
+      null,
+    ]);
+    await loading;
 
     expect(state.chats.map((chat) => chat.lastMessage?.text ?? null)).toEqual([
       'первый',
@@ -129,16 +144,16 @@ describe('ChatListState against the stand-in with real crypto', () => {
       'Привет',
       null,
     ]);
-    expect(notes.count).toBe(1);
+    expect(notes.count).toBe(2);
     expect([...requests].sort()).toEqual(
       [
-        `/chats/get/${shared}/keys/get/k2`,
         `/chats/get/${shared}/keys/get/k3`,
         `/chats/get/${shared}/keys/get/k404`,
         `/chats/get/${foreign}/keys/get/kf`,
       ].sort(),
     );
-    expect(unwrap).toHaveBeenCalledTimes(2);
+    // k2 from the list, k3 from its answer, and the foreign chat's carried key that fails.
+    expect(unwrap).toHaveBeenCalledTimes(3);
     expect(Object.fromEntries(state.chatKeys)).toEqual({ k1, k2, k3 });
 
     // Everything needed is cached now: a reload asks nothing more than the two failures again.
@@ -148,15 +163,20 @@ describe('ChatListState against the stand-in with real crypto', () => {
     expect(requests.sort()).toEqual(
       [`/chats/get/${shared}/keys/get/k404`, `/chats/get/${foreign}/keys/get/kf`].sort(),
     );
-    expect(unwrap).not.toHaveBeenCalled();
-    expect(notes.count).toBe(2);
+    expect(unwrap).toHaveBeenCalledTimes(1);
+    expect(notes.count).toBe(4);
   });
 
   it('concurrent operations needing one key id share one fetch', async () => {
     const state = new ChatListState(client, { privateKey: fixture.privateKey });
     const notes = countNotifies(state);
+    // The key of an older message is not on the entry: it must be fetched.
     const many = Array.from({ length: 50 }, (_, i) =>
-      ChatList.fromJson(chatJson(`${shared}`, 'k2', wrappedK2(), oracleAesEncrypt(`m${i}`, k2))),
+      ChatList.fromJson(
+        chatJson(`${shared}`, 'k3', wrappedK2(), oracleAesEncrypt(`m${i}`, k2), {
+          chatKeyId: 'k2',
+        }),
+      ),
     );
     const single = ChatList.fromJson(
       chatJson('other', 'x', '', oracleAesEncrypt('сверху', k2), { chatKeyId: 'k2' }),
@@ -165,9 +185,25 @@ describe('ChatListState against the stand-in with real crypto', () => {
     await Promise.all([state.setChats(many), state.updateAndMakeFirst(single)]);
     expect(requests).toEqual([`/chats/get/${shared}/keys/get/k2`]);
     expect(unwrap).toHaveBeenCalledTimes(1);
-    expect(notes.count).toBe(2);
+    // The rows, their previews filled in together, the moved chat.
+    expect(notes.count).toBe(3);
     expect(many.every((chat, i) => chat.lastMessage?.text === `m${i}`)).toBe(true);
     expect(single.lastMessage?.text).toBe('сверху');
+  });
+
+  it('a current key the list carries is unwrapped once for all its askers, never fetched', async () => {
+    const state = new ChatListState(client, { privateKey: fixture.privateKey });
+    const many = Array.from({ length: 30 }, (_, i) =>
+      ChatList.fromJson(chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt(`e${i}`, k2))),
+    );
+    const incoming = ChatList.fromJson(
+      chatJson(shared, 'k2', wrappedK2(), oracleAesEncrypt('новое', k2)),
+    );
+    await Promise.all([state.setChats(many), state.updateAndMakeFirst(incoming)]);
+    expect(requests).toEqual([]);
+    expect(unwrap).toHaveBeenCalledTimes(1);
+    expect(many.map((chat) => chat.lastMessage?.text)).toEqual(many.map((_c, i) => `e${i}`));
+    expect(incoming.lastMessage?.text).toBe('новое');
   });
 
   it('without a private key a wrapped key is fetched but never unwrapped or cached', async () => {
@@ -432,7 +468,8 @@ describe('ChatListState with a scripted server', () => {
     await Promise.all([loading, moving]);
     expect(state.chats).toEqual([]);
     expect(state.chatKeys.size).toBe(0);
-    expect(notes.count).toBe(1);
+    // The load's rows showed at once; the clear is the only change after them.
+    expect(notes.count).toBe(2);
     // The next session fetches the key afresh.
     http.requests.length = 0;
     await state.setChats([
@@ -466,26 +503,21 @@ describe('ChatListState update rules and slow keys', () => {
 
   it('one slow key does not hold the list back; its preview fills in when the key arrives', async () => {
     const server = gatedServer({ fast: key, slow: slowKey }, new Set(['slow']));
-    const state = new ChatListState(
-      server.http.client,
-      { privateKey: null },
-      {
-        previewGraceMs: 30,
-      },
-    );
+    const state = new ChatListState(server.http.client, { privateKey: null });
     const notes = countNotifies(state);
-    await state.setChats([
+    const loading = state.setChats([
       ChatList.fromJson(chatJson('a', 'fast', '', oracleAesEncrypt('быстро', key))),
       ChatList.fromJson(chatJson('b', 'slow', '', oracleAesEncrypt('медленно', slowKey))),
     ]);
-    expect(state.chats.map((c) => [c.id, c.lastMessage?.text])).toEqual([
-      ['a', 'быстро'],
-      ['b', ''],
-    ]);
+    expect(state.chats.map((c) => c.id)).toEqual(['a', 'b']);
     expect(notes.count).toBe(1);
+    await vi.waitFor(() => expect(notes.count).toBe(2));
+    expect(state.getChatById('a')?.lastMessage?.text).toBe('быстро');
+    expect(state.getChatById('b')?.lastMessage?.text).toBe('');
     server.release();
-    await vi.waitFor(() => expect(state.getChatById('b')?.lastMessage?.text).toBe('медленно'));
-    expect(notes.count).toBe(2);
+    await loading;
+    expect(state.getChatById('b')?.lastMessage?.text).toBe('медленно');
+    expect(notes.count).toBe(3);
   });
 
   it('key fetches run a few at a time, not all at once', async () => {

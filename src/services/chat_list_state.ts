@@ -6,7 +6,7 @@ import { buildDio } from './build_dio';
 import { debugLog, errorText } from '../utils/debug_log';
 import { Observable } from '../utils/observable';
 import { pathSegment } from '../utils/path_segment';
-import { rsaDecrypt } from '../utils/rsa';
+import { chatCrypto, type ChatCrypto } from '../utils/chat_crypto';
 import { UserService } from './user_service';
 import { onSessionEnd, SessionEndOrder } from './session_end';
 
@@ -23,8 +23,8 @@ export interface ChatKeySession {
 
 /** Key fetches that run at once; the rest wait their turn. */
 export const CHAT_KEY_FETCHES = 4;
-/** How long a load waits for slow previews before the list shows; late ones fill in. */
-export const PREVIEW_GRACE_MS = 1500;
+/** Previews that open within this time are shown in one render. */
+export const PREVIEW_FILL_MS = 50;
 /** One message id in one chat counts once within this window. */
 export const DEDUP_WINDOW_MS = 180_000;
 
@@ -39,8 +39,9 @@ export interface ReaderView {
 }
 
 export interface ChatListStateOptions {
-  previewGraceMs?: number;
   keyFetches?: number;
+  /** The crypto worker that unwraps keys; the app's one by default. */
+  crypto?: ChatCrypto;
 }
 
 /** Raised when the operation outlived a clear(); its result belongs to the previous session. */
@@ -79,7 +80,9 @@ export class ChatListState extends Observable {
   /** Grows with every load; only the latest load's list is shown. */
   private loadSeq = 0;
   private readonly keyFetchSlots: ReturnType<typeof pLimit>;
-  private readonly previewGraceMs: number;
+  private readonly crypto: ChatCrypto;
+  /** Ciphertext of a shown preview → its plain text, so a reload opens only what is new. */
+  private openedPreviews = new Map<string, string>();
 
   constructor(
     client: AxiosInstance = buildDio(),
@@ -90,7 +93,16 @@ export class ChatListState extends Observable {
     this.client = client;
     this.session = session;
     this.keyFetchSlots = pLimit(options.keyFetches ?? CHAT_KEY_FETCHES);
-    this.previewGraceMs = options.previewGraceMs ?? PREVIEW_GRACE_MS;
+    this.crypto = options.crypto ?? chatCrypto();
+  }
+
+  /** Gets the crypto worker ready while the list is still on its way. */
+  warmUp(): void {
+    const privateKey = this.session.privateKey;
+    if (!privateKey) return;
+    this.crypto
+      .warm(privateKey)
+      .catch((error: unknown) => debugLog(`[ChatList] crypto warm-up failed: ${errorText(error)}`));
   }
 
   getChatById(chatId: string): ChatList | undefined {
@@ -98,53 +110,114 @@ export class ChatListState extends Observable {
   }
 
   /**
-   * Replaces the list (a load). Previews decrypt side by side; the list shows once they are done,
-   * or after a short grace when a key is slow: such a preview shows empty and fills in when its key
-   * arrives. A load that a later one overtook changes nothing.
+   * Replaces the list (a load). The rows show at once, in the same turn: a preview whose key is
+   * at hand (or whose text was opened before) shows decrypted, the others show empty and fill in
+   * as their keys open, the newest first. The promise settles when every preview is done. A load
+   * that a later one overtook changes nothing more.
    */
-  async setChats(newChats: readonly ChatList[]): Promise<void> {
+  setChats(newChats: readonly ChatList[]): Promise<void> {
     const generation = this.generation;
     const seq = ++this.loadSeq;
     const current = () => generation === this.generation && seq === this.loadSeq;
     const kept: ChatList[] = [];
+    const waiting: { chat: ChatList; envelope: string }[] = [];
+    const opened = new Map<string, string>();
     for (const chat of newChats) {
       try {
         this.cacheOwnKey(chat);
+        const envelope = this.previewAtHand(chat, opened);
+        if (envelope !== null) waiting.push({ chat, envelope });
         kept.push(chat);
       } catch (error) {
         debugLog(`[ChatList] chat left out: ${errorText(error)}`);
       }
     }
-    let shown = false;
-    const failed = new Set<ChatList>();
-    const pending = new Set<ChatList>();
-    const previews = kept.map(async (chat) => {
-      pending.add(chat);
-      try {
-        await this._decryptLastMessageText(chat);
-      } catch (error) {
-        debugLog(`[ChatList] chat left out: ${errorText(error)}`);
-        failed.add(chat);
-      } finally {
-        pending.delete(chat);
-      }
-      // A late preview fills in on its own.
-      if (shown && current()) this.notifyListeners();
-    });
-    let graceTimer: ReturnType<typeof setTimeout> | null = null;
-    const grace = new Promise<void>((resolve) => {
-      graceTimer = setTimeout(resolve, this.previewGraceMs);
-    });
-    await Promise.race([Promise.all(previews), grace]);
-    if (graceTimer !== null) clearTimeout(graceTimer);
-    if (!current()) return;
-    for (const chat of pending) {
-      const lastMessage = chat.lastMessage;
-      if (lastMessage?.text) lastMessage.text = '';
-    }
-    this.chats = kept.filter((chat) => !failed.has(chat));
-    shown = true;
+    this.openedPreviews = opened;
+    this.chats = kept;
     this.notifyListeners();
+    if (waiting.length === 0) return Promise.resolve();
+    // The top of the list is the newest: those keys are asked for first.
+    waiting.sort(
+      (a, b) =>
+        (b.chat.lastMessage?.date.getTime() ?? 0) - (a.chat.lastMessage?.date.getTime() ?? 0),
+    );
+    let dirty = false;
+    let fillTimer: ReturnType<typeof setTimeout> | null = null;
+    const fills = waiting.map(async ({ chat, envelope }) => {
+      const lastMessage = chat.lastMessage;
+      if (!lastMessage) return;
+      let text: string;
+      try {
+        text = await this.openPreview(chat, envelope);
+      } catch (error) {
+        if (error instanceof ClearedError) return;
+        text = placeholderFor(envelope);
+      }
+      if (!current() || lastMessage.text !== '') return;
+      lastMessage.text = text;
+      if (text !== placeholderFor(envelope)) opened.set(envelope, text);
+      dirty = true;
+      // Fill-ins are shown together, a few times a second, not one render per key.
+      fillTimer ??= setTimeout(() => {
+        fillTimer = null;
+        if (dirty && current()) {
+          dirty = false;
+          this.notifyListeners();
+        }
+      }, PREVIEW_FILL_MS);
+    });
+    return Promise.all(fills).then(() => {
+      if (fillTimer !== null) clearTimeout(fillTimer);
+      if (dirty && current()) this.notifyListeners();
+    });
+  }
+
+  /**
+   * Sets what a row shows before its key opens. Returns the ciphertext still to open, or null
+   * when the preview is final already (plain, opened before, key cached, or never decrypted).
+   */
+  private previewAtHand(chat: ChatList, opened: Map<string, string>): string | null {
+    const lastMessage = chat.lastMessage;
+    const text = lastMessage?.text;
+    if (!lastMessage || !text) return null;
+    if (chat.protocol === 'signal') {
+      lastMessage.text = placeholderFor(text);
+      return null;
+    }
+    const known = this.openedPreviews.get(text);
+    if (known !== undefined) {
+      lastMessage.text = known;
+      opened.set(text, known);
+      return null;
+    }
+    const keyId = this._resolveMessageChatKeyId(chat);
+    if (keyId === '') {
+      lastMessage.text = placeholderFor(text);
+      return null;
+    }
+    const key = this.chatKeys.get(keyId);
+    if (key !== undefined) {
+      lastMessage.text = this.decryptWith(text, key);
+      if (lastMessage.text !== placeholderFor(text)) opened.set(text, lastMessage.text);
+      return null;
+    }
+    lastMessage.text = '';
+    return text;
+  }
+
+  private decryptWith(envelope: string, key: string): string {
+    if (key === '') return placeholderFor(envelope);
+    try {
+      return aesDecrypt(envelope, key);
+    } catch {
+      return placeholderFor(envelope);
+    }
+  }
+
+  private async openPreview(chat: ChatList, envelope: string): Promise<string> {
+    const keyId = this._resolveMessageChatKeyId(chat);
+    const key = await this._getMessageKey(chat, keyId);
+    return this.decryptWith(envelope, key);
   }
 
   async updateAndMakeFirst(chat: ChatList): Promise<void> {
@@ -256,7 +329,9 @@ export class ChatListState extends Observable {
       const privateKey = this.session.privateKey;
       if (!privateKey) return;
       try {
-        plain = await rsaDecrypt(key, privateKey);
+        const opened = await this.unwrap(key);
+        if (opened === null) throw new Error('chat key does not open');
+        plain = opened;
       } catch (error) {
         debugLog(`[ChatList] chat key update failed: ${errorText(error)}`);
         return;
@@ -284,6 +359,7 @@ export class ChatListState extends Observable {
     this.chats = [];
     this.chatKeys.clear();
     this.pendingKeys.clear();
+    this.openedPreviews = new Map();
     this.recentMessageKeys.clear();
     this.notifyListeners();
   }
@@ -309,7 +385,7 @@ export class ChatListState extends Observable {
         lastMessage.text = placeholderFor(text);
         return;
       }
-      const key = await this._getMessageKey(chat.id, keyId);
+      const key = await this._getMessageKey(chat, keyId);
       lastMessage.text = key === '' ? placeholderFor(text) : aesDecrypt(text, key);
     } catch (error) {
       if (error instanceof ClearedError) throw error;
@@ -322,13 +398,33 @@ export class ChatListState extends Observable {
     return own !== '' ? own : chat.chatKeyId.trim();
   }
 
-  private _getMessageKey(chatId: string, keyId: string): Promise<string> {
+  /**
+   * The plain key of a key id: from the cache, else shared with whoever asked for it already,
+   * else unwrapped from the chat entry when it is the chat's current key, else fetched through
+   * the bounded queue. Unwraps run on the crypto worker.
+   */
+  private _getMessageKey(chat: ChatList, keyId: string): Promise<string> {
     const cached = this.chatKeys.get(keyId);
     if (cached !== undefined) return Promise.resolve(cached);
     const pending = this.pendingKeys.get(keyId);
     if (pending) return pending;
     const generation = this.generation;
-    const fetch = this.keyFetchSlots(() => this.fetchKey(chatId, keyId)).then(
+    const chatId = chat.id;
+    const embedded =
+      keyId === chat.chatKeyId.trim() && chat.encryptKey.length > PLAIN_KEY_MAX_LENGTH
+        ? chat.encryptKey
+        : null;
+    const open = async (): Promise<string> => {
+      if (embedded !== null && this.session.privateKey) {
+        const plain = await this.unwrap(embedded);
+        if (plain !== null) return plain;
+        // A stale or broken copy in the list: the server's answer may still open.
+      }
+      return this.keyFetchSlots(() => this.fetchKey(chatId, keyId)).then((key) =>
+        this.openFetched(key),
+      );
+    };
+    const fetch = open().then(
       (plain) => {
         if (generation !== this.generation) throw new ClearedError('cleared');
         this.pendingKeys.delete(keyId);
@@ -345,6 +441,24 @@ export class ChatListState extends Observable {
     return fetch;
   }
 
+  /** RSA-unwraps on the crypto worker; null when it does not open. */
+  private async unwrap(wrapped: string): Promise<string | null> {
+    const result = await this.crypto.open(this.session.privateKey, {
+      key: wrapped,
+      wrapped: true,
+      envelopes: [],
+    });
+    return result.key;
+  }
+
+  private async openFetched(key: string): Promise<string> {
+    if (key.length <= PLAIN_KEY_MAX_LENGTH) return key;
+    if (!this.session.privateKey) throw new Error(NO_PRIVATE_KEY);
+    const plain = await this.unwrap(key);
+    if (plain === null) throw new Error('chat key does not open');
+    return plain;
+  }
+
   private async fetchKey(chatId: string, keyId: string): Promise<string> {
     const path = `/chats/get/${pathSegment(chatId)}/keys/get/${pathSegment(keyId)}`;
     const response = await this.client.get<unknown>(path);
@@ -352,9 +466,6 @@ export class ChatListState extends Observable {
     const key =
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>).key : undefined;
     if (typeof key !== 'string') throw new Error('chat key answer without a key');
-    if (key.length <= PLAIN_KEY_MAX_LENGTH) return key;
-    const privateKey = this.session.privateKey;
-    if (!privateKey) throw new Error(NO_PRIVATE_KEY);
-    return rsaDecrypt(key, privateKey);
+    return key;
   }
 }

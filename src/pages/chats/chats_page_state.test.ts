@@ -475,6 +475,32 @@ describe('presence', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.hub.syncs).toBe(2);
   });
+
+  it('redraws the list only when someone came or went', async () => {
+    const h = harness(server(() => ({ status: 200, data: [chatJson('p', { opponentId: 'u1' })] })));
+    h.page.initState();
+    h.page.didChangeDependencies();
+    await vi.advanceTimersByTimeAsync(0);
+    let redraws = 0;
+    h.page.addListener(() => redraws++);
+    const cases: [string, unknown, number][] = [
+      ['onlineUsers', { userIds: ['u1', 'u2'] }, 1],
+      ['onlineUsers', { userIds: ['u2', 'u1'] }, 1],
+      ['userOnline', { userId: 'u2' }, 1],
+      ['userOffline', { userId: 'u9' }, 1],
+      ['userOffline', { userId: 'u2' }, 2],
+      ['onlineUsers', { userIds: ['u1'] }, 2],
+    ];
+    for (const [event, payload, expected] of cases) {
+      h.hub.receive(event, payload);
+      expect(redraws, `${event} ${JSON.stringify(payload)}`).toBe(expected);
+    }
+    // The periodic resync with nobody new changes nothing on screen.
+    h.hub.online.add('u1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(redraws).toBe(2);
+    h.page.dispose();
+  });
 });
 
 describe('resume after the background', () => {

@@ -209,22 +209,22 @@ export class _ChatsPageState extends Observable implements ViewContext {
       );
       this.userOnlineSubscriptionId = socket.subscribe('userOnline', (p) => {
         const id = isJsonObject(p) ? presentText(p, 'userId') : null;
-        if (id === null || !this.mounted) return;
+        if (id === null || !this.mounted || this.onlineOpponentIds.has(id)) return;
         this.onlineOpponentIds.add(id);
         this._rebuild();
       });
       this.userOfflineSubscriptionId = socket.subscribe('userOffline', (p) => {
         const id = isJsonObject(p) ? presentText(p, 'userId') : null;
-        if (id === null || !this.mounted) return;
-        this.onlineOpponentIds.delete(id);
+        if (id === null || !this.mounted || !this.onlineOpponentIds.delete(id)) return;
         this._rebuild();
       });
+      // The resync answers every few seconds; the list redraws only when someone came or went.
       this.onlineUsersSubscriptionId = socket.subscribe('onlineUsers', (p) => {
         if (!this.mounted) return;
         const ids = isJsonObject(p) ? member(p, 'userIds') : undefined;
-        this.onlineOpponentIds.clear();
-        if (Array.isArray(ids)) for (const id of ids) this.onlineOpponentIds.add(textForm(id));
-        this._rebuild();
+        const next = new Set<string>();
+        if (Array.isArray(ids)) for (const id of ids) next.add(textForm(id));
+        if (this._setOnline(next)) this._rebuild();
       });
       this.presenceTimer ??= setInterval(() => this._refreshOnlineSnapshot(), PRESENCE_INTERVAL_MS);
       // Whatever happened while the connection was down shows after each reconnect.
@@ -307,6 +307,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
 
   private async _load(seq: number): Promise<boolean> {
     try {
+      this.state.warmUp();
       const response = await this.apiClient.get<unknown>('/chats/get');
       // A load that outlived its screen (a logout went to "/") must not refill the list.
       if (!this.mounted) return false;
@@ -321,7 +322,8 @@ export class _ChatsPageState extends Observable implements ViewContext {
           debugLog(`[Chats] chat skipped: ${errorText(error)}`);
         }
       }
-      await this.state.setChats(chats);
+      // The rows show now; previews fill in as their keys open.
+      this.state.setChats(chats).catch(logRejection('[Chats] previews: '));
       await this._fetchAnnouncements();
       this.lastFetchAt = this.deps.now();
       return true;
@@ -495,13 +497,18 @@ export class _ChatsPageState extends Observable implements ViewContext {
       const id = chat.opponentId;
       if (id && socket.isUserOnline(id)) online.add(id);
     }
+    if (this.mounted && this._setOnline(online)) this._rebuild();
+  }
+
+  /** Takes the new set of online users; true when it differs from the one shown. */
+  private _setOnline(next: Set<string>): boolean {
     const same =
-      online.size === this.onlineOpponentIds.size &&
-      [...online].every((id) => this.onlineOpponentIds.has(id));
-    if (same || !this.mounted) return;
+      next.size === this.onlineOpponentIds.size &&
+      [...next].every((id) => this.onlineOpponentIds.has(id));
+    if (same) return false;
     this.onlineOpponentIds.clear();
-    for (const id of online) this.onlineOpponentIds.add(id);
-    this._rebuild();
+    for (const id of next) this.onlineOpponentIds.add(id);
+    return true;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
