@@ -1,10 +1,4 @@
-import {
-  forwardRef,
-  useEffect,
-  useState,
-  type ComponentPropsWithoutRef,
-  type ReactNode,
-} from 'react';
+import { forwardRef, useEffect, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import type { ChatList } from '../../classes/chat_list';
 import {
@@ -49,6 +43,7 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
+import { useViewState } from '../../utils/use_view_state';
 import { ActionButton, ExpandableFab } from '../../widgets/expandable_fab';
 import { ChatRow, chatRowProps } from './chat_row';
 import { _ChatsPageState, type ContextMenuChoice } from './chats_page_state';
@@ -181,7 +176,7 @@ export function ChatsPage(): ReactNode {
   const chatListState = useChatListState();
   const socketService = useSocketService();
   const theme = useZuruTheme();
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new _ChatsPageState({
         chatListState,
@@ -189,12 +184,6 @@ export function ChatsPage(): ReactNode {
         router: { go: (l) => router.go(l), push: (l) => router.push(l) },
       }),
   );
-  useObservable(state);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => {
     state.didChangeDependencies();
   }, [state, chatListState.version, theme]);
