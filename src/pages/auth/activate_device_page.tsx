@@ -135,7 +135,7 @@ export function ActivateDevicePage(): ReactNode {
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              void state._activate();
+              void state.activate();
             }
           }}
           inputRef={state.passwordFocus.attach}
@@ -162,7 +162,7 @@ export function ActivateDevicePage(): ReactNode {
           variant="contained"
           size="large"
           disabled={busy}
-          onClick={() => void state._activate()}
+          onClick={() => void state.activate()}
         >
           {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : 'Подключить'}
         </Button>

@@ -62,7 +62,7 @@ export function AuthRoute(): ReactNode {
         <CircularProgress />
       </Box>,
     ],
-    [AuthState.setPin, <_SetPinWidget key="setPin" onPin={(pin) => state._setPin(pin)} />],
+    [AuthState.setPin, <_SetPinWidget key="setPin" onPin={(pin) => state.submitPin(pin)} />],
     [AuthState.login, <LoginWidget key="login" />],
     [AuthState.networkError, <NetworkErrorPanel key="networkError" state={state} />],
   ];

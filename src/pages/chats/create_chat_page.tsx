@@ -60,7 +60,7 @@ export function CreateChatPage(): ReactNode {
           fullWidth
           placeholder="Поиск по логину..."
           value={state.searchController}
-          onChange={(e) => state._onSearch(e.target.value)}
+          onChange={(e) => state.onSearch(e.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': 'Поиск по логину' },
             input: {
@@ -87,7 +87,7 @@ export function CreateChatPage(): ReactNode {
               key={`${index}:${textForm(user._id)}`}
               data-user-id={textForm(user._id)}
               onClick={() => {
-                state._openChat(user).catch(logRejection('[Chat] open: '));
+                state.openChat(user).catch(logRejection('[Chat] open: '));
               }}
               sx={{ gap: 2 }}
             >
