@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -16,15 +16,12 @@ import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { callTypeLook } from '../../components/bubble_call';
-import {
-  CallHistoryService,
-  callDurationText,
-  type CallRecord,
-} from '../../services/call_history_service';
+import { callDurationText } from '../../services/call_history_service';
 import { useAppRouter } from '../../router_context';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { callDateTimeText } from '../../utils/call_dates';
-import { logRejection } from '../../utils/debug_log';
+import { useViewState } from '../../utils/use_view_state';
+import { CallHistoryPageState } from './call_history_page_state';
 
 type PickListener = (peerId: string) => void;
 const pickListeners = new Set<PickListener>();
@@ -40,31 +37,10 @@ export function onCallHistoryPick(listener: PickListener): () => void {
 export function CallHistoryPage(): ReactNode {
   const router = useAppRouter();
   const theme = useZuruTheme();
-  const [records, setRecords] = useState<readonly CallRecord[] | null>(null);
-  const [confirm, setConfirm] = useState(false);
-
-  useEffect(() => {
-    let shown = true;
-    const history = CallHistoryService.instance;
-    history
-      .load()
-      .then(() => {
-        if (shown) setRecords(history.records);
-      })
-      .catch(logRejection('[Call] history load: '));
-    return () => {
-      shown = false;
-    };
-  }, []);
-
+  const state = useViewState(() => new CallHistoryPageState());
+  const records = state.records;
+  const confirm = state.confirmOpen;
   const list = records ?? [];
-  const clear = () => {
-    setConfirm(false);
-    CallHistoryService.instance
-      .clear()
-      .then(() => setRecords([]))
-      .catch(logRejection('[Call] history clear: '));
-  };
 
   return (
     <Box data-screen="CallHistoryPage" sx={{ minHeight: '100%', bgcolor: theme.background }}>
@@ -76,7 +52,7 @@ export function CallHistoryPage(): ReactNode {
               <IconButton
                 color="inherit"
                 aria-label="Очистить историю"
-                onClick={() => setConfirm(true)}
+                onClick={() => state.setConfirmOpen(true)}
               >
                 <DeleteSweepIcon />
               </IconButton>
@@ -150,11 +126,11 @@ export function CallHistoryPage(): ReactNode {
           })}
         </List>
       )}
-      <Dialog open={confirm} onClose={() => setConfirm(false)}>
+      <Dialog open={confirm} onClose={() => state.setConfirmOpen(false)}>
         <DialogTitle>Очистить историю?</DialogTitle>
         <DialogActions>
-          <Button onClick={() => setConfirm(false)}>Отмена</Button>
-          <Button color="error" onClick={clear}>
+          <Button onClick={() => state.setConfirmOpen(false)}>Отмена</Button>
+          <Button color="error" onClick={() => state.clear()}>
             Очистить
           </Button>
         </DialogActions>
