@@ -361,6 +361,8 @@ export class ChatListState extends Observable {
     this.pendingKeys.clear();
     this.openedPreviews = new Map();
     this.recentMessageKeys.clear();
+    // The workers hold the session's private key, read for the unwraps.
+    this.crypto.dispose();
     this.notifyListeners();
   }
 
