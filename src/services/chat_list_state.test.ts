@@ -447,6 +447,22 @@ describe('ChatListState with a scripted server', () => {
     expect(notes.count).toBe(1);
   });
 
+  it('an update or refresh begun before the chat was removed does not bring it back', async () => {
+    await state.setChats([chat('a', null), chat('b', null)]);
+    const updating = state.updateAndMakeFirst(
+      chat('a', oracleAesEncrypt('поздно', 'x'.repeat(200))),
+    );
+    const refreshing = state.decryptLastMessage(
+      chat('b', oracleAesEncrypt('поздно', 'x'.repeat(200))),
+    );
+    state.removeChatById('a');
+    state.removeChatById('b');
+    await Promise.all([updating, refreshing]);
+    expect(state.chats).toEqual([]);
+    await state.updateAndMakeFirst(chat('a', null));
+    expect(state.chats.map((c) => c.id)).toEqual(['a']);
+  });
+
   it('clear stops the crypto workers, which hold the private key', () => {
     const crypto = new ChatCrypto();
     const dispose = vi.spyOn(crypto, 'dispose');

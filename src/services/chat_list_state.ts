@@ -81,6 +81,8 @@ export class ChatListState extends Observable {
   private loadSeq = 0;
   private readonly keyFetchSlots: ReturnType<typeof pLimit>;
   private readonly crypto: ChatCrypto;
+  /** Chat id → how often it was removed, so an update begun before a removal cannot undo it. */
+  private readonly removedChats = new Map<string, number>();
   /** Ciphertext of a shown preview → its plain text, so a reload opens only what is new. */
   private openedPreviews = new Map<string, string>();
 
@@ -222,6 +224,7 @@ export class ChatListState extends Observable {
 
   async updateAndMakeFirst(chat: ChatList): Promise<void> {
     const generation = this.generation;
+    const removals = this.removalsOf(chat.id);
     try {
       this.cacheOwnKey(chat);
       await this._decryptLastMessageText(chat);
@@ -229,7 +232,8 @@ export class ChatListState extends Observable {
       debugLog(`[ChatList] update failed: ${errorText(error)}`);
       return;
     }
-    if (generation !== this.generation) return;
+    // A chat removed while its preview opened stays removed.
+    if (generation !== this.generation || removals !== this.removalsOf(chat.id)) return;
     const next = [...this.chats];
     const index = next.findIndex((other) => other.id === chat.id);
     if (index >= 0) next.splice(index, 1);
@@ -240,6 +244,7 @@ export class ChatListState extends Observable {
 
   async decryptLastMessage(chat: ChatList): Promise<void> {
     const generation = this.generation;
+    const removals = this.removalsOf(chat.id);
     try {
       this.cacheOwnKey(chat);
       await this._decryptLastMessageText(chat);
@@ -247,7 +252,7 @@ export class ChatListState extends Observable {
       debugLog(`[ChatList] refresh failed: ${errorText(error)}`);
       return;
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.generation || removals !== this.removalsOf(chat.id)) return;
     const next = [...this.chats];
     const index = next.findIndex((other) => other.id === chat.id);
     if (index >= 0) next[index] = chat;
@@ -256,7 +261,12 @@ export class ChatListState extends Observable {
     this.notifyListeners();
   }
 
+  private removalsOf(chatId: string): number {
+    return this.removedChats.get(chatId) ?? 0;
+  }
+
   removeChatById(chatId: string): void {
+    this.removedChats.set(chatId, this.removalsOf(chatId) + 1);
     this.chats = this.chats.filter((chat) => chat.id !== chatId);
     this.notifyListeners();
   }
