@@ -237,9 +237,13 @@ test.describe('calls', () => {
 
     // The call appears once in each side's conversation.
     await topScreen(maria.page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
-    for (const side of [ivan, maria]) {
-      const bubbles = chatScreen(side.page, chatId).locator('[data-testid="bubble-call"]');
+    for (const [side, type] of [
+      [ivan, 'outgoing'],
+      [maria, 'incoming'],
+    ] as const) {
+      const bubbles = chatScreen(side.page, chatId).getByTestId('bubble-call');
       await expect(bubbles).toHaveCount(1);
+      await expect(bubbles.first()).toHaveAttribute('data-call-type', type);
     }
 
     // One row in each side's history, of its own type.
