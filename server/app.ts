@@ -158,7 +158,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
   if (distDir && existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+    // The build writes ".br" and ".gz" beside its files; a client that takes them gets those.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+    });
     // Any other page address gets the app; it always starts on its calculator.
     app.setNotFoundHandler(async (request, reply) => {
       if (

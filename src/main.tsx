@@ -1,8 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+// The weights of the calculator's first paint; the others come with the other screens.
 import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import { debugLog, errorText } from './utils/debug_log';
 import { systemBars } from './platform/system_bars';
@@ -23,6 +22,7 @@ import { routerConfig } from './router';
 import { VeltoApp } from './velto_app';
 import { _VeltoAppState, defaultVeltoAppDeps } from './velto_app_state';
 import { runStartup } from './startup';
+import { prefetchPagesWhenIdle } from './lazy_page';
 import { installTestHooks } from './test_hooks';
 import { hasDocument } from './platform/runtime';
 
@@ -63,6 +63,7 @@ function show(): void {
       </SharedProviders>
     </StrictMode>,
   );
+  prefetchPagesWhenIdle();
 }
 
 export async function main(): Promise<void> {

@@ -6,37 +6,90 @@ import { registerNavigation } from './services/navigation_port';
 import { readCallLocation } from './utils/call_location';
 import { useAppRouter, type AppPage } from './router_context';
 import { CalculatorRoute } from './pages/index/calculator_route';
-import { AuthRoute } from './pages/auth/auth_route';
-import { SetupHandlePage } from './pages/auth/setup_handle_page';
-import { ActivateDevicePage } from './pages/auth/activate_device_page';
-import { ActivateDeviceSetPinPage } from './pages/auth/activate_device_set_pin_page';
-import { ChatsPage } from './pages/chats/chats_page';
-import { ChatPage } from './pages/chats/chat_page';
-import { UploadsPage } from './pages/chats/uploads_page';
-import { ChatGroupSettingsPage } from './pages/chats/chat_group_settings_page';
-import { ChatGroupAddPage } from './pages/chats/chat_group_add_page';
-import { CreateChatPage } from './pages/chats/create_chat_page';
-import { InviteHistoryPage } from './pages/chats/invite_history_page';
-import { CreateGroupPage } from './pages/chats/create_group_page';
-import { AiChatPage } from './pages/ai/ai_chat_page';
-import { NewsChatPage } from './pages/news/news_chat_page';
-import { SettingsPage } from './pages/settings/settings_page';
-import { SettingsChangePinPage } from './pages/settings/settings_change_pin_page';
-import { SettingsPasswordPage } from './pages/settings/settings_password_page';
-import { SettingsSessionsPage } from './pages/settings/settings_sessions_page';
-import { ProxySettingsPage } from './pages/settings/proxy_settings_page';
-import { LinkDevicePage } from './pages/settings/link_device_page';
-import { LiveCallScreen } from './pages/call/live_call_screen';
-import { CallHistoryPage } from './pages/call/call_history_page';
-import { AdminPage } from './pages/admin/admin_page';
-import { AdminCreatePage } from './pages/admin/admin_create_page';
-import { AdminAnnouncementsPage } from './pages/admin/admin_announcements_page';
-import { AdminEmailConfigPage } from './pages/admin/admin_email_config_page';
-import { AdminInvitesPage } from './pages/admin/admin_invites_page';
-import { AdminEditPage } from './pages/admin/admin_edit_page';
-import { AdminPromoCodesPage } from './pages/admin/admin_promo_codes_page';
-import { AdminPromoRequestsPage } from './pages/admin/admin_promo_requests_page';
-import { AdminSiteMessagesPage } from './pages/admin/admin_site_messages_page';
+import { lazyPage } from './lazy_page';
+
+// The calculator loads with the app; every other screen when it is first opened.
+const AuthRoute = lazyPage(() => import('./pages/auth/auth_route').then((m) => m.AuthRoute));
+const SetupHandlePage = lazyPage(() =>
+  import('./pages/auth/setup_handle_page').then((m) => m.SetupHandlePage),
+);
+const ActivateDevicePage = lazyPage(() =>
+  import('./pages/auth/activate_device_page').then((m) => m.ActivateDevicePage),
+);
+const ActivateDeviceSetPinPage = lazyPage(() =>
+  import('./pages/auth/activate_device_set_pin_page').then((m) => m.ActivateDeviceSetPinPage),
+);
+const ChatsPage = lazyPage(() => import('./pages/chats/chats_page').then((m) => m.ChatsPage));
+const ChatPage = lazyPage(() => import('./pages/chats/chat_page').then((m) => m.ChatPage));
+const UploadsPage = lazyPage(() => import('./pages/chats/uploads_page').then((m) => m.UploadsPage));
+const ChatGroupSettingsPage = lazyPage(() =>
+  import('./pages/chats/chat_group_settings_page').then((m) => m.ChatGroupSettingsPage),
+);
+const ChatGroupAddPage = lazyPage(() =>
+  import('./pages/chats/chat_group_add_page').then((m) => m.ChatGroupAddPage),
+);
+const CreateChatPage = lazyPage(() =>
+  import('./pages/chats/create_chat_page').then((m) => m.CreateChatPage),
+);
+const InviteHistoryPage = lazyPage(() =>
+  import('./pages/chats/invite_history_page').then((m) => m.InviteHistoryPage),
+);
+const CreateGroupPage = lazyPage(() =>
+  import('./pages/chats/create_group_page').then((m) => m.CreateGroupPage),
+);
+const AiChatPage = lazyPage(() => import('./pages/ai/ai_chat_page').then((m) => m.AiChatPage));
+const NewsChatPage = lazyPage(() =>
+  import('./pages/news/news_chat_page').then((m) => m.NewsChatPage),
+);
+const SettingsPage = lazyPage(() =>
+  import('./pages/settings/settings_page').then((m) => m.SettingsPage),
+);
+const SettingsChangePinPage = lazyPage(() =>
+  import('./pages/settings/settings_change_pin_page').then((m) => m.SettingsChangePinPage),
+);
+const SettingsPasswordPage = lazyPage(() =>
+  import('./pages/settings/settings_password_page').then((m) => m.SettingsPasswordPage),
+);
+const SettingsSessionsPage = lazyPage(() =>
+  import('./pages/settings/settings_sessions_page').then((m) => m.SettingsSessionsPage),
+);
+const ProxySettingsPage = lazyPage(() =>
+  import('./pages/settings/proxy_settings_page').then((m) => m.ProxySettingsPage),
+);
+const LinkDevicePage = lazyPage(() =>
+  import('./pages/settings/link_device_page').then((m) => m.LinkDevicePage),
+);
+const LiveCallScreen = lazyPage(() =>
+  import('./pages/call/live_call_screen').then((m) => m.LiveCallScreen),
+);
+const CallHistoryPage = lazyPage(() =>
+  import('./pages/call/call_history_page').then((m) => m.CallHistoryPage),
+);
+const AdminPage = lazyPage(() => import('./pages/admin/admin_page').then((m) => m.AdminPage));
+const AdminCreatePage = lazyPage(() =>
+  import('./pages/admin/admin_create_page').then((m) => m.AdminCreatePage),
+);
+const AdminAnnouncementsPage = lazyPage(() =>
+  import('./pages/admin/admin_announcements_page').then((m) => m.AdminAnnouncementsPage),
+);
+const AdminEmailConfigPage = lazyPage(() =>
+  import('./pages/admin/admin_email_config_page').then((m) => m.AdminEmailConfigPage),
+);
+const AdminInvitesPage = lazyPage(() =>
+  import('./pages/admin/admin_invites_page').then((m) => m.AdminInvitesPage),
+);
+const AdminEditPage = lazyPage(() =>
+  import('./pages/admin/admin_edit_page').then((m) => m.AdminEditPage),
+);
+const AdminPromoCodesPage = lazyPage(() =>
+  import('./pages/admin/admin_promo_codes_page').then((m) => m.AdminPromoCodesPage),
+);
+const AdminPromoRequestsPage = lazyPage(() =>
+  import('./pages/admin/admin_promo_requests_page').then((m) => m.AdminPromoRequestsPage),
+);
+const AdminSiteMessagesPage = lazyPage(() =>
+  import('./pages/admin/admin_site_messages_page').then((m) => m.AdminSiteMessagesPage),
+);
 
 const PROTECTED_PREFIXES = [
   '/chats',

@@ -53,6 +53,8 @@ export async function signInFromCalculator(
   await signIn(page, login, password);
   const answer = (await (await response).json()) as Omit<LoginAnswer, 'userId'>;
   await expect(topScreen(page, '/chats')).toBeVisible();
+  // The list's code has loaded and the list itself is up, not only its loading bar.
+  await expect(topScreen(page, '/chats').locator('[data-page-loading]')).toHaveCount(0);
   return { ...answer, userId: tokenUserId(answer.token) };
 }
 

@@ -42,6 +42,8 @@ export interface ChatListStateOptions {
   keyFetches?: number;
   /** The crypto worker that unwraps keys; the app's one by default. */
   crypto?: ChatCrypto;
+  /** How long opened previews gather before they are shown together. */
+  previewFillMs?: number;
 }
 
 /** Raised when the operation outlived a clear(); its result belongs to the previous session. */
@@ -81,6 +83,7 @@ export class ChatListState extends Observable {
   private loadSeq = 0;
   private readonly keyFetchSlots: ReturnType<typeof pLimit>;
   private readonly crypto: ChatCrypto;
+  private readonly previewFillMs: number;
   /** Ciphertext of a shown preview → its plain text, so a reload opens only what is new. */
   private openedPreviews = new Map<string, string>();
 
@@ -94,6 +97,7 @@ export class ChatListState extends Observable {
     this.session = session;
     this.keyFetchSlots = pLimit(options.keyFetches ?? CHAT_KEY_FETCHES);
     this.crypto = options.crypto ?? chatCrypto();
+    this.previewFillMs = options.previewFillMs ?? PREVIEW_FILL_MS;
   }
 
   /** Gets the crypto worker ready while the list is still on its way. */
@@ -164,7 +168,7 @@ export class ChatListState extends Observable {
           dirty = false;
           this.notifyListeners();
         }
-      }, PREVIEW_FILL_MS);
+      }, this.previewFillMs);
     });
     return Promise.all(fills).then(() => {
       if (fillTimer !== null) clearTimeout(fillTimer);

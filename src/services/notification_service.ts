@@ -151,6 +151,43 @@ export function activeCallLocation(payload: string): string | null {
   return buildCallLocation({ chatId, peerId, peerName, video: data.isVideo === true });
 }
 
+/** The option bag of an Android notification: the shared defaults with the given changes. */
+export function androidDetails(
+  changes: Pick<AndroidNotificationDetails, 'channelId' | 'channelName' | 'channelDescription'> &
+    Partial<AndroidNotificationDetails>,
+): AndroidNotificationDetails {
+  return {
+    icon: ICON,
+    importance: 'high',
+    priority: 'high',
+    styleInformation: null,
+    playSound: true,
+    enableVibration: false,
+    vibrationPattern: null,
+    enableLights: false,
+    channelShowBadge: true,
+    autoCancel: false,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    visibility: 'public',
+    subText: null,
+    number: null,
+    category: null,
+    fullScreenIntent: false,
+    additionalFlags: null,
+    audioAttributesUsage: 'notification',
+    ...changes,
+  };
+}
+
+const CALL_CHANNEL = {
+  channelId: CALL_CHANNEL_ID,
+  channelName: CALL_CHANNEL_NAME,
+  channelDescription: 'Уведомления о входящих звонках',
+};
+
 /**
  * Every local notification of the app: disguised message notifications, the incoming-call and
  * active-call notifications, the notification settings and the unread counter. Tells nobody.
@@ -235,32 +272,18 @@ export class NotificationService {
     const picked = row.texts[this.deps.randomIndex(row.texts.length)];
     const shownTitle = this.showContent ? title : row.appName;
     const text = this.showContent ? 'Новое сообщение' : picked;
-    const android: AndroidNotificationDetails = {
+    const android = androidDetails({
       channelId: row.channelId,
       channelName: row.channelName,
       channelDescription: `${row.appName} уведомления`,
       icon: row.icon,
-      importance: 'high',
-      priority: 'high',
       styleInformation: { bigText: text, contentTitle: shownTitle, summaryText: row.appName },
-      playSound: true,
       enableVibration: this.vibration,
-      vibrationPattern: null,
-      enableLights: false,
-      channelShowBadge: true,
       autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
       visibility: 'private',
       subText: row.subText,
       number: id,
-      category: null,
-      fullScreenIntent: false,
-      additionalFlags: null,
-      audioAttributesUsage: 'notification',
-    };
+    });
     await this.deps
       .platform()
       .show({ id, title: shownTitle, body: text, payload: chatId, android });
@@ -286,11 +309,8 @@ export class NotificationService {
   async showIncomingCall(callerName: string, isVideo: boolean): Promise<void> {
     await this._ensureCallChannel();
     const text = isVideo ? 'Видеозвонок' : 'Голосовой звонок';
-    const android: AndroidNotificationDetails = {
-      channelId: CALL_CHANNEL_ID,
-      channelName: CALL_CHANNEL_NAME,
-      channelDescription: 'Уведомления о входящих звонках',
-      icon: ICON,
+    const android = androidDetails({
+      ...CALL_CHANNEL,
       importance: 'max',
       priority: 'max',
       styleInformation: {
@@ -301,21 +321,12 @@ export class NotificationService {
       playSound: this.callSound,
       enableVibration: this.vibration,
       vibrationPattern: this.vibration ? [...CALL_VIBRATION_PATTERN] : null,
-      enableLights: false,
-      channelShowBadge: true,
-      autoCancel: false,
       ongoing: true,
       silent: !this.callSound,
-      onlyAlertOnce: false,
-      showWhen: true,
-      visibility: 'public',
-      subText: null,
-      number: null,
       category: 'call',
       fullScreenIntent: true,
       additionalFlags: [...CALL_FLAGS],
-      audioAttributesUsage: 'notification',
-    };
+    });
     await this.deps.platform().show({
       id: INCOMING_CALL_NOTIFICATION_ID,
       title: callerName,
@@ -338,32 +349,14 @@ export class NotificationService {
     const title = isVideo ? 'Активный видеозвонок' : 'Активный звонок';
     const text = `${peerName} • ${twoDigits(Math.floor(elapsed / 60))}:${twoDigits(elapsed % 60)}`;
     const payload = JSON.stringify({ chatId, peerId, peerName, isVideo });
-    const android: AndroidNotificationDetails = {
-      channelId: CALL_CHANNEL_ID,
-      channelName: CALL_CHANNEL_NAME,
-      channelDescription: 'Уведомления о входящих звонках',
-      icon: ICON,
-      importance: 'high',
-      priority: 'high',
-      styleInformation: null,
+    const android = androidDetails({
+      ...CALL_CHANNEL,
       playSound: false,
-      enableVibration: false,
-      vibrationPattern: null,
-      enableLights: false,
-      channelShowBadge: true,
-      autoCancel: false,
       ongoing: true,
       silent: true,
       onlyAlertOnce: true,
-      showWhen: true,
-      visibility: 'public',
-      subText: null,
-      number: null,
       category: 'call',
-      fullScreenIntent: false,
-      additionalFlags: null,
-      audioAttributesUsage: 'notification',
-    };
+    });
     await this.deps
       .platform()
       .show({ id: ACTIVE_CALL_NOTIFICATION_ID, title, body: text, payload, android });

@@ -372,6 +372,25 @@ describe('SocketService: authentication errors', () => {
     expect(r.service.refreshing).toBe(false);
   });
 
+  it('an auth error after another request refreshed the session binds that token, no second refresh', async () => {
+    const r = rig();
+    const socket = r.connected(tok(3600, 'old'));
+    const refreshedElsewhere = tok(3600, 'http');
+    r.session.token = refreshedElsewhere;
+    socket.serverDrop();
+    socket.fail('Unauthorized');
+    await flush();
+    expect(r.refresh).not.toHaveBeenCalled();
+    expect(r.last().authToken).toBe(`Bearer ${refreshedElsewhere}`);
+    // That token refused as well: now the socket refreshes.
+    const fresh = tok(3600, 'new');
+    r.refresh.mockResolvedValueOnce({ token: fresh, refreshToken: 'r2' });
+    r.last().fail('Unauthorized');
+    await flush();
+    expect(r.refresh).toHaveBeenCalledTimes(1);
+    expect(r.last().authToken).toBe(`Bearer ${fresh}`);
+  });
+
   it.each([
     ['Unauthorized', true],
     [new Error('User UNAUTHORIZED'), true],

@@ -157,6 +157,8 @@ export class SocketService {
   private readonly deps: SocketServiceDeps;
   private readonly connectListeners: (() => void)[] = [];
   private pingListener: (() => void) | null = null;
+  // The token the live socket connected with; `token` may already be a newer one.
+  private boundToken: string | null = null;
   // Bumped by shutdown: work that was waiting on a refresh then leaves everything alone.
   private epoch = 0;
 
@@ -210,6 +212,7 @@ export class SocketService {
     this._cancelBannerGrace();
     this._stopMaintenance();
     this.token = accessToken;
+    this.boundToken = accessToken;
     this._cancelWatchdog();
     this._disposeSocket();
 
@@ -345,6 +348,13 @@ export class SocketService {
 
   private async _tryRefreshAndReconnect(): Promise<void> {
     if (this.refreshing) return;
+    // Another request refreshed the session since this socket was bound: come back with that
+    // token instead of spending another refresh.
+    const current = this.deps.session().token;
+    if (current && current !== this.boundToken && !this.deps.isAccessExpiredOrNear(current, 0)) {
+      this.initialize(current);
+      return;
+    }
     this.refreshing = true;
     const epoch = this.epoch;
     try {
@@ -545,6 +555,7 @@ export class SocketService {
     this._stopMaintenance();
     this._disposeSocket();
     this.token = null;
+    this.boundToken = null;
     this.refreshing = false;
     this.reconnectAttempt = 0;
     this.lastAliveAt = null;

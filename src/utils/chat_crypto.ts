@@ -20,20 +20,31 @@ interface Waiting {
 export interface ChatCryptoOptions {
   /** Where batches run; by default a module worker, or in-process where there is none. */
   run?: (batch: ChatKeyBatch) => Promise<ChatKeyResult[]>;
+  /** Workers that share the batches. */
+  workers?: number;
+}
+
+/** Two workers keep two cores on the unwraps where the device has them; one elsewhere. */
+function chatCryptoWorkers(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
+  return cores >= 4 ? 2 : 1;
 }
 
 export class ChatCrypto {
   private queue: { privateKey: string | null; waiting: Waiting }[] = [];
   private flushScheduled = false;
-  private worker: Worker | null = null;
+  private readonly workers: (Worker | null)[];
   private nextId = 1;
   private readonly inFlight = new Map<
     number,
-    { resolve: (r: ChatKeyResult[]) => void; reject: (e: Error) => void }
+    { worker: Worker; resolve: (r: ChatKeyResult[]) => void; reject: (e: Error) => void }
   >();
   private readonly run: (batch: ChatKeyBatch) => Promise<ChatKeyResult[]>;
 
   constructor(options: ChatCryptoOptions = {}) {
+    this.workers = new Array<Worker | null>(
+      Math.max(1, options.workers ?? chatCryptoWorkers()),
+    ).fill(null);
     this.run =
       options.run ??
       (typeof Worker === 'undefined' ? openChatKeys : (batch) => this.runOnWorker(batch));
@@ -56,8 +67,8 @@ export class ChatCrypto {
 
   /** Stops the worker; later jobs start a new one. */
   dispose(): void {
-    this.worker?.terminate();
-    this.worker = null;
+    for (const worker of this.workers) worker?.terminate();
+    this.workers.fill(null);
     for (const pending of this.inFlight.values())
       pending.reject(new Error('crypto worker stopped'));
     this.inFlight.clear();
@@ -88,15 +99,16 @@ export class ChatCrypto {
   }
 
   private runOnWorker(batch: ChatKeyBatch): Promise<ChatKeyResult[]> {
-    const worker = this.worker ?? this.startWorker();
     const id = this.nextId++;
+    const slot = id % this.workers.length;
+    const worker = this.workers[slot] ?? this.startWorker(slot);
     return new Promise((resolve, reject) => {
-      this.inFlight.set(id, { resolve, reject });
+      this.inFlight.set(id, { worker, resolve, reject });
       worker.postMessage({ id, batch });
     });
   }
 
-  private startWorker(): Worker {
+  private startWorker(slot: number): Worker {
     const worker = new Worker(new URL('./chat_crypto_worker.ts', import.meta.url), {
       type: 'module',
       name: 'chat-crypto',
@@ -110,17 +122,20 @@ export class ChatCrypto {
       else pending.resolve(reply.results);
     };
     const fail = (message: string) => {
-      if (this.worker === worker) this.worker = null;
+      if (this.workers[slot] === worker) this.workers[slot] = null;
       worker.terminate();
-      for (const pending of this.inFlight.values()) pending.reject(new Error(message));
-      this.inFlight.clear();
+      for (const [id, pending] of this.inFlight) {
+        if (pending.worker !== worker) continue;
+        this.inFlight.delete(id);
+        pending.reject(new Error(message));
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault();
       fail(event.message || 'crypto worker failed');
     };
     worker.onmessageerror = () => fail('crypto worker answer could not be read');
-    this.worker = worker;
+    this.workers[slot] = worker;
     return worker;
   }
 }

@@ -1,11 +1,4 @@
-import {
-  forwardRef,
-  memo,
-  useEffect,
-  useState,
-  type ComponentPropsWithoutRef,
-  type ReactNode,
-} from 'react';
+import { forwardRef, useEffect, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import type { ChatList } from '../../classes/chat_list';
 import {
@@ -50,9 +43,10 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
+import { useViewState } from '../../utils/use_view_state';
 import { ActionButton, ExpandableFab } from '../../widgets/expandable_fab';
-import { _ChatTile } from './chat_tile';
-import { _ChatsPageState, isFixedEntry, type ContextMenuChoice } from './chats_page_state';
+import { ChatRow, chatRowProps } from './chat_row';
+import { _ChatsPageState, type ContextMenuChoice } from './chats_page_state';
 
 const DANGER = '#E53935';
 
@@ -63,51 +57,6 @@ const VIRTUOSO_PARTS: Components<ChatList> = {
   }),
   Item: ({ item: _item, ...props }) => <div {...props} role="listitem" />,
 };
-
-interface ChatRowProps {
-  state: _ChatsPageState;
-  chat: ChatList;
-  theme: ZuruTheme;
-  online: boolean;
-  pinned: boolean;
-  muted: boolean;
-  time: string;
-  preview: string;
-  name: string;
-  // What the tile reads from the chat itself, which changes in place.
-  unread: number;
-  avatar: string | null;
-  fileKind: string;
-}
-
-// A row re-renders only when what it shows changed: one new message costs one row.
-const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactNode {
-  const { state, chat } = props;
-  const openMenu = isFixedEntry(chat)
-    ? null
-    : (x: number, y: number) => state._chatContextMenu(x, y, chat.id, chat.isGroup);
-  return (
-    <_ChatTile
-      chat={chat}
-      theme={props.theme}
-      online={props.online}
-      pinned={props.pinned}
-      muted={props.muted}
-      onTap={() => state.openEntry(chat)}
-      onLongPress={openMenu}
-      onSecondaryTap={openMenu}
-      time={props.time}
-      preview={props.preview}
-      name={props.name}
-    />
-  );
-});
-
-function fileKindOf(chat: ChatList): string {
-  const m = chat.lastMessage;
-  if (m?.file !== true) return '';
-  return m.isVoice === true ? 'voice' : m.isImage === true ? 'image' : 'file';
-}
 
 function _buildAppBar(state: _ChatsPageState, theme: ZuruTheme): ReactNode {
   return (
@@ -227,7 +176,7 @@ export function ChatsPage(): ReactNode {
   const chatListState = useChatListState();
   const socketService = useSocketService();
   const theme = useZuruTheme();
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new _ChatsPageState({
         chatListState,
@@ -235,12 +184,6 @@ export function ChatsPage(): ReactNode {
         router: { go: (l) => router.go(l), push: (l) => router.push(l) },
       }),
   );
-  useObservable(state);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => {
     state.didChangeDependencies();
   }, [state, chatListState.version, theme]);
@@ -284,22 +227,7 @@ export function ChatsPage(): ReactNode {
             data={rows}
             computeItemKey={(_index, chat) => chat.id}
             components={VIRTUOSO_PARTS}
-            itemContent={(_index, chat) => (
-              <ChatRow
-                state={state}
-                chat={chat}
-                theme={theme}
-                online={state.isOnline(chat)}
-                pinned={state.isPinned(chat.id)}
-                muted={state.isMuted(chat.id)}
-                time={chat.lastMessage ? state._formatChatTime(chat.lastMessage.date) : ''}
-                preview={state._getChatSubtitleText(chat)}
-                name={state.shownName(chat)}
-                unread={chat.unreadCount}
-                avatar={chat.avatar}
-                fileKind={fileKindOf(chat)}
-              />
-            )}
+            itemContent={(_index, chat) => <ChatRow {...chatRowProps(state, chat, theme)} />}
           />
         ) : (
           <Typography sx={{ textAlign: 'center', pt: 6, color: theme.textSecondary }}>

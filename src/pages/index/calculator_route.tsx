@@ -28,7 +28,8 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import CheckIcon from '@mui/icons-material/Check';
 import DoneIcon from '@mui/icons-material/Done';
 import '@fontsource/inter/800.css';
-import paperUrl from '../../assets/images/calculator_paper_light.png';
+// The paper asset's JPEG rendition: the same opaque picture in a twentieth of the bytes.
+import paperUrl from '../../assets/images/calculator_paper_light.jpg';
 import { useAppRouter } from '../../router_context';
 import { useObservable } from '../../utils/use_observable';
 import { CalculatorKeypad } from '../../components/calculator_keypad';
@@ -232,7 +233,7 @@ export function CalculatorRoute(): ReactNode {
             <IconButton
               aria-label="Сменить стиль"
               sx={{ color: text }}
-              onClick={() => state._openStylePicker()}
+              onClick={() => state.openStylePicker()}
             >
               <PaletteOutlinedIcon />
             </IconButton>
@@ -254,7 +255,7 @@ export function CalculatorRoute(): ReactNode {
               data-value="clear"
               onClick={() => {
                 setMenuAnchor(null);
-                state._clearDataDialog();
+                state.clearDataDialog();
               }}
             >
               Очистить историю

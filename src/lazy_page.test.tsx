@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeIdle } from './platform/idle';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// Each test gets its own list of lazy screens and its own idle scheduler.
+async function fresh(): Promise<{ idle: FakeIdle; lazy: typeof import('./lazy_page') }> {
+  vi.resetModules();
+  const platform = await import('./platform/idle');
+  const idle = new platform.FakeIdle();
+  platform.setIdle(idle);
+  return { idle, lazy: await import('./lazy_page') };
+}
+
+const screenOf = (props: { name: string }) => <p>экран {props.name}</p>;
+
+describe('lazy screens', () => {
+  it('load on first show behind a bar, and only once', async () => {
+    const { lazy } = await fresh();
+    const load = vi.fn(async () => screenOf);
+    const Page = lazy.lazyPage(load);
+    render(<Page name="чаты" />);
+    expect(document.querySelector('[data-page-loading]')).not.toBeNull();
+    expect(await screen.findByText('экран чаты')).toBeTruthy();
+    render(<Page name="ещё" />);
+    expect(await screen.findByText('экран ещё')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('prefetches every screen once the calculator has settled and the page is idle', async () => {
+    const { idle, lazy } = await fresh();
+    const loads = [vi.fn(async () => screenOf), vi.fn(async () => screenOf)];
+    for (const load of loads) lazy.lazyPage(load);
+    vi.useFakeTimers();
+    lazy.prefetchPagesWhenIdle(1500);
+    lazy.prefetchPagesWhenIdle(1500);
+    vi.advanceTimersByTime(1499);
+    expect(idle.queued).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(idle.queued).toHaveLength(1);
+    expect(loads[0]).not.toHaveBeenCalled();
+    idle.runIdle();
+    for (const load of loads) expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries a screen whose prefetch failed again when it is shown', async () => {
+    const { idle, lazy } = await fresh();
+    const load = vi
+      .fn<() => Promise<typeof screenOf>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(screenOf);
+    const Page = lazy.lazyPage(load);
+    vi.useFakeTimers();
+    lazy.prefetchPagesWhenIdle(0);
+    vi.advanceTimersByTime(0);
+    vi.useRealTimers();
+    await act(async () => idle.runIdle());
+    render(<Page name="снова" />);
+    expect(await screen.findByText('экран снова')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
