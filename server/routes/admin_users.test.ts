@@ -167,6 +167,31 @@ describe('administration of users', () => {
     expect(standIn.ctx.store.users.has(id)).toBe(false);
   });
 
+  it('ends the live session of a user who is blocked', async () => {
+    const bearer = await signedInUser(
+      standIn,
+      serverUser('blk_live', { username: 'blk_live_login' }),
+      'd_live',
+    );
+    const info = () =>
+      standIn.app.inject({
+        method: 'GET',
+        url: '/tesk2/api/auth/info',
+        headers: { authorization: bearer },
+      });
+    expect((await info()).statusCode).toBe(200);
+    const blocked = await call('POST', '/admin/user/get/blk_live/edit', 'adm', {
+      name: 'Живой',
+      email: null,
+      isModerator: false,
+      isAdmin: false,
+      isSuperAdmin: false,
+      isDisabled: true,
+    });
+    expect(blocked.statusCode).toBe(200);
+    expect((await info()).statusCode).toBe(401);
+  });
+
   it('shows staff the e-mail addresses in the user list, and nobody else', async () => {
     const list = async (who: string) =>
       (await call('GET', '/users?query=au_&page=1', who)).json<{ users: { email?: unknown }[] }>()

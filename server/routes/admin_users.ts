@@ -53,13 +53,6 @@ function emailValue(value: unknown): string | null {
 
 const flag = (value: unknown): boolean => value === true;
 
-/** Ends every refresh token of a user: a blocked or deleted account cannot renew its session. */
-function endSessions(store: ServerStore, userId: string): void {
-  for (const [token, record] of store.refreshTokens) {
-    if (record.userId === userId) store.refreshTokens.delete(token);
-  }
-}
-
 interface CreateBody {
   name?: unknown;
   username?: unknown;
@@ -188,7 +181,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       user.email = email;
       Object.assign(user, next);
       user.blocked = flag(body.isDisabled);
-      if (user.blocked) endSessions(store, user.id);
+      // A blocked or deleted account keeps no session: its tokens are refused, its sockets dropped.
+      if (user.blocked) ctx.tokens.endAccountSessions(user.id);
       return { ok: true };
     },
   );
@@ -200,7 +194,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!user) return reply;
     store.users.delete(user.id);
     store.plainPrivateKeys.delete(user.id);
-    endSessions(store, user.id);
+    ctx.tokens.endAccountSessions(user.id);
     return { ok: true };
   });
 }

@@ -4,19 +4,29 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useAppRouter } from '../router_context';
 import { useZuruTheme } from '../theme/zuru_theme_context';
 
-/** A screen's bar in the palette's colours: back while a page lies below, the title, actions. */
-export function ScreenAppBar(props: { title: string; actions?: ReactNode }): ReactNode {
+/**
+ * A screen's bar in the palette's colours: back while a page lies below, the title, actions.
+ * `onBack` replaces the pop (a screen that always leads to one place), `null` hides the back.
+ */
+export function ScreenAppBar(props: {
+  title: string;
+  actions?: ReactNode;
+  position?: 'static' | 'sticky';
+  onBack?: (() => void) | null;
+}): ReactNode {
   const router = useAppRouter();
   const theme = useZuruTheme();
+  const back =
+    props.onBack === null ? null : (props.onBack ?? (router.canPop() ? () => router.pop() : null));
   return (
     <AppBar
-      position="static"
+      position={props.position ?? 'static'}
       elevation={0}
       sx={{ bgcolor: theme.barBackground, color: theme.barForeground }}
     >
       <Toolbar>
-        {router.canPop() && (
-          <IconButton edge="start" color="inherit" aria-label="Назад" onClick={() => router.pop()}>
+        {back && (
+          <IconButton edge="start" color="inherit" aria-label="Назад" onClick={back}>
             <ArrowBackIcon />
           </IconButton>
         )}

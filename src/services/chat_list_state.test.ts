@@ -46,6 +46,10 @@ function countNotifies(state: ChatListState): { count: number } {
   return counter;
 }
 
+// Real crypto may outlast the fill interval on a busy machine: these cases count notifications of
+// whole loads, so the fill-ins wait for the load's end.
+const UNBATCHED = { previewFillMs: 3_600_000 };
+
 describe('ChatListState against the stand-in with real crypto', () => {
   let standIn: StandIn;
   let client: AxiosInstance;
@@ -116,7 +120,7 @@ describe('ChatListState against the stand-in with real crypto', () => {
   }
 
   it('unwraps the carried current key, fetches other keys once, decrypts every preview', async () => {
-    const state = new ChatListState(client, { privateKey: fixture.privateKey });
+    const state = new ChatListState(client, { privateKey: fixture.privateKey }, UNBATCHED);
     const notes = countNotifies(state);
     const loading = state.setChats(serverChats());
     // The rows are there at once; what waits for a key is empty until it opens.
@@ -169,7 +173,7 @@ describe('ChatListState against the stand-in with real crypto', () => {
   });
 
   it('concurrent operations needing one key id share one fetch', async () => {
-    const state = new ChatListState(client, { privateKey: fixture.privateKey });
+    const state = new ChatListState(client, { privateKey: fixture.privateKey }, UNBATCHED);
     const notes = countNotifies(state);
     // The key of an older message is not on the entry: it must be fetched.
     const many = Array.from({ length: 50 }, (_, i) =>

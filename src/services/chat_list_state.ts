@@ -42,6 +42,8 @@ export interface ChatListStateOptions {
   keyFetches?: number;
   /** The crypto worker that unwraps keys; the app's one by default. */
   crypto?: ChatCrypto;
+  /** How long opened previews gather before they are shown together. */
+  previewFillMs?: number;
 }
 
 /** Raised when the operation outlived a clear(); its result belongs to the previous session. */
@@ -83,6 +85,7 @@ export class ChatListState extends Observable {
   private readonly crypto: ChatCrypto;
   /** Chat id → how often it was removed, so an update begun before a removal cannot undo it. */
   private readonly removedChats = new Map<string, number>();
+  private readonly previewFillMs: number;
   /** Ciphertext of a shown preview → its plain text, so a reload opens only what is new. */
   private openedPreviews = new Map<string, string>();
 
@@ -96,6 +99,7 @@ export class ChatListState extends Observable {
     this.session = session;
     this.keyFetchSlots = pLimit(options.keyFetches ?? CHAT_KEY_FETCHES);
     this.crypto = options.crypto ?? chatCrypto();
+    this.previewFillMs = options.previewFillMs ?? PREVIEW_FILL_MS;
   }
 
   /** Gets the crypto worker ready while the list is still on its way. */
@@ -166,7 +170,7 @@ export class ChatListState extends Observable {
           dirty = false;
           this.notifyListeners();
         }
-      }, PREVIEW_FILL_MS);
+      }, this.previewFillMs);
     });
     return Promise.all(fills).then(() => {
       if (fillTimer !== null) clearTimeout(fillTimer);

@@ -97,14 +97,14 @@ export function AdminAnnouncementsPage(): ReactNode {
             <IconButton
               color="inherit"
               aria-label="Создать объявление"
-              onClick={() => state._createAnnouncementDialog()}
+              onClick={() => state.createAnnouncementDialog()}
             >
               <AddIcon />
             </IconButton>
             <IconButton
               color="inherit"
               aria-label="Обновить"
-              onClick={() => void state._fetchAnnouncements()}
+              onClick={() => void state.fetchAnnouncements()}
             >
               <RefreshIcon />
             </IconButton>
@@ -119,7 +119,7 @@ export function AdminAnnouncementsPage(): ReactNode {
             const row = announcementRow(item);
             const disabled = row.id === '';
             const change = (isActive: boolean) => {
-              if (!disabled) state._updateAnnouncement(row.id, { isActive }).catch(log);
+              if (!disabled) state.updateAnnouncement(row.id, { isActive }).catch(log);
             };
             return (
               <Box key={`${index}:${row.id}`}>

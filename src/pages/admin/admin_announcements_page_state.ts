@@ -72,21 +72,21 @@ export class _AdminAnnouncementsPageState extends AdminListState {
   // A refresh keeps the rows and shows no ring: only the first fetch has one.
   protected override readonly ringOnEveryLoad = false;
 
-  async _fetchAnnouncements(): Promise<void> {
-    await this._load();
+  async fetchAnnouncements(): Promise<void> {
+    await this.load();
   }
 
-  async _updateAnnouncement(id: string, changes: { isActive: boolean }): Promise<void> {
+  async updateAnnouncement(id: string, changes: { isActive: boolean }): Promise<void> {
     try {
       await this._api.post(`/announcements/manage/${pathSegment(id)}`, changes, this.headers);
     } catch {
       this.message('Ошибка обновления объявления');
       return;
     }
-    await this._fetchAnnouncements();
+    await this.fetchAnnouncements();
   }
 
-  _createAnnouncementDialog(): void {
+  createAnnouncementDialog(): void {
     this.draft = { title: '', text: '', audience: 'all' };
     this.notifyListeners();
   }
@@ -125,7 +125,7 @@ export class _AdminAnnouncementsPageState extends AdminListState {
         { title, message: text, audience },
         this.headers,
       );
-      await this._fetchAnnouncements();
+      await this.fetchAnnouncements();
       this.message('Объявление создано');
     } catch {
       this.message('Ошибка создания объявления');

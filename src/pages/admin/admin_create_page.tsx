@@ -97,7 +97,7 @@ export function AdminCreatePage(): ReactNode {
           variant="contained"
           disabled={busy}
           onClick={() => {
-            state._createUser().catch(logRejection('[Admin] create: '));
+            state.createUser().catch(logRejection('[Admin] create: '));
           }}
           sx={{ mt: 1 }}
         >

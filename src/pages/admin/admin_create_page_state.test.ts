@@ -194,7 +194,7 @@ describe('creating', () => {
     );
     fillValid(state);
     state.toggle('superAdmin');
-    await state._createUser();
+    await state.createUser();
     const create = http.requests.find((r) => r.url.endsWith('/admin/user/create'))!;
     expect(create.method).toBe('POST');
     expect(create.headers.Authorization).toBe('Bearer tok-1');
@@ -235,7 +235,7 @@ describe('creating', () => {
     );
     fillValid(state);
     state.edit('email', '');
-    await state._createUser();
+    await state.createUser();
     expect(http.requests.at(-1)?.data).toMatchObject({
       email: null,
       isModerator: false,
@@ -249,13 +249,13 @@ describe('creating', () => {
       url.endsWith('/create') ? { status: 409 } : { status: 200 },
     );
     state.edit('login', 'new_user');
-    await state._createUser();
+    await state.createUser();
     expect(generateKeys).not.toHaveBeenCalled();
     expect(state.errorOf('name')).toBe('Введите отображаемое имя');
     fillValid(state);
     await vi.advanceTimersByTimeAsync(500);
     expect(state._loginTaken).toBe(LOGIN_TAKEN_TEXT);
-    await state._createUser();
+    await state.createUser();
     expect(http.requests.filter((r) => r.url.endsWith('/create'))).toHaveLength(1);
   });
 
@@ -273,7 +273,7 @@ describe('creating', () => {
       url.endsWith('/create') ? answer : { status: 404 },
     );
     fillValid(state);
-    await state._createUser();
+    await state.createUser();
     expect(deps.messages).toEqual(messages);
     expect(deps.routes).toEqual(routes);
     expect(deps.logout).toHaveBeenCalledTimes(routes.length);
@@ -287,7 +287,7 @@ describe('creating', () => {
       url.endsWith('/create') ? () => slow.promise : { status: 404 },
     );
     fillValid(state);
-    const running = state._createUser();
+    const running = state.createUser();
     await vi.advanceTimersByTimeAsync(600);
     expect(state._busy).toBe(true);
     state.dispose();
@@ -301,7 +301,7 @@ describe('creating', () => {
     const { state, deps, generateKeys, http } = makeState(() => ({ status: 404 }));
     generateKeys.mockRejectedValueOnce(new Error('no crypto'));
     fillValid(state);
-    await state._createUser();
+    await state.createUser();
     expect(deps.messages).toEqual([]);
     expect(http.requests.some((r) => r.url.endsWith('/create'))).toBe(false);
     expect(state._busy).toBe(false);

@@ -215,7 +215,7 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
     this.deps.showMessage(this, text);
   }
 
-  async _createUser(): Promise<void> {
+  async createUser(): Promise<void> {
     if (this._busy) return;
     this.submitted = true;
     const fields: CreateField[] = ['login', 'name', 'email', 'password', 'confirm'];

@@ -30,7 +30,7 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
         <Button
           variant="contained"
           onClick={() => {
-            state._initPage().catch(logRejection('[Admin] load: '));
+            state.initPage().catch(logRejection('[Admin] load: '));
           }}
         >
           Повторить
@@ -119,7 +119,7 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
             variant="contained"
             color="error"
             disabled={busy}
-            onClick={() => state._deleteUserPrompt()}
+            onClick={() => state.deleteUserPrompt()}
           >
             {busy ? <ButtonProgress color="#fff" /> : 'Удалить'}
           </Button>
@@ -128,7 +128,7 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
             variant="contained"
             disabled={busy}
             onClick={() => {
-              state._createUser().catch(logRejection('[Admin] save: '));
+              state.createUser().catch(logRejection('[Admin] save: '));
             }}
           >
             {busy ? <ButtonProgress color="#fff" /> : 'Сохранить'}
@@ -152,7 +152,7 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
           <Button
             color="error"
             onClick={() => {
-              state._deleteUser().catch(logRejection('[Admin] delete: '));
+              state.deleteUser().catch(logRejection('[Admin] delete: '));
             }}
           >
             Удалить

@@ -23,7 +23,7 @@ async function opened(
   const http = scriptedHttp(answer);
   const state = new _AdminEditPageState(userId, deps, http.client);
   state.mounted = true;
-  await state._initPage();
+  await state.initPage();
   return { state, deps, http };
 }
 
@@ -45,7 +45,7 @@ describe('editing a user', () => {
     state.toggle('moderator');
     state.toggle('blocked');
     state.edit('email', ' New@X.IO ');
-    await state._createUser();
+    await state.createUser();
     const save = http.requests[1];
     expect(path(save)).toBe('POST /admin/user/get/u-7/edit');
     expect(save.headers.Authorization).toBe('Bearer tok-1');
@@ -75,22 +75,22 @@ describe('editing a user', () => {
         ? { status: 200, data: { ...LOADED, name: 'x'.repeat(40) } }
         : { status: 200 },
     );
-    await state._createUser();
+    await state.createUser();
     expect(http.requests).toHaveLength(1);
     expect(state.errorOf('name')).not.toBeNull();
     state.edit('name', 'Короче');
     state.edit('email', '');
-    await state._createUser();
+    await state.createUser();
     expect((http.requests[1].data as { email: unknown }).email).toBeNull();
   });
 
   it('deletes only after the confirmation, which closes first', async () => {
     const { state, deps, http } = await opened(loadThen({ status: 200 }));
-    state._deleteUserPrompt();
+    state.deleteUserPrompt();
     state.cancelDelete();
     expect(http.requests).toHaveLength(1);
-    state._deleteUserPrompt();
-    const running = state._deleteUser();
+    state.deleteUserPrompt();
+    const running = state.deleteUser();
     expect(state.confirmingDelete).toBe(false);
     await running;
     expect(path(http.requests[1])).toBe('DELETE /admin/user/get/u-7/delete');
@@ -114,8 +114,8 @@ describe('editing a user', () => {
     const { state, deps } = await opened(
       operation === 'load' ? () => ({ status, data: { error: 'x' } }) : loadThen({ status }),
     );
-    if (operation === 'save') await state._createUser();
-    if (operation === 'delete') await state._deleteUser();
+    if (operation === 'save') await state.createUser();
+    if (operation === 'delete') await state.deleteUser();
     expect(deps.messages).toEqual(messages);
     expect(deps.routes).toEqual(routes);
     expect(deps.logout).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
@@ -129,7 +129,7 @@ describe('editing a user', () => {
     );
     expect([state._loaded, state.loadFailed]).toEqual([null, true]);
     fail = false;
-    await state._initPage();
+    await state.initPage();
     expect([state._loaded, state.loadFailed]).toEqual([true, false]);
     expect(http.requests).toHaveLength(2);
   });

@@ -58,7 +58,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
 
   initState(): void {
     this.mounted = true;
-    void this._initPage();
+    void this.initPage();
   }
 
   dispose(): void {
@@ -78,7 +78,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
     return apiUrl(`/admin/user/get/${pathSegment(this.userId)}${suffix}`);
   }
 
-  async _initPage(): Promise<void> {
+  async initPage(): Promise<void> {
     this.loadFailed = false;
     this.notifyListeners();
     try {
@@ -156,7 +156,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
   }
 
   /** Saves the form; despite its name it creates nothing. */
-  async _createUser(): Promise<void> {
+  async createUser(): Promise<void> {
     if (this._busy) return;
     this.submitted = true;
     if (this.check('name') !== null || this.check('email') !== null) {
@@ -180,7 +180,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
     );
   }
 
-  _deleteUserPrompt(): void {
+  deleteUserPrompt(): void {
     if (this._busy) return;
     this.confirmingDelete = true;
     this.notifyListeners();
@@ -191,7 +191,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
     this.notifyListeners();
   }
 
-  async _deleteUser(): Promise<void> {
+  async deleteUser(): Promise<void> {
     this.confirmingDelete = false;
     await this.mutate('delete', () =>
       this._api.delete(this.userPath('/delete'), { headers: bearer(this._token) }),

@@ -67,7 +67,7 @@ export function AdminEmailConfigPage(): ReactNode {
           variant="contained"
           disabled={state._saving}
           onClick={() => {
-            state._saveConfig().catch(logRejection('[Admin] smtp save: '));
+            state.saveConfig().catch(logRejection('[Admin] smtp save: '));
           }}
         >
           {state._saving ? <ButtonProgress /> : 'Сохранить SMTP'}
@@ -85,7 +85,7 @@ export function AdminEmailConfigPage(): ReactNode {
           variant="outlined"
           disabled={state._saving}
           onClick={() => {
-            state._sendTestEmail().catch(logRejection('[Admin] smtp test: '));
+            state.sendTestEmail().catch(logRejection('[Admin] smtp test: '));
           }}
         >
           Отправить тестовое письмо

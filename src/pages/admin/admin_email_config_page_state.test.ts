@@ -76,13 +76,13 @@ describe('SMTP settings', () => {
 
   it('saves trimmed values with the port as a number and the password as typed', async () => {
     const { state, deps, http } = await opened(loadThen({ status: 200 }));
-    await state._saveConfig();
+    await state.saveConfig();
     expect(http.requests).toHaveLength(1);
     expect(state.errorOf('host')).toBe('Введите SMTP host');
     fillValid(state);
     state.edit('port', ' 2525 ');
     state.setEnabled(true);
-    await state._saveConfig();
+    await state.saveConfig();
     const body = http.requests[1].data as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
       'host',
@@ -118,8 +118,8 @@ describe('SMTP settings', () => {
     const { state, deps } = await opened(loadThen(answer));
     fillValid(state);
     state.editTestTo('a@b.io');
-    if (op === 'save') await state._saveConfig();
-    else await state._sendTestEmail();
+    if (op === 'save') await state.saveConfig();
+    else await state.sendTestEmail();
     expect(deps.messages).toEqual([text]);
     expect(deps.logout).not.toHaveBeenCalled();
     expect(state._saving).toBe(false);
@@ -128,10 +128,10 @@ describe('SMTP settings', () => {
   it('sends the test address trimmed and in lower case, and refuses a malformed one', async () => {
     const { state, deps, http } = await opened(loadThen({ status: 200 }));
     state.editTestTo('nobody');
-    await state._sendTestEmail();
+    await state.sendTestEmail();
     expect(deps.messages).toEqual(['Введите корректный email для теста']);
     state.editTestTo('  Me@Example.IO ');
-    await state._sendTestEmail();
+    await state.sendTestEmail();
     expect(http.requests.at(-1)?.data).toEqual({ to: 'me@example.io' });
     expect(deps.messages.at(-1)).toBe('Тестовое письмо отправлено');
   });

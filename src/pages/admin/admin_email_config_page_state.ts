@@ -146,7 +146,7 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
     this._enabled = member(config, 'isEnabled') === true;
   }
 
-  async _saveConfig(): Promise<void> {
+  async saveConfig(): Promise<void> {
     if (this._saving) return;
     this.showErrors = true;
     const fields = Object.keys(START) as SmtpField[];
@@ -176,7 +176,7 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
     );
   }
 
-  async _sendTestEmail(): Promise<void> {
+  async sendTestEmail(): Promise<void> {
     if (this._saving) return;
     const to = this._testTo.trim().toLowerCase();
     if (!EMAIL_PATTERN.test(to)) {

@@ -30,7 +30,7 @@ export function AdminInvitesPage(): ReactNode {
   const router = useAppRouter();
   const state = useViewState(() => new _AdminInvitesPageState(adminDeps(router)));
   const reload = () => {
-    state._fetch({ reset: true }).catch(logRejection('[Admin] invites: '));
+    state.fetch({ reset: true }).catch(logRejection('[Admin] invites: '));
   };
   return (
     <AdminScaffold screen="AdminInvitesPage">
@@ -104,7 +104,7 @@ export function AdminInvitesPage(): ReactNode {
                               aria-label="Отправить повторно"
                               disabled={row.id === ''}
                               onClick={() => {
-                                state._resend(row.id).catch(logRejection('[Admin] resend: '));
+                                state.resend(row.id).catch(logRejection('[Admin] resend: '));
                               }}
                             >
                               <SendIcon />

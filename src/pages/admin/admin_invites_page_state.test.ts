@@ -21,9 +21,9 @@ function make(answer: (r: ScriptedRequest) => ScriptedAnswer) {
 describe('the invitation log', () => {
   it('asks for page 1 alone first, then filters and a trimmed search', async () => {
     const { state, http } = make(() => ({ status: 200, data: { items: [], nextPage: false } }));
-    await state._fetch({ reset: true });
+    await state.fetch({ reset: true });
     state.setSearch('   ');
-    await state._fetch({ reset: true });
+    await state.fetch({ reset: true });
     state.setSearch('  ivan ');
     state.setStatus('sent');
     await Promise.resolve();
@@ -41,7 +41,7 @@ describe('the invitation log', () => {
       if (fail) return { status: 500 };
       return { status: 200, data: { items: [inv(`p${page}`), 'junk'], nextPage: page < 3 } };
     });
-    await state._fetch({ reset: true });
+    await state.fetch({ reset: true });
     fail = true;
     state.loadMore();
     await Promise.resolve();
@@ -63,11 +63,11 @@ describe('the invitation log', () => {
         ? () => slow.promise
         : { status: 200, data: { items: [inv('fresh')], nextPage: true } },
     );
-    await state._fetch({ reset: true });
+    await state.fetch({ reset: true });
     state.loadMore();
     state.loadMore();
     expect(http.requests).toHaveLength(2);
-    const reset = state._fetch({ reset: true });
+    const reset = state.fetch({ reset: true });
     await reset;
     slow.resolve({ status: 200, data: { items: [inv('stale')], nextPage: false } });
     await new Promise((r) => setTimeout(r, 0));
@@ -80,12 +80,12 @@ describe('the invitation log', () => {
     const { state, deps } = make(() =>
       status === 200 ? { status, data: { items: [inv('a')], nextPage: true } } : { status },
     );
-    await state._fetch({ reset: true });
+    await state.fetch({ reset: true });
     status = 500;
-    await state._fetch({ reset: true });
+    await state.fetch({ reset: true });
     expect([state._items.length, state._hasMore]).toEqual([0, true]);
     status = 401;
-    await state._fetch({ reset: true });
+    await state.fetch({ reset: true });
     expect(deps.routes).toEqual(['go /']);
   });
 
@@ -97,8 +97,8 @@ describe('the invitation log', () => {
     const { state, deps, http } = make((r) =>
       r.method === 'POST' ? answer : { status: 200, data: { items: [], nextPage: false } },
     );
-    await state._fetch({ reset: true });
-    await state._resend('inv/1');
+    await state.fetch({ reset: true });
+    await state.resend('inv/1');
     expect(deps.messages).toEqual(messages);
     expect(deps.logout).not.toHaveBeenCalled();
     expect(http.requests.find((r) => r.method === 'POST')?.url).toMatch(
@@ -109,7 +109,7 @@ describe('the invitation log', () => {
 
   it('refuses ".." as an invitation id before any request', async () => {
     const { state, deps, http } = make(() => ({ status: 200 }));
-    await state._resend('..');
+    await state.resend('..');
     expect(http.requests).toEqual([]);
     expect(deps.messages).toEqual(['Ошибка повторной отправки']);
   });

@@ -56,7 +56,7 @@ export class _AdminInvitesPageState extends Observable implements ViewContext {
 
   initState(): void {
     this.mounted = true;
-    void this._fetch({ reset: true });
+    void this.fetch({ reset: true });
   }
 
   dispose(): void {
@@ -71,16 +71,16 @@ export class _AdminInvitesPageState extends Observable implements ViewContext {
   setStatus(status: string): void {
     this._status = status;
     this.notifyListeners();
-    void this._fetch({ reset: true });
+    void this.fetch({ reset: true });
   }
 
   /** "Загрузить еще": the page after the last one that arrived; nothing while a load runs. */
   loadMore(): void {
     if (this._loading || !this._hasMore) return;
-    void this._fetch();
+    void this.fetch();
   }
 
-  async _fetch(options: { reset?: boolean } = {}): Promise<void> {
+  async fetch(options: { reset?: boolean } = {}): Promise<void> {
     const generation = ++this.generation;
     if (options.reset) {
       this._page = 1;
@@ -120,14 +120,14 @@ export class _AdminInvitesPageState extends Observable implements ViewContext {
     }
   }
 
-  async _resend(id: string): Promise<void> {
+  async resend(id: string): Promise<void> {
     try {
       await this._api.post(apiUrl(`/users/invite/email/${pathSegment(id)}/resend`), undefined, {
         headers: bearer(this._token),
       });
       if (!this.mounted) return;
       this.deps.showMessage(this, 'Повторная отправка выполнена');
-      await this._fetch({ reset: true });
+      await this.fetch({ reset: true });
     } catch (error) {
       if (!this.mounted) return;
       const said = httpStatus(error) === undefined ? null : bodyText(error, 'message');

@@ -27,7 +27,7 @@ export abstract class AdminListState extends Observable implements ViewContext {
 
   initState(): void {
     this.mounted = true;
-    void this._load();
+    void this.load();
   }
 
   dispose(): void {
@@ -58,7 +58,7 @@ export abstract class AdminListState extends Observable implements ViewContext {
     if (this.mounted) this.deps.showMessage(this, text);
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const generation = ++this.generation;
     if (this.ringOnEveryLoad) this._loading = true;
     this.notifyListeners();

@@ -79,7 +79,7 @@ describe('promo codes', () => {
       status: 200,
       data: { items: [] },
     }));
-    await state._load();
+    await state.load();
     state.setPlatform('android');
     state.setStatus('inactive');
     await tick();
@@ -101,8 +101,8 @@ describe('promo codes', () => {
       first = false;
       return () => slow.promise;
     });
-    const older = state._load();
-    await state._load();
+    const older = state.load();
+    await state.load();
     slow.resolve({ status: 200, data: { items: [{ code: 'OLD' }] } });
     await older;
     expect(state._items.map((i) => i.code)).toEqual(['NEW']);
@@ -114,7 +114,7 @@ describe('promo codes', () => {
       _AdminPromoCodesPageState,
       listOr({ status: 200, data: { code: 'ABC' } }),
     );
-    state._showCreateDialog();
+    state.showCreateDialog();
     state.createDialog.editMaxUses('');
     state.createDialog.editDays('7д');
     expect(state.createDialog.daysText).toBe('7');
@@ -166,13 +166,13 @@ describe('promo codes', () => {
 
   it('switches and deletes by one path segment, refusing ".."; deletion asks first', async () => {
     const { state, deps, http } = make(_AdminPromoCodesPageState, listOr({ status: 200 }));
-    await state._toggle('A/B');
-    await state._toggle('..');
-    const cancelled = state._delete('A/B');
+    await state.toggle('A/B');
+    await state.toggle('..');
+    const cancelled = state.delete('A/B');
     expect(state.deleteConfirm.arg).toBe('A/B');
     state.deleteConfirm.answer(false);
     await cancelled;
-    const confirmed = state._delete('A/B');
+    const confirmed = state.delete('A/B');
     state.deleteConfirm.answer(true);
     await confirmed;
     expect(http.requests.map(path)).toEqual([
@@ -240,13 +240,13 @@ describe('promo-code requests', () => {
   ] as const)('%s answered %j shows %j', async (op, answer, messages, requests) => {
     const { state, deps, http } = make(_AdminPromoRequestsPageState, listOr(answer));
     if (op === 'fulfil') {
-      const running = state._fulfill(request);
+      const running = state.fulfill(request);
       state.fulfilDialog.answer('GIFT-1');
       await running;
       expect(http.requests[0].data).toEqual({ promoCode: 'GIFT-1' });
     }
-    if (op === 'reject') await state._reject(request);
-    if (op === 'delete') await state._delete(request);
+    if (op === 'reject') await state.reject(request);
+    if (op === 'delete') await state.delete(request);
     expect(deps.messages).toEqual(messages);
     expect(http.requests.map(path)).toEqual(requests);
   });
@@ -254,7 +254,7 @@ describe('promo-code requests', () => {
   it('sends nothing for an empty or cancelled fulfil dialog', async () => {
     const { state, http } = make(_AdminPromoRequestsPageState, listOr({ status: 200 }));
     for (const answer of [null, '', '   ']) {
-      const running = state._fulfill(request);
+      const running = state.fulfill(request);
       state.fulfilDialog.answer(answer);
       await running;
     }
@@ -266,7 +266,7 @@ describe('promo-code requests', () => {
       status: 200,
       data: { items: [] },
     }));
-    await state._load();
+    await state.load();
     expect(state.emptyText).toBe('Новых заявок нет');
     state.setStatus('rejected');
     await tick();
@@ -292,9 +292,9 @@ describe('promo-code requests', () => {
     const { state, deps } = make(_AdminPromoRequestsPageState, () =>
       fail ? { network: true } : { status: 200, data: { items: [request] } },
     );
-    await state._load();
+    await state.load();
     fail = true;
-    await state._load();
+    await state.load();
     expect(deps.messages).toEqual(['Ошибка загрузки: Network Error']);
     expect(state._items).toHaveLength(1);
   });
@@ -305,11 +305,11 @@ describe('website messages', () => {
 
   it('stores a trimmed reply and reloads; blanks send nothing', async () => {
     const { state, deps, http } = make(_AdminSiteMessagesPageState, listOr({ status: 200 }));
-    const empty = state._reply(message);
+    const empty = state.reply(message);
     state.replyDialog.answer('   ');
     await empty;
     expect(http.requests).toEqual([]);
-    const running = state._reply({ ...message, adminReply: 'Старый' });
+    const running = state.reply({ ...message, adminReply: 'Старый' });
     state.replyDialog.answer('  Новый ответ ');
     await running;
     expect(http.requests.map(path)).toEqual([
@@ -325,7 +325,7 @@ describe('website messages', () => {
     [{ status: 500 }, ['Ошибка']],
   ])('a reply answered %j shows %j', async (answer, messages) => {
     const { state, deps } = make(_AdminSiteMessagesPageState, listOr(answer));
-    const running = state._reply(message);
+    const running = state.reply(message);
     state.replyDialog.answer('текст');
     await running;
     expect(deps.messages).toEqual(messages);
@@ -343,10 +343,10 @@ describe('website messages', () => {
 
   it('deletes after a yes only', async () => {
     const { state, http } = make(_AdminSiteMessagesPageState, listOr({ status: 200 }));
-    const no = state._delete(message);
+    const no = state.delete(message);
     state.deleteConfirm.answer(false);
     await no;
-    const yes = state._delete(message);
+    const yes = state.delete(message);
     state.deleteConfirm.answer(true);
     await yes;
     expect(http.requests.map(path)).toEqual([
@@ -379,7 +379,7 @@ describe('announcements', () => {
     const { state, deps, http } = make(_AdminAnnouncementsPageState, (r) =>
       r.method === 'GET' ? { status: 200, data: [] } : { status: 200 },
     );
-    state._createAnnouncementDialog();
+    state.createAnnouncementDialog();
     state.editDraft({ title: '  ', text: 'Текст' });
     state.submitDialog();
     expect(deps.messages).toEqual(['Заполните все поля']);
@@ -406,7 +406,7 @@ describe('announcements', () => {
         ? { status: 200, data: [{ _id: 'a', title: 'T' }, 'x', null, [1]] }
         : () => slow.promise;
     });
-    await state._fetchAnnouncements();
+    await state.fetchAnnouncements();
     expect(state._announcements).toHaveLength(1);
     expect(announcementRow(state._announcements[0])).toEqual({
       id: 'a',
@@ -416,7 +416,7 @@ describe('announcements', () => {
       isActive: false,
     });
     expect(announcementRow({ isActive: 'true' }).isActive).toBe(false);
-    const refresh = state._fetchAnnouncements();
+    const refresh = state.fetchAnnouncements();
     expect(state._loading).toBe(false);
     slow.resolve({ status: 200, data: [] });
     await refresh;
@@ -428,7 +428,7 @@ describe('announcements', () => {
     [500, ['Ошибка загрузки объявлений'], []],
   ])('a list answered %i shows %j and goes %j', async (status, messages, routes) => {
     const { state, deps } = make(_AdminAnnouncementsPageState, () => ({ status }));
-    await state._fetchAnnouncements();
+    await state.fetchAnnouncements();
     expect([deps.messages, deps.routes, state._loading]).toEqual([messages, routes, false]);
   });
 
@@ -436,8 +436,8 @@ describe('announcements', () => {
     const { state, deps, http } = make(_AdminAnnouncementsPageState, (r) =>
       r.method === 'GET' ? { status: 200, data: [] } : { status: 500 },
     );
-    await state._updateAnnouncement('a/b', { isActive: false });
-    await state._updateAnnouncement('..', { isActive: true });
+    await state.updateAnnouncement('a/b', { isActive: false });
+    await state.updateAnnouncement('..', { isActive: true });
     expect(http.requests.map(path)).toEqual(['POST /announcements/manage/a%2Fb']);
     expect(http.requests[0].data).toEqual({ isActive: false });
     expect(deps.messages).toEqual(['Ошибка обновления объявления', 'Ошибка обновления объявления']);

@@ -194,7 +194,7 @@ export function AdminPage(): ReactNode {
           size="small"
           label="Поиск пользователей"
           value={state.searchText}
-          onChange={(e) => state._onSearchChanged(e.target.value)}
+          onChange={(e) => state.onSearchChanged(e.target.value)}
         />
       </Box>
       {state.firstPageFailed ? (
@@ -218,7 +218,7 @@ export function AdminPage(): ReactNode {
                 {index > 0 && <Divider />}
                 <ListItemButton
                   data-user-row={user.username ?? ''}
-                  onClick={() => state._editUser(user)}
+                  onClick={() => state.editUser(user)}
                 >
                   <ListItemIcon>{rankIcon(user)}</ListItemIcon>
                   <ListItemText

@@ -55,9 +55,9 @@ describe('the user list', () => {
     const state = new _AdminPageState(recordedDeps(), http.client);
     state.initState();
     await flush();
-    state._onSearchChanged(' a');
+    state.onSearchChanged(' a');
     await vi.advanceTimersByTimeAsync(300);
-    state._onSearchChanged(' ab ');
+    state.onSearchChanged(' ab ');
     await vi.advanceTimersByTimeAsync(499);
     expect(http.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -78,13 +78,13 @@ describe('the user list', () => {
     const state = new _AdminPageState(recordedDeps(), http.client);
     state.initState();
     await flush();
-    state._onSearchChanged('ab');
+    state.onSearchChanged('ab');
     await vi.advanceTimersByTimeAsync(500);
     state.requestMore(); // the list asking again while "ab" is still loading
     expect(
       http.requests.filter((r) => (r.params as { query: string }).query === 'ab'),
     ).toHaveLength(1);
-    state._onSearchChanged('abc');
+    state.onSearchChanged('abc');
     await vi.advanceTimersByTimeAsync(500);
     expect(state.users.map((u) => u.id)).toEqual(['abc-user']);
     slow.resolve(page([user('ab-user')], true));
@@ -176,7 +176,7 @@ describe('the rank rule', () => {
     const deps = recordedDeps(role);
     const state = new _AdminPageState(deps, scriptedHttp(() => page([], false)).client);
     state.mounted = true;
-    for (const name of [...opens, ...refused]) state._editUser(target[name]);
+    for (const name of [...opens, ...refused]) state.editUser(target[name]);
     expect(deps.routes).toEqual(opens.map((n) => `push /admin/edit/${target[n].id}`));
     expect(deps.messages).toEqual(refused.map(() => REFUSED_RANK_TEXT));
   });
@@ -184,7 +184,7 @@ describe('the rank rule', () => {
   it('puts the id into the location as one segment', () => {
     const deps = recordedDeps();
     const state = new _AdminPageState(deps, scriptedHttp(() => page([], false)).client);
-    state._editUser(new UserList({ ...base('a/b?c'), name: 'x' }));
+    state.editUser(new UserList({ ...base('a/b?c'), name: 'x' }));
     expect(deps.routes).toEqual(['push /admin/edit/a%2Fb%3Fc']);
   });
 

@@ -131,7 +131,7 @@ export class _AdminPageState extends Observable implements ViewContext {
     this.requestMore();
   }
 
-  _onSearchChanged(text: string): void {
+  onSearchChanged(text: string): void {
     this.searchText = text;
     if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
     this._searchDebounce = setTimeout(() => {
@@ -143,7 +143,7 @@ export class _AdminPageState extends Observable implements ViewContext {
     this.notifyListeners();
   }
 
-  _editUser(user: UserList): void {
+  editUser(user: UserList): void {
     const own = rankOf(this.isSuperAdmin, this._isAdmin, this._isModerator);
     const theirs = rankOf(user.isSuperAdmin, user.isAdmin, user.isModerator);
     if (theirs >= own) {

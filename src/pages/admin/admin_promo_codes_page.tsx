@@ -117,7 +117,7 @@ function CodeCard(props: {
         <MenuItem
           onClick={() => {
             setMenu(null);
-            state._toggle(code).catch(log);
+            state.toggle(code).catch(log);
           }}
         >
           {active ? 'Деактивировать' : 'Активировать'}
@@ -127,7 +127,7 @@ function CodeCard(props: {
             sx={{ color: 'error.main' }}
             onClick={() => {
               setMenu(null);
-              state._delete(code).catch(log);
+              state.delete(code).catch(log);
             }}
           >
             Удалить
@@ -215,7 +215,7 @@ export function AdminPromoCodesPage(): ReactNode {
               </IconButton>
             </Tooltip>
             <Tooltip title="Обновить">
-              <IconButton color="inherit" aria-label="Обновить" onClick={() => void state._load()}>
+              <IconButton color="inherit" aria-label="Обновить" onClick={() => void state.load()}>
                 <RefreshIcon />
               </IconButton>
             </Tooltip>
@@ -268,7 +268,7 @@ export function AdminPromoCodesPage(): ReactNode {
       <Fab
         variant="extended"
         color="primary"
-        onClick={() => state._showCreateDialog()}
+        onClick={() => state.showCreateDialog()}
         sx={{ position: 'fixed', right: 16, bottom: 16 }}
       >
         <AddIcon sx={{ mr: 1 }} />

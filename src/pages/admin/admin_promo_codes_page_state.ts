@@ -75,15 +75,15 @@ export class _AdminPromoCodesPageState extends AdminListState {
 
   setPlatform(value: string): void {
     this._platform = value;
-    void this._load();
+    void this.load();
   }
 
   setStatus(value: string): void {
     this._status = value;
-    void this._load();
+    void this.load();
   }
 
-  _showCreateDialog(): void {
+  showCreateDialog(): void {
     this.createDialog.open();
   }
 
@@ -118,7 +118,7 @@ export class _AdminPromoCodesPageState extends AdminListState {
     } catch {
       // The code is on screen and in the list; the copy is a convenience.
     }
-    await this._load();
+    await this.load();
   }
 
   async copy(code: string): Promise<void> {
@@ -130,17 +130,17 @@ export class _AdminPromoCodesPageState extends AdminListState {
     }
   }
 
-  async _toggle(code: string): Promise<void> {
+  async toggle(code: string): Promise<void> {
     try {
       await this._api.put(`/admin/promo/${pathSegment(code)}/toggle`, undefined, this.headers);
     } catch {
       this.message('Ошибка изменения статуса');
       return;
     }
-    await this._load();
+    await this.load();
   }
 
-  async _delete(code: string): Promise<void> {
+  async delete(code: string): Promise<void> {
     if ((await this.deleteConfirm.open(code)) !== true) return;
     try {
       await this._api.delete(`/admin/promo/${pathSegment(code)}`, this.headers);
@@ -148,7 +148,7 @@ export class _AdminPromoCodesPageState extends AdminListState {
       this.message('Ошибка удаления');
       return;
     }
-    await this._load();
+    await this.load();
   }
 }
 

@@ -109,20 +109,20 @@ function RequestCard(props: {
             <Button
               variant="contained"
               startIcon={<ConfirmationNumberIcon />}
-              onClick={() => void state._fulfill(item).catch(log)}
+              onClick={() => void state.fulfill(item).catch(log)}
             >
               Выдать код
             </Button>
             <Button
               variant="outlined"
               color="error"
-              onClick={() => void state._reject(item).catch(log)}
+              onClick={() => void state.reject(item).catch(log)}
             >
               Отклонить
             </Button>
             <Box sx={{ flex: 1 }} />
             <Tooltip title="Удалить">
-              <IconButton aria-label="Удалить" onClick={() => void state._delete(item).catch(log)}>
+              <IconButton aria-label="Удалить" onClick={() => void state.delete(item).catch(log)}>
                 <DeleteIcon sx={{ color: 'grey.500' }} />
               </IconButton>
             </Tooltip>
@@ -141,7 +141,7 @@ export function AdminPromoRequestsPage(): ReactNode {
       <ScreenAppBar
         title="Заявки на коды"
         actions={
-          <IconButton color="inherit" aria-label="Обновить" onClick={() => void state._load()}>
+          <IconButton color="inherit" aria-label="Обновить" onClick={() => void state.load()}>
             <RefreshIcon />
           </IconButton>
         }

@@ -42,14 +42,14 @@ export class _AdminPromoRequestsPageState extends AdminListState {
 
   setStatus(value: string): void {
     this._status = value;
-    void this._load();
+    void this.load();
   }
 
   private path(request: Record<string, unknown>, suffix = ''): string {
     return `/admin/promo/requests/${pathSegment(fieldText(request, '_id'))}${suffix}`;
   }
 
-  async _fulfill(request: Record<string, unknown>): Promise<void> {
+  async fulfill(request: Record<string, unknown>): Promise<void> {
     const code = ((await this.fulfilDialog.open(request)) ?? '').trim();
     if (code === '') return;
     try {
@@ -59,10 +59,10 @@ export class _AdminPromoRequestsPageState extends AdminListState {
       return;
     }
     this.message(`Код выдан: ${code}`);
-    await this._load();
+    await this.load();
   }
 
-  async _reject(request: Record<string, unknown>): Promise<void> {
+  async reject(request: Record<string, unknown>): Promise<void> {
     try {
       await this._api.put(this.path(request, '/reject'), undefined, this.headers);
     } catch {
@@ -70,16 +70,16 @@ export class _AdminPromoRequestsPageState extends AdminListState {
       return;
     }
     this.message('Заявка отклонена');
-    await this._load();
+    await this.load();
   }
 
-  async _delete(request: Record<string, unknown>): Promise<void> {
+  async delete(request: Record<string, unknown>): Promise<void> {
     try {
       await this._api.delete(this.path(request), this.headers);
     } catch {
       this.message('Ошибка удаления');
       return;
     }
-    await this._load();
+    await this.load();
   }
 }

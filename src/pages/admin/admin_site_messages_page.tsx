@@ -139,13 +139,13 @@ function MessageCard(props: {
         <Button
           variant="outlined"
           startIcon={<ReplyIcon />}
-          onClick={() => void state._reply(item).catch(log)}
+          onClick={() => void state.reply(item).catch(log)}
         >
           Ответить
         </Button>
         <Box sx={{ flex: 1 }} />
         <Tooltip title="Удалить">
-          <IconButton aria-label="Удалить" onClick={() => void state._delete(item).catch(log)}>
+          <IconButton aria-label="Удалить" onClick={() => void state.delete(item).catch(log)}>
             <DeleteIcon sx={{ color: 'grey.500' }} />
           </IconButton>
         </Tooltip>
@@ -163,7 +163,7 @@ export function AdminSiteMessagesPage(): ReactNode {
       <ScreenAppBar
         title="Сообщения с сайта"
         actions={
-          <IconButton color="inherit" aria-label="Обновить" onClick={() => void state._load()}>
+          <IconButton color="inherit" aria-label="Обновить" onClick={() => void state.load()}>
             <RefreshIcon />
           </IconButton>
         }

@@ -44,7 +44,7 @@ export class _AdminSiteMessagesPageState extends AdminListState {
 
   setStatus(value: string): void {
     this._status = value;
-    void this._load();
+    void this.load();
   }
 
   private path(message: Record<string, unknown>, suffix = ''): string {
@@ -62,10 +62,10 @@ export class _AdminSiteMessagesPageState extends AdminListState {
     } catch {
       return;
     }
-    await this._load();
+    await this.load();
   }
 
-  async _reply(message: Record<string, unknown>): Promise<void> {
+  async reply(message: Record<string, unknown>): Promise<void> {
     const reply = ((await this.replyDialog.open(message)) ?? '').trim();
     if (reply === '') return;
     try {
@@ -75,10 +75,10 @@ export class _AdminSiteMessagesPageState extends AdminListState {
       return;
     }
     this.message('Ответ сохранён');
-    await this._load();
+    await this.load();
   }
 
-  async _delete(message: Record<string, unknown>): Promise<void> {
+  async delete(message: Record<string, unknown>): Promise<void> {
     if ((await this.deleteConfirm.open(message)) !== true) return;
     try {
       await this._api.delete(this.path(message), this.headers);
@@ -86,6 +86,6 @@ export class _AdminSiteMessagesPageState extends AdminListState {
       this.message('Ошибка удаления');
       return;
     }
-    await this._load();
+    await this.load();
   }
 }

@@ -37,7 +37,7 @@ export function AiChatPage(): ReactNode {
   );
 
   const send = (): void => {
-    void state._send();
+    void state.send();
   };
 
   return (

@@ -37,7 +37,7 @@ const storedThread = (prefs: MemoryPrefs): AiMessage[] =>
 
 async function send(state: _AiChatPageState, text: string): Promise<void> {
   state.setInput(text);
-  await state._send();
+  await state.send();
   await state.whenPersisted();
 }
 
@@ -234,13 +234,13 @@ describe('sending', () => {
     state.initState();
     await flush();
     state.setInput('   ');
-    await state._send();
+    await state.send();
     expect(requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     state.setInput('раз');
-    const first = state._send();
+    const first = state.send();
     expect([state.sending, state.input]).toEqual([true, '']);
     state.setInput('два');
-    await state._send();
+    await state.send();
     await flush();
     expect(requests.filter((r) => r.method === 'POST')).toHaveLength(1);
     answer({ status: 200, data: 'ок' });
@@ -257,7 +257,7 @@ describe('sending', () => {
     state.initState();
     await flush();
     state.setInput('вопрос');
-    const sent = state._send();
+    const sent = state.send();
     state.dispose();
     answer({ status: 200, data: { reply: 'поздно' } });
     await sent;
@@ -308,7 +308,7 @@ describe('sending', () => {
     state.initState();
     await flush();
     state.setInput('q');
-    const sent = state._send();
+    const sent = state.send();
     await vi.advanceTimersByTimeAsync(29);
     expect(scrolled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -248,7 +248,7 @@ export class _AiChatPageState extends Observable {
     this._scrollToBottom();
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const text = this.input.trim();
     if (text === '' || this.sending) return;
     this.sending = true;

@@ -37,7 +37,7 @@ describe('device activation against the stand-in', () => {
     page.initState();
     page.setCodeText(code.toLowerCase());
     page.setPasswordText('admin-secret-1');
-    await page._activate();
+    await page.activate();
     expect(messages).toEqual([]);
     expect(navigated).toEqual(['/activate-device/set-pin']);
 
@@ -56,8 +56,8 @@ describe('device activation against the stand-in', () => {
     );
     pinPage.initState();
     const connect = vi.spyOn(SocketService.instance, 'initialize').mockImplementation(() => {});
-    await pinPage._onPin('2468');
-    await pinPage._onPin('2468');
+    await pinPage.onPin('2468');
+    await pinPage.onPin('2468');
     expect(navigated.at(-1)).toBe('/chats');
     // The session works at once: the private key is open and the realtime connection starts.
     expect(user.privateKey).toMatch(/PRIVATE KEY|^[A-Za-z0-9+/=]{100,}$/);
@@ -80,7 +80,7 @@ describe('device activation against the stand-in', () => {
 
     // The code was good for one activation only.
     page.setPasswordText('admin-secret-1');
-    await page._activate();
+    await page.activate();
     expect(page.codeError).toBe('Код не найден или пароль неверен');
     expect(messages).toEqual([]);
   });

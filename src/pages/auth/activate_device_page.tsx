@@ -1,19 +1,17 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LinkIcon from '@mui/icons-material/Link';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { _ActivateDevicePageState, defaultActivateDeviceDeps } from './activate_device_page_state';
 import { useViewState } from '../../utils/use_view_state';
@@ -53,14 +51,7 @@ export function ActivateDevicePage(): ReactNode {
   const busy = state.loading;
   return (
     <Box data-screen="ActivateDevicePage" sx={{ minHeight: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => router.go('/auth')}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">Войти с другого устройства</Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Войти с другого устройства" onBack={() => router.go('/auth')} />
       <Box
         component="form"
         noValidate
@@ -135,7 +126,7 @@ export function ActivateDevicePage(): ReactNode {
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              void state._activate();
+              void state.activate();
             }
           }}
           inputRef={state.passwordFocus.attach}
@@ -162,7 +153,7 @@ export function ActivateDevicePage(): ReactNode {
           variant="contained"
           size="large"
           disabled={busy}
-          onClick={() => void state._activate()}
+          onClick={() => void state.activate()}
         >
           {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : 'Подключить'}
         </Button>

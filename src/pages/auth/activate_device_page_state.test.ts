@@ -152,12 +152,12 @@ describe('activation', () => {
   it('refuses a short code under the field and an empty password by a message, sending nothing', async () => {
     const r = setup();
     r.fill('AB12-CD3', 'secret');
-    await r.state._activate();
+    await r.state.activate();
     expect(r.state.codeError).toBe('Код должен содержать 8 символов');
     expect(r.messages).toEqual([]);
 
     r.fill('AB12-CD34', '');
-    await r.state._activate();
+    await r.state.activate();
     expect(r.messages).toEqual(['Введите пароль']);
     expect(r.sent).toEqual([]);
     expect(r.user.ensureDeviceId).not.toHaveBeenCalled();
@@ -166,7 +166,7 @@ describe('activation', () => {
   it('posts the normalised code, the password as typed and the device id with only Content-Type', async () => {
     const r = setup();
     r.fill('ab12-cd34', '  pass word ');
-    await r.state._activate();
+    await r.state.activate();
     expect(r.sent).toHaveLength(1);
     expect(r.sent[0].url).toBe('https://srv.example/tesk2/api/auth/device/link/activate');
     expect(r.sent[0].data).toEqual({
@@ -180,7 +180,7 @@ describe('activation', () => {
   it('holds the answered session until the PIN is set, then opens the PIN page', async () => {
     const r = setup();
     r.fill('AB12CD34', 'pw');
-    await r.state._activate();
+    await r.state.activate();
     expect(r.user.token).toBe('access-1');
     expect(r.user.refreshToken).toBe('refresh-1');
     expect(r.user.setUser).toHaveBeenCalledWith({
@@ -222,7 +222,7 @@ describe('activation', () => {
   ])('maps %s and keeps the page for another try', async (_name, answer, shown) => {
     const r = setup(() => answer);
     r.fill('AB12-CD34', 'pw');
-    await r.state._activate();
+    await r.state.activate();
     expect(r.state.codeError).toBe(shown.codeError ?? null);
     if (shown.message === undefined) expect(r.messages).toEqual([]);
     else {
@@ -241,10 +241,10 @@ describe('activation', () => {
     const r = setup(() => new Promise<Planned>((resolve) => (release = resolve)));
     r.state.codeError = 'Код не найден';
     r.fill('AB12-CD34', 'pw');
-    const first = r.state._activate();
+    const first = r.state.activate();
     expect(r.state.loading).toBe(true);
     expect(r.state.codeError).toBeNull();
-    await r.state._activate();
+    await r.state.activate();
     await vi.waitFor(() => expect(release).toBeDefined());
     release(GOOD);
     await first;
@@ -255,7 +255,7 @@ describe('activation', () => {
     let release!: (p: Planned) => void;
     const r = setup(() => new Promise<Planned>((resolve) => (release = resolve)));
     r.fill('AB12-CD34', 'pw');
-    const pending = r.state._activate();
+    const pending = r.state.activate();
     await vi.waitFor(() => expect(release).toBeDefined());
     r.state.dispose();
     release(json(401, { message: 'Неверный пароль' }));
@@ -264,7 +264,7 @@ describe('activation', () => {
 
     const s = setup(() => new Promise<Planned>((resolve) => (release = resolve)));
     s.fill('AB12-CD34', 'pw');
-    const done = s.state._activate();
+    const done = s.state.activate();
     await vi.waitFor(() => expect(s.sent).toHaveLength(1));
     s.state.dispose();
     release(GOOD);

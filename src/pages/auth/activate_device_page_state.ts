@@ -150,7 +150,7 @@ export class _ActivateDevicePageState extends Observable implements ViewContext 
     this.passwordFocus.requestFocus();
   }
 
-  async _activate(): Promise<void> {
+  async activate(): Promise<void> {
     if (this.loading) return;
     const code = normaliseLinkCode(this.codeController.text);
     if (code.length !== CODE_LENGTH) {

@@ -43,12 +43,7 @@ export function ActivateDeviceSetPinPage(): ReactNode {
         {state.saving ? (
           <CircularProgress />
         ) : (
-          <PinField
-            masked
-            autoFocus
-            label="PIN-код"
-            onCompleted={(pin) => void state._onPin(pin)}
-          />
+          <PinField masked autoFocus label="PIN-код" onCompleted={(pin) => void state.onPin(pin)} />
         )}
         {state.confirming && !state.saving && (
           <Button variant="text" onClick={() => state.restart()}>

@@ -59,8 +59,8 @@ afterEach(() => {
 describe('PIN set-up of an activated device', () => {
   it('opens the session at once: the private key with the password, then the realtime connection', async () => {
     const r = setup();
-    await r.state._onPin('2468');
-    await r.state._onPin('2468');
+    await r.state.onPin('2468');
+    await r.state.onPin('2468');
     expect(r.opened).toEqual([
       {
         user: expect.objectContaining({ id: 'u1', admin: true, superAdmin: undefined }),
@@ -74,10 +74,10 @@ describe('PIN set-up of an activated device', () => {
 
   it('asks twice, then stores the session under the PIN and opens the chats', async () => {
     const r = setup();
-    await r.state._onPin('2468');
+    await r.state.onPin('2468');
     expect(r.state.confirming).toBe(true);
     expect(r.store.values.has('pin')).toBe(false);
-    await r.state._onPin('2468');
+    await r.state.onPin('2468');
 
     const v = r.store.values;
     expect(aesDecrypt(v.get('token')!, '2468')).toBe('access-1');
@@ -101,30 +101,30 @@ describe('PIN set-up of an activated device', () => {
 
   it('starts over when the second entry differs', async () => {
     const r = setup();
-    await r.state._onPin('1111');
-    await r.state._onPin('2222');
+    await r.state.onPin('1111');
+    await r.state.onPin('2222');
     expect(r.messages).toEqual(['PIN-коды не совпадают, попробуйте снова']);
     expect([r.state.firstPin, r.state.confirming]).toEqual([null, false]);
     expect(r.store.values.has('pin')).toBe(false);
-    await r.state._onPin('2222');
-    await r.state._onPin('2222');
+    await r.state.onPin('2222');
+    await r.state.onPin('2222');
     expect(r.navigated).toEqual(['/chats']);
   });
 
   it('"Ввести заново" drops the first entry', async () => {
     const r = setup();
-    await r.state._onPin('1111');
+    await r.state.onPin('1111');
     r.state.restart();
-    await r.state._onPin('3333');
-    await r.state._onPin('3333');
+    await r.state.onPin('3333');
+    await r.state.onPin('3333');
     expect(r.pin.pin).toBe('3333');
   });
 
   it('stores empty values for a missing activation rather than failing', async () => {
     const r = setup({}, null);
     r.store.values.clear();
-    await r.state._onPin('1234');
-    await r.state._onPin('1234');
+    await r.state.onPin('1234');
+    await r.state.onPin('1234');
     expect(aesDecrypt(r.store.values.get('token')!, '1234')).toBe('');
     expect(aesDecrypt(r.store.values.get('password')!, '1234')).toBe('');
     expect(r.store.values.get('userId')).toBe('');
@@ -141,8 +141,8 @@ describe('PIN set-up of an activated device', () => {
     ],
   ])('on %s shows the failure and starts the entry over', async (_name, userJson, message) => {
     const r = setup({ _pending_user: userJson });
-    await r.state._onPin('2468');
-    await r.state._onPin('2468');
+    await r.state.onPin('2468');
+    await r.state.onPin('2468');
     expect(r.messages).toHaveLength(1);
     expect(r.messages[0]).toMatch(message);
     expect([r.state.saving, r.state.firstPin, r.state.confirming]).toEqual([false, null, false]);
@@ -156,10 +156,10 @@ describe('PIN set-up of an activated device', () => {
   it('ignores a PIN while saving and does not navigate once the page is gone', async () => {
     const r = setup();
     r.store.latency = (op) => (op === 'set' ? 5 : 0);
-    await r.state._onPin('2468');
-    const saving = r.state._onPin('2468');
+    await r.state.onPin('2468');
+    const saving = r.state.onPin('2468');
     expect(r.state.saving).toBe(true);
-    await r.state._onPin('9999');
+    await r.state.onPin('9999');
     r.state.dispose();
     await saving;
     expect(r.pin.pin).toBe('2468');

@@ -80,7 +80,7 @@ export class _ActivateDeviceSetPinPageState extends Observable implements ViewCo
     this.notifyListeners();
   }
 
-  async _onPin(pin: string): Promise<void> {
+  async onPin(pin: string): Promise<void> {
     if (this.saving) return;
     if (!this.confirming) {
       this.firstPin = pin;

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { PinField } from '../../components/pin_field';
 import { _AuthRouteState, AuthState, defaultAuthRouteDeps } from './auth_route_state';
@@ -62,18 +63,14 @@ export function AuthRoute(): ReactNode {
         <CircularProgress />
       </Box>,
     ],
-    [AuthState.setPin, <_SetPinWidget key="setPin" onPin={(pin) => state._setPin(pin)} />],
+    [AuthState.setPin, <_SetPinWidget key="setPin" onPin={(pin) => state.submitPin(pin)} />],
     [AuthState.login, <LoginWidget key="login" />],
     [AuthState.networkError, <NetworkErrorPanel key="networkError" state={state} />],
   ];
 
   return (
     <Box data-screen="AuthRoute" data-auth-screen={state.screen} sx={{ minHeight: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6">{state.title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={state.title} onBack={null} />
       {views.map(([screen, view]) => (
         <Box
           key={screen}

@@ -146,7 +146,7 @@ describe('sign-in gate restore', () => {
     const g = setup({ stored: {} });
     g.state.initState();
     await vi.waitFor(() => expect(g.state.screen).toBe(AuthState.setPin));
-    g.state._setPin('1234');
+    g.state.submitPin('1234');
     expect(g.state.screen).toBe(AuthState.login);
     expect(g.state.title).toBe('Вход');
     expect(g.pin.pin).toBe('1234');

@@ -365,7 +365,7 @@ export class _AuthRouteState extends Observable implements ViewContext {
   }
 
   /** The new-PIN view's callback, once four digits are typed. */
-  _setPin(pin: string): void {
+  submitPin(pin: string): void {
     hashPassword(pin)
       .then((verifier) => this.deps.storage.write(SecureKeys.pin, verifier))
       .catch(logRejection('[Auth] pin write error: '));

@@ -22,7 +22,7 @@ export function LoginWidget(): ReactNode {
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
-        void state._login();
+        void state.login();
       }}
       sx={{
         display: 'flex',
@@ -68,10 +68,10 @@ export function LoginWidget(): ReactNode {
       <Button type="submit" variant="contained" size="large" disabled={busy}>
         {busy ? <CircularProgress size={22} /> : 'Войти'}
       </Button>
-      <Button variant="text" disabled={busy} onClick={() => void state._openRegisterDialog()}>
+      <Button variant="text" disabled={busy} onClick={() => void state.openRegisterDialog()}>
         Регистрация по email
       </Button>
-      <Button variant="text" disabled={busy} onClick={() => state._openResetPasswordDialog()}>
+      <Button variant="text" disabled={busy} onClick={() => state.openResetPasswordDialog()}>
         Забыли пароль?
       </Button>
       <Divider />

@@ -53,7 +53,7 @@ afterEach(() => {
 describe('registration road', () => {
   it('"Отмена" in the captcha ends the road: no registration dialog, nothing sent', async () => {
     const g = setup({ status: 200, data: NEW_USER });
-    const road = g.state._openRegisterDialog();
+    const road = g.state.openRegisterDialog();
     expect(g.host.current).toBe('captcha');
     g.host.close(false);
     await road;
@@ -63,7 +63,7 @@ describe('registration road', () => {
 
   it('a solved captcha opens the registration dialog; closing it without a result ends the road', async () => {
     const g = setup({ status: 200, data: NEW_USER });
-    const road = g.state._openRegisterDialog();
+    const road = g.state.openRegisterDialog();
     g.host.close(true);
     await settle();
     expect(g.host.current).toBe('register');
@@ -74,13 +74,13 @@ describe('registration road', () => {
 
     // The next road starts with a fresh captcha again.
     const serial = g.host.serial;
-    void g.state._openRegisterDialog();
+    void g.state.openRegisterDialog();
     expect([g.host.current, g.host.serial]).toEqual(['captcha', serial + 1]);
   });
 
   it('a verified registration stores the session under the PIN and goes to the handle set-up', async () => {
     const g = setup({ status: 200, data: NEW_USER });
-    const road = g.state._openRegisterDialog();
+    const road = g.state.openRegisterDialog();
     g.host.close(true);
     await settle();
     g.host.close(RESULT);
@@ -103,7 +103,7 @@ describe('registration road', () => {
     [{ status: 200, data: ['not', 'an', 'object'] }, 'Ошибка авторизации'],
   ])('a failed sign-in after registration (%j) shows %s', async (info, message) => {
     const g = setup(info);
-    const road = g.state._openRegisterDialog();
+    const road = g.state.openRegisterDialog();
     g.host.close(true);
     await settle();
     g.host.close(RESULT);
@@ -114,7 +114,7 @@ describe('registration road', () => {
 
   it('without a PIN in memory: back to the calculator, nothing requested or stored', async () => {
     const g = setup({ status: 200, data: NEW_USER }, null);
-    const road = g.state._openRegisterDialog();
+    const road = g.state.openRegisterDialog();
     g.host.close(true);
     await settle();
     g.host.close(RESULT);
@@ -127,7 +127,7 @@ describe('registration road', () => {
 
   it('a login form that goes away closes its dialog and ends the road', async () => {
     const g = setup({ status: 200, data: NEW_USER });
-    const road = g.state._openRegisterDialog();
+    const road = g.state.openRegisterDialog();
     g.state.dispose();
     await road;
     expect(g.host.current).toBeNull();
@@ -138,7 +138,7 @@ describe('registration road', () => {
 describe('password reset dialog', () => {
   it('opens at once without waiting for the dialog', () => {
     const g = setup({ status: 200, data: NEW_USER });
-    expect(g.state._openResetPasswordDialog()).toBeUndefined();
+    expect(g.state.openResetPasswordDialog()).toBeUndefined();
     expect(g.host.current).toBe('passwordReset');
     g.host.close();
     expect(g.host.current).toBeNull();

@@ -68,7 +68,7 @@ describe('login', () => {
   it('validates both fields and sends nothing when one is empty', async () => {
     const g = setup(routes({ status: 200, data: GOOD_LOGIN }));
     g.state.setIdentifier('   ');
-    await g.state._login();
+    await g.state.login();
     expect([g.state.identifierError, g.state.passwordError]).toEqual([
       'Введите логин или email',
       'Введите пароль',
@@ -80,7 +80,7 @@ describe('login', () => {
     const g = setup(routes({ status: 200, data: GOOD_LOGIN }));
     g.state.setIdentifier('  ivan_petrov ');
     g.state.setPassword(' pass word ');
-    await g.state._login();
+    await g.state.login();
     expect(g.requests[0].data).toEqual({
       identifier: 'ivan_petrov',
       password: ' pass word ',
@@ -127,7 +127,7 @@ describe('login', () => {
     );
     g.state.setIdentifier('x');
     g.state.setPassword('y');
-    await g.state._login();
+    await g.state.login();
     expect(g.replaced).toEqual([location]);
   });
 
@@ -144,7 +144,7 @@ describe('login', () => {
     );
     g.state.setIdentifier('x');
     g.state.setPassword('y');
-    await g.state._login();
+    await g.state.login();
     expect(g.stored.get('rsa_private_key_cache')).toBe(cached);
     expect(g.replaced).toHaveLength(1);
   });
@@ -160,7 +160,7 @@ describe('login', () => {
     });
     g.state.setIdentifier('x');
     g.state.setPassword('y');
-    await g.state._login();
+    await g.state.login();
     expect(g.requests[1].headers.Authorization).toBe('Bearer access-1');
     expect([g.user.token, g.user.refreshToken]).toEqual(['access-1', 'refresh-1']);
   });
@@ -169,7 +169,7 @@ describe('login', () => {
     const g = setup(routes({ status: 200, data: GOOD_LOGIN }), null);
     g.state.setIdentifier('x');
     g.state.setPassword('y');
-    await g.state._login();
+    await g.state.login();
     expect(g.messages).toEqual(['Введите PIN в калькуляторе']);
     expect(g.replaced).toEqual(['/']);
     expect(g.requests.map((r) => r.url)).toEqual(['/auth/login']);
@@ -216,7 +216,7 @@ describe('login failure messages', () => {
     const g = setup(routes({ status: 200, data: { token: 'a', refreshToken: 'b' } }));
     g.state.setIdentifier('x');
     g.state.setPassword('y');
-    await g.state._login();
+    await g.state.login();
     expect(g.messages).toEqual(['Ошибка: Token payload is invalid']);
     expect(g.state.loading).toBe(false);
   });

@@ -123,7 +123,7 @@ export class _LoginWidgetState extends Observable implements ViewContext {
     return this.identifierError === null && this.passwordError === null;
   }
 
-  async _login(): Promise<void> {
+  async login(): Promise<void> {
     if (this.loading || !this.validate()) return;
     this.loading = true;
     this.notifyListeners();
@@ -150,7 +150,7 @@ export class _LoginWidgetState extends Observable implements ViewContext {
   }
 
   /** The registration road: the captcha (solved anew each time), the dialog, the session. */
-  async _openRegisterDialog(): Promise<void> {
+  async openRegisterDialog(): Promise<void> {
     const passed = await this.dialogs.open<boolean>('captcha');
     if (passed !== true || !this.mounted) return;
     const result = await this.dialogs.open<_RegisterResult>('register');
@@ -164,7 +164,7 @@ export class _LoginWidgetState extends Observable implements ViewContext {
     }
   }
 
-  _openResetPasswordDialog(): void {
+  openResetPasswordDialog(): void {
     this.dialogs.open('passwordReset').catch(logRejection('[Auth] password reset dialog: '));
   }
 

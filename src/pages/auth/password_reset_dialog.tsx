@@ -27,11 +27,11 @@ export function PasswordResetDialog(props: PasswordResetDialogProps): ReactNode 
       state={state}
       onDismiss={() => state.deps.close()}
       submitLabel={state.codeStep ? 'Сбросить пароль' : 'Отправить код'}
-      onSubmit={() => void (state.codeStep ? state._verifyReset() : state._initReset())}
+      onSubmit={() => void (state.codeStep ? state.verifyReset() : state.initReset())}
     >
       {state.codeStep && (
         <>
-          <EmailCodeRow state={state} onResend={() => void state._initReset({ resend: true })} />
+          <EmailCodeRow state={state} onResend={() => void state.initReset({ resend: true })} />
           <PasswordField
             label="Новый пароль"
             value={state.newPassword}

@@ -16,7 +16,7 @@ function setup(answer: (request: ScriptedRequest) => ScriptedAnswer) {
 async function inCodeStep(verify: ScriptedAnswer) {
   const g = setup((r) => (r.url === '/auth/password/reset/init' ? { status: 200 } : verify));
   g.state.setEmail(' Maria@Example.TEST ');
-  await g.state._initReset();
+  await g.state.initReset();
   g.messages.length = 0;
   return g;
 }
@@ -36,7 +36,7 @@ describe('code request', () => {
   ])('refuses %j under the field and sends nothing', async (email, error) => {
     const g = setup(() => ({ status: 200 }));
     g.state.setEmail(email);
-    await g.state._initReset();
+    await g.state.initReset();
     expect(g.state.emailError).toBe(error);
     expect(g.requests).toEqual([]);
   });
@@ -44,7 +44,7 @@ describe('code request', () => {
   it('sends the e-mail normalised, opens the code step and counts down to a resend', async () => {
     const g = setup(() => ({ status: 200 }));
     g.state.setEmail(' Maria@Example.TEST ');
-    await g.state._initReset();
+    await g.state.initReset();
     expect(g.requests[0]).toMatchObject({
       url: '/auth/password/reset/init',
       data: { email: 'maria@example.test' },
@@ -58,7 +58,7 @@ describe('code request', () => {
     expect(g.state.resendLabel).toBe('Отправить снова через 60 с');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(g.state.resendLabel).toBe('Отправить код повторно');
-    await g.state._initReset({ resend: true });
+    await g.state.initReset({ resend: true });
     expect(g.requests.map((r) => r.data)).toEqual([
       { email: 'maria@example.test' },
       { email: 'maria@example.test' },
@@ -76,7 +76,7 @@ describe('code request', () => {
   ])('a refused code request %j shows %s and keeps the first step', async (answer, message) => {
     const g = setup(() => answer);
     g.state.setEmail('maria@example.test');
-    await g.state._initReset();
+    await g.state.initReset();
     expect(g.messages).toEqual([message]);
     expect([g.state.codeStep, g.state.loading, g.state.email]).toEqual([
       false,
@@ -99,7 +99,7 @@ describe('reset', () => {
       g.state.setCode(code);
       g.state.setNewPassword(password);
       g.state.setPasswordRepeat(repeat);
-      await g.state._verifyReset();
+      await g.state.verifyReset();
       expect(g.messages).toEqual([message]);
       expect(g.requests).toHaveLength(1);
     },
@@ -113,7 +113,7 @@ describe('reset', () => {
     expect(g.requests).toHaveLength(1);
     g.state.setNewPassword(' 8 chars');
     g.state.setPasswordRepeat(' 8 chars');
-    await g.state._verifyReset();
+    await g.state.verifyReset();
     expect(g.requests[1]).toMatchObject({
       url: '/auth/password/reset/verify',
       data: { email: 'maria@example.test', code: '123456', newPassword: ' 8 chars' },
@@ -131,7 +131,7 @@ describe('reset', () => {
     g.state.setCode('123456');
     g.state.setNewPassword('new-pass-1');
     g.state.setPasswordRepeat('new-pass-1');
-    await g.state._verifyReset();
+    await g.state.verifyReset();
     expect(g.messages).toEqual([message]);
     expect(g.close).not.toHaveBeenCalled();
     const s = g.state;
@@ -151,7 +151,7 @@ describe('reset', () => {
     g.state.setCode('123456');
     g.state.setNewPassword('new-pass-1');
     g.state.setPasswordRepeat('new-pass-1');
-    const resetting = g.state._verifyReset();
+    const resetting = g.state.verifyReset();
     await vi.advanceTimersByTimeAsync(0);
     expect(g.state.loading).toBe(true);
     g.state.cancel();

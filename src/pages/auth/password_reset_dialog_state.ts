@@ -53,7 +53,7 @@ export class _PasswordResetDialogState extends _CodeDialogState {
     if (!this.loading) this.deps.close();
   }
 
-  async _initReset({ resend = false }: { resend?: boolean } = {}): Promise<void> {
+  async initReset({ resend = false }: { resend?: boolean } = {}): Promise<void> {
     if (this.loading) return;
     if (!resend) {
       this.emailError = AuthFormValidation.validateEmailField(this.email);
@@ -77,7 +77,7 @@ export class _PasswordResetDialogState extends _CodeDialogState {
     }
   }
 
-  async _verifyReset(): Promise<void> {
+  async verifyReset(): Promise<void> {
     if (this.loading) return;
     const invalid =
       AuthFormValidation.validateOtp6(this.code) ??

@@ -28,10 +28,10 @@ export function RegisterDialog(props: RegisterDialogProps): ReactNode {
       state={state}
       onDismiss={() => state.deps.close(null)}
       submitLabel={state.codeStep ? 'Подтвердить' : 'Отправить код'}
-      onSubmit={() => void (state.codeStep ? state._verifyCode() : state._initRegister())}
+      onSubmit={() => void (state.codeStep ? state.verifyCode() : state.initRegister())}
     >
       {state.codeStep ? (
-        <EmailCodeRow state={state} onResend={() => void state._initRegister({ resend: true })} />
+        <EmailCodeRow state={state} onResend={() => void state.initRegister({ resend: true })} />
       ) : (
         <>
           <TextField

@@ -34,7 +34,7 @@ const fill = (state: _RegisterDialogState, password = 'pass word 1') => {
 async function inCodeStep(verify: ScriptedAnswer) {
   const g = setup((r) => (r.url === '/auth/register/init' ? { status: 200, data: {} } : verify));
   fill(g.state);
-  await g.state._initRegister();
+  await g.state.initRegister();
   g.messages.length = 0;
   return g;
 }
@@ -70,7 +70,7 @@ describe('first step', () => {
     g.state.setName(f.name);
     g.state.setPassword(f.password);
     g.state.setPasswordRepeat(f.repeat);
-    await g.state._initRegister();
+    await g.state.initRegister();
     const s = g.state;
     expect([s.emailError, s.nameError, s.passwordError, s.passwordRepeatError]).toEqual(errors);
     expect(g.requests).toEqual([]);
@@ -81,11 +81,11 @@ describe('first step', () => {
     const init = held({ status: 200, data: {} });
     const g = setup(() => init.answer);
     fill(g.state, ' pass word 1 ');
-    const sending = g.state._initRegister();
+    const sending = g.state.initRegister();
     await vi.advanceTimersByTimeAsync(0);
     expect(g.state.loading).toBe(true);
     // A second press while loading sends nothing more.
-    await g.state._initRegister();
+    await g.state.initRegister();
     init.release();
     await sending;
     expect(g.requests).toHaveLength(1);
@@ -115,7 +115,7 @@ describe('first step', () => {
   ])('a refused code request %j shows %s and keeps the first step', async (answer, message) => {
     const g = setup(() => answer);
     fill(g.state);
-    await g.state._initRegister();
+    await g.state.initRegister();
     expect(g.messages).toEqual([message]);
     expect(g.state.codeStep).toBe(false);
     expect(g.state.loading).toBe(false);
@@ -129,7 +129,7 @@ describe('first step', () => {
       throw new Error('boom');
     });
     fill(g.state);
-    await g.state._initRegister();
+    await g.state.initRegister();
     expect(g.messages).toEqual([]);
     expect(g.state.loading).toBe(false);
   });
@@ -138,7 +138,7 @@ describe('first step', () => {
     const init = held({ status: 200, data: {} });
     const g = setup(() => init.answer);
     fill(g.state);
-    const sending = g.state._initRegister();
+    const sending = g.state.initRegister();
     await vi.advanceTimersByTimeAsync(0);
     g.state.dispose();
     init.release();
@@ -163,7 +163,7 @@ describe('resend countdown', () => {
 
     // The first step's fields no longer pass, but a resend does not look at them again.
     g.state.setPasswordRepeat('different');
-    await g.state._initRegister({ resend: true });
+    await g.state.initRegister({ resend: true });
     expect(g.requests.map((r) => r.data)).toEqual([g.requests[0].data, g.requests[0].data]);
     expect(g.state.passwordRepeatError).toBeNull();
     expect(g.messages).toEqual(['Код отправлен на email']);
@@ -216,7 +216,7 @@ describe('code step', () => {
   it('"Подтвердить" with five digits shows the rule and sends nothing', async () => {
     const g = await inCodeStep({ status: 200, data: TOKENS });
     g.state.setCode('12345');
-    await g.state._verifyCode();
+    await g.state.verifyCode();
     expect(g.messages).toEqual(['Введите 6-значный код']);
     expect(g.requests).toHaveLength(1);
   });

@@ -92,7 +92,7 @@ export class _RegisterDialogState extends _CodeDialogState {
 
   /** The sixth digit starts the check by itself. */
   setCode(text: string): void {
-    if (this.acceptCode(text) && !this.loading) void this._verifyCode();
+    if (this.acceptCode(text) && !this.loading) void this.verifyCode();
   }
 
   cancel(): void {
@@ -116,7 +116,7 @@ export class _RegisterDialogState extends _CodeDialogState {
     );
   }
 
-  async _initRegister({ resend = false }: { resend?: boolean } = {}): Promise<void> {
+  async initRegister({ resend = false }: { resend?: boolean } = {}): Promise<void> {
     if (this.loading) return;
     if (!resend && !this.validate()) return;
     this.setLoading(true);
@@ -138,7 +138,7 @@ export class _RegisterDialogState extends _CodeDialogState {
     }
   }
 
-  async _verifyCode(): Promise<void> {
+  async verifyCode(): Promise<void> {
     if (this.loading) return;
     const invalid = AuthFormValidation.validateOtp6(this.code);
     if (invalid !== null) {

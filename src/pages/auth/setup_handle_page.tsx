@@ -85,7 +85,7 @@ export function SetupHandlePage(): ReactNode {
           placeholder="myhandle"
           onChange={(e) => state.setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void state._save();
+            if (e.key === 'Enter') void state.save();
           }}
           slotProps={{
             input: {
@@ -122,7 +122,7 @@ export function SetupHandlePage(): ReactNode {
           variant="contained"
           size="large"
           disabled={!state.canSave}
-          onClick={() => void state._save()}
+          onClick={() => void state.save()}
         >
           {state.saving ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : 'Продолжить'}
         </Button>

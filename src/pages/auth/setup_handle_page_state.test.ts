@@ -125,7 +125,7 @@ describe('handle save', () => {
 
   it('saves the lower-case handle into the session and opens the chats', async () => {
     const { state, requests, user, navigate } = await checked({ status: 200, data: {} });
-    await state._save();
+    await state.save();
     expect(requests[1]).toMatchObject({
       method: 'PATCH',
       url: '/users/me/handle',
@@ -143,7 +143,7 @@ describe('handle save', () => {
     [{ network: true }, 'Ошибка сохранения', true],
   ] as const)('a refusal %j shows %j', async (answer, message, stillAvailable) => {
     const { state, navigate, messages } = await checked(answer);
-    await state._save();
+    await state.save();
     expect(messages).toEqual([message]);
     expect(state.available).toBe(stillAvailable);
     expect(state.canSave).toBe(stillAvailable);
@@ -153,19 +153,19 @@ describe('handle save', () => {
 
   it('saves nothing unless the handle was found available, and only once at a time', async () => {
     const { state, requests } = await checked({ status: 200, data: {} });
-    const first = state._save();
-    const second = state._save();
+    const first = state.save();
+    const second = state.save();
     await Promise.all([first, second]);
     expect(requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
     const unchecked = setup(() => ({ status: 200, data: {} }));
-    await unchecked.state._save();
+    await unchecked.state.save();
     expect(unchecked.requests).toEqual([]);
   });
 
   it('a save that cannot be sent shows "Неизвестная ошибка"', async () => {
     const { state, user, messages, requests } = await checked({ status: 200, data: {} });
     user.token = null;
-    await state._save();
+    await state.save();
     expect(messages).toEqual(['Неизвестная ошибка']);
     expect(requests.filter((r) => r.method === 'PATCH')).toEqual([]);
     expect(state.saving).toBe(false);
@@ -189,7 +189,7 @@ describe('handle save', () => {
       state.setText('MyHandle');
       await vi.advanceTimersByTimeAsync(600);
       await flush();
-      await state._save();
+      await state.save();
       router.go('/chats');
       expect(router.location).toBe('/chats');
     } finally {
@@ -202,7 +202,7 @@ describe('handle save', () => {
     const { state, navigate, user } = await checked(
       () => new Promise((r) => (release = () => r({ status: 200 }))),
     );
-    const saving = state._save();
+    const saving = state.save();
     state.dispose();
     release();
     await saving;

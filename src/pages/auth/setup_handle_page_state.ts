@@ -119,7 +119,7 @@ export class _SetupHandlePageState extends Observable implements ViewContext {
     }
   }
 
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (!this.canSave) return;
     const handle = this._handle;
     this.saving = true;

@@ -64,7 +64,7 @@ export function ChatGroupAddPage(props: { chatId: string }): ReactNode {
           label="Поиск по @handle (мин. 3 символа)"
           placeholder="Введите handle..."
           value={state.searchController}
-          onChange={(e) => state._onSearch(e.target.value)}
+          onChange={(e) => state.onSearch(e.target.value)}
           slotProps={{
             input: {
               startAdornment: (
@@ -84,7 +84,7 @@ export function ChatGroupAddPage(props: { chatId: string }): ReactNode {
                 data-user-id={user.id}
                 disabled={state.busy}
                 onClick={() => {
-                  state._addMember(user).catch(logRejection('[AddMember] add: '));
+                  state.addMember(user).catch(logRejection('[AddMember] add: '));
                 }}
                 sx={{ gap: 2, borderRadius: 2 }}
               >

@@ -168,9 +168,9 @@ describe('search', () => {
     });
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
-    state._onSearch('d');
+    state.onSearch('d');
     await vi.advanceTimersByTimeAsync(300);
-    state._onSearch(' d ');
+    state.onSearch(' d ');
     await vi.advanceTimersByTimeAsync(499);
     const searches = () => requests.filter((r) => r.url.endsWith('/users')).map((r) => r.params);
     expect(searches()).toEqual([{ query: '', page: 1 }]);
@@ -188,7 +188,7 @@ describe('search', () => {
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
     const before = requests.length;
-    state._onSearch('dave');
+    state.onSearch('dave');
     state.dispose();
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests).toHaveLength(before);
@@ -233,7 +233,7 @@ describe('rewrapChatKeys', () => {
 describe('_addMember', () => {
   it('re-wraps every key for the newcomer, posts the member and closes', async () => {
     const s = await opened();
-    await s.state._addMember(dave);
+    await s.state.addMember(dave);
     expect(posted(s.requests)).toEqual([
       { userId: 'dave', keys: { k1: 'plain(w1)@PUB-dave', k2: 'plain(w2)@PUB-dave' } },
     ]);
@@ -318,7 +318,7 @@ describe('_addMember', () => {
     const log = recordDebugLog();
     try {
       const s = await opened(script, deps);
-      await s.state._addMember(dave);
+      await s.state.addMember(dave);
       expect(posted(s.requests)).toEqual(bodies);
       if (typeof last === 'string') expect(s.shown.at(-1)).toBe(last);
       else expect(s.shown.at(-1)).toMatch(last);
@@ -332,14 +332,14 @@ describe('_addMember', () => {
 
   it('a 401 signs out and goes to the calculator without a message', async () => {
     const s = await opened({ add: { status: 401, data: {} } });
-    await s.state._addMember(dave);
+    await s.state.addMember(dave);
     expect(s.logout).toHaveBeenCalledTimes(1);
     expect([s.shown, s.exits]).toEqual([[ADDING_TEXT], ['go /']]);
   });
 
   it('a 409 stays open with "Пользователь уже в группе"', async () => {
     const s = await opened({ add: { status: 409, data: { message: 'x' } } });
-    await s.state._addMember(dave);
+    await s.state.addMember(dave);
     expect([s.shown.at(-1), s.exits, s.state.busy]).toEqual([
       'Пользователь уже в группе',
       [],
@@ -352,9 +352,9 @@ describe('_addMember', () => {
     const s = await opened({
       add: () => new Promise((resolve) => (release = () => resolve({ status: 200, data: {} }))),
     });
-    const first = s.state._addMember(dave);
+    const first = s.state.addMember(dave);
     await vi.waitFor(() => expect(release).toBeDefined());
-    await s.state._addMember(UserList.fromJson(row('erin')));
+    await s.state.addMember(UserList.fromJson(row('erin')));
     release();
     await first;
     await settle();

@@ -221,7 +221,7 @@ export class _ChatGroupAddPageState extends Observable implements ViewContext {
     this.notifyListeners();
   }
 
-  _onSearch(text: string): void {
+  onSearch(text: string): void {
     this.searchController = text;
     if (this.debounce !== null) clearTimeout(this.debounce);
     this.debounce = setTimeout(() => {
@@ -257,7 +257,7 @@ export class _ChatGroupAddPageState extends Observable implements ViewContext {
     return res.data;
   }
 
-  async _addMember(user: UserList): Promise<void> {
+  async addMember(user: UserList): Promise<void> {
     if (this.busy || !this.mounted || this.chat === null) return;
     this.busy = true;
     this.notifyListeners();

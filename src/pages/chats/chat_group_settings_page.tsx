@@ -167,7 +167,7 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
                 <IconButton
                   aria-label="Удалить участника"
                   disabled={busy}
-                  onClick={() => run(state._removeMember(member))}
+                  onClick={() => run(state.removeMember(member))}
                 >
                   <DeleteIcon />
                 </IconButton>
@@ -193,7 +193,7 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
                 color="inherit"
                 aria-label="Удалить группу"
                 disabled={busy}
-                onClick={() => run(state._deleteChat())}
+                onClick={() => run(state.deleteChat())}
               >
                 <DeleteIcon />
               </IconButton>
@@ -202,7 +202,7 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
                 color="inherit"
                 aria-label="Сохранить"
                 disabled={busy}
-                onClick={() => run(state._saveGroupInfo())}
+                onClick={() => run(state.saveGroupInfo())}
               >
                 <SaveIcon />
               </IconButton>

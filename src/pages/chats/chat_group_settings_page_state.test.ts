@@ -173,12 +173,12 @@ describe('name and timer', () => {
   it('a name of 33 shows the rule and sends nothing; spaces are sent as typed', async () => {
     const s = await opened();
     s.state.setName('я'.repeat(33));
-    await s.state._saveGroupInfo();
+    await s.state.saveGroupInfo();
     expect(s.state.nameError).toBe(NAME_TOO_LONG_TEXT);
     expect(s.requests.filter((r) => r.method === 'POST')).toEqual([]);
     s.state.setName('  Новое  ');
     s.state.setAutoDelete(86400);
-    await s.state._saveGroupInfo();
+    await s.state.saveGroupInfo();
     expect(s.requests.at(-1)!.data).toEqual({ name: '  Новое  ', autoDelete: 86400 });
     expect(s.shown).toContain('Информация сохранена');
     expect(s.exits).toEqual(['pop']);
@@ -193,7 +193,7 @@ describe('name and timer', () => {
       ...AUTO_DELETE_OPTIONS.map(([, v]) => v),
       600,
     ]);
-    await s.state._saveGroupInfo();
+    await s.state.saveGroupInfo();
     expect(s.requests.at(-1)!.data).toEqual({ name: 'G', autoDelete: 600 });
     s.state.setAutoDelete(3600);
     expect(s.state.autoDeleteOptions).toBe(AUTO_DELETE_OPTIONS);
@@ -210,11 +210,11 @@ describe('actions', () => {
 
   it('removes a member after "Удалить" and reloads from page 1; "Отмена" does nothing', async () => {
     const s = await opened();
-    const kept = s.state._removeMember(bob);
+    const kept = s.state.removeMember(bob);
     await answer(s.state, false);
     await kept;
     expect(s.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
-    const removing = s.state._removeMember(UserList.fromJson(member('a/b')));
+    const removing = s.state.removeMember(UserList.fromJson(member('a/b')));
     await answer(s.state, true);
     await removing;
     expect(s.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
@@ -230,7 +230,7 @@ describe('actions', () => {
     ['401', { status: 401, data: {} }, [], ['go /']],
   ])('a removal refused with %s leaves the list', async (_what, failure, shown, exits) => {
     const s = await opened({ remove: failure });
-    const removing = s.state._removeMember(bob);
+    const removing = s.state.removeMember(bob);
     await answer(s.state, true);
     await removing;
     expect([s.shown, s.exits]).toEqual([shown, exits]);
@@ -243,7 +243,7 @@ describe('actions', () => {
     ['no conversation beneath', ['/', '/chat/g1/edit'], ['go /chats']],
   ])('deleting the group when %s', async (_what, stack, exits) => {
     const s = await opened({}, stack);
-    const deleting = s.state._deleteChat();
+    const deleting = s.state.deleteChat();
     await answer(s.state, true);
     await deleting;
     expect(s.requests.at(-1)!.method).toBe('DELETE');
@@ -253,7 +253,7 @@ describe('actions', () => {
 
   it('a failed deletion clears busy and stays', async () => {
     const s = await opened({ del: { status: 500, data: {} } });
-    const deleting = s.state._deleteChat();
+    const deleting = s.state.deleteChat();
     await answer(s.state, true);
     await deleting;
     expect([s.state.busy, s.exits, s.shown]).toEqual([false, [], ['Ошибка сервера']]);
@@ -264,13 +264,13 @@ describe('actions', () => {
     const s = await opened({
       edit: () => new Promise((resolve) => (release = () => resolve({ status: 200, data: {} }))),
     });
-    const saving = s.state._saveGroupInfo();
+    const saving = s.state.saveGroupInfo();
     expect(s.state.busy).toBe(true);
     s.state.setName('changed');
     s.state.setAutoDelete(3600);
-    await s.state._saveGroupInfo();
-    await s.state._deleteChat();
-    await s.state._removeMember(bob);
+    await s.state.saveGroupInfo();
+    await s.state.deleteChat();
+    await s.state.removeMember(bob);
     expect(s.state.question).toBeNull();
     await vi.waitFor(() => expect(release).toBeDefined());
     release();

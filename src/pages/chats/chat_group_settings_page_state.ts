@@ -214,7 +214,7 @@ export class _ChatGroupSettingsPageState extends Observable implements ViewConte
     });
   }
 
-  async _removeMember(member: UserList): Promise<void> {
+  async removeMember(member: UserList): Promise<void> {
     if (this.busy || !this.mounted) return;
     if (!(await this.ask('Удалить участника?')) || !this.mounted) return;
     try {
@@ -227,7 +227,7 @@ export class _ChatGroupSettingsPageState extends Observable implements ViewConte
     }
   }
 
-  async _saveGroupInfo(): Promise<void> {
+  async saveGroupInfo(): Promise<void> {
     if (this.busy || !this.mounted || this.loadState !== 'loaded') return;
     this.nameError = validateGroupName(this.nameController);
     if (this.nameError !== null) {
@@ -253,7 +253,7 @@ export class _ChatGroupSettingsPageState extends Observable implements ViewConte
     }
   }
 
-  async _deleteChat(): Promise<void> {
+  async deleteChat(): Promise<void> {
     if (this.busy || !this.mounted || this.loadState !== 'loaded') return;
     if (!(await this.ask('Удалить группу?')) || !this.mounted) return;
     this.setBusy(true);

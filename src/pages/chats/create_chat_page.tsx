@@ -1,18 +1,15 @@
 import type { ReactNode } from 'react';
 import {
-  AppBar,
   Box,
-  IconButton,
   InputAdornment,
   LinearProgress,
   List,
   ListItemButton,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
+import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
@@ -37,30 +34,14 @@ export function CreateChatPage(): ReactNode {
         bgcolor: theme.background,
       }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: theme.barBackground, color: theme.barForeground }}
-      >
-        <Toolbar>
-          {router.canPop() && (
-            <IconButton edge="start" aria-label="Назад" onClick={() => router.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600 }}>
-            Новый чат
-          </Typography>
-          {router.canPop() && <Box sx={{ width: 40 }} />}
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Новый чат" />
       <Box sx={{ p: 2, pb: 1 }}>
         <TextField
           autoFocus
           fullWidth
           placeholder="Поиск по логину..."
           value={state.searchController}
-          onChange={(e) => state._onSearch(e.target.value)}
+          onChange={(e) => state.onSearch(e.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': 'Поиск по логину' },
             input: {
@@ -87,7 +68,7 @@ export function CreateChatPage(): ReactNode {
               key={`${index}:${textForm(user._id)}`}
               data-user-id={textForm(user._id)}
               onClick={() => {
-                state._openChat(user).catch(logRejection('[Chat] open: '));
+                state.openChat(user).catch(logRejection('[Chat] open: '));
               }}
               sx={{ gap: 2 }}
             >

@@ -69,9 +69,9 @@ describe('search', () => {
 
   it('waits 400 ms after the last change and sends only the later text, trimmed, page 1', async () => {
     const { state, requests } = setup(() => ({ status: 200, data: { users: [maria] } }));
-    state._onSearch('ma');
+    state.onSearch('ma');
     await vi.advanceTimersByTimeAsync(300);
-    state._onSearch('  mar ');
+    state.onSearch('  mar ');
     await vi.advanceTimersByTimeAsync(399);
     expect(requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -84,11 +84,11 @@ describe('search', () => {
 
   it('a text of spaces clears the list and the error at once and cancels the pending search', async () => {
     const { state, requests } = setup(() => ({ status: 200, data: { users: [maria] } }));
-    state._onSearch('mar');
+    state.onSearch('mar');
     await vi.advanceTimersByTimeAsync(400);
     state.errorText = SEARCH_FAILED_TEXT;
-    state._onSearch('mari');
-    state._onSearch('   ');
+    state.onSearch('mari');
+    state.onSearch('   ');
     expect(state.results).toEqual([]);
     expect(state.errorText).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
@@ -133,7 +133,7 @@ describe('search', () => {
         : { status: 200, data: { users: [] } },
     );
     const slow = state._search('slow');
-    state._onSearch(' ');
+    state.onSearch(' ');
     expect(state.loading).toBe(true);
     release();
     await slow;
@@ -143,7 +143,7 @@ describe('search', () => {
 
   it('after the page closes, a pending search never fires and a late answer changes nothing', async () => {
     const { state, requests } = setup(() => ({ status: 200, data: { users: [maria] } }));
-    state._onSearch('mar');
+    state.onSearch('mar');
     state.dispose();
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests).toHaveLength(0);
@@ -174,7 +174,7 @@ describe('opening a chat', () => {
 
   it('wraps one fresh chat key for both members and goes to the new chat', async () => {
     const { state, requests, went, messages } = setup(created);
-    await state._openChat({ ...maria, publicKey: peer.publicKey });
+    await state.openChat({ ...maria, publicKey: peer.publicKey });
     expect(requests).toHaveLength(1);
     const [post] = requests;
     expect([post.method, post.url]).toEqual(['POST', '/chats/create/pm']);
@@ -200,8 +200,8 @@ describe('opening a chat', () => {
   it('draws a new key for every chat', async () => {
     const { state, requests } = setup(created);
     const peerKey = createPrivateKey(peerPair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-    await state._openChat({ ...maria, publicKey: peer.publicKey });
-    await state._openChat({ ...maria, publicKey: peer.publicKey });
+    await state.openChat({ ...maria, publicKey: peer.publicKey });
+    await state.openChat({ ...maria, publicKey: peer.publicKey });
     const keys = requests.map((r) =>
       unwrap((r.data as { opponentPmKey: string }).opponentPmKey, peerKey),
     );
@@ -248,7 +248,7 @@ describe('opening a chat', () => {
   ])('when %s the request still goes out', async (_what, session, peerFields, deps, wrapped) => {
     const { state, requests, user, went } = setup(created, deps);
     Object.assign(user, session);
-    await state._openChat({ ...maria, ...peerFields });
+    await state.openChat({ ...maria, ...peerFields });
     expect(requests).toHaveLength(1);
     const body = requests[0].data as Record<string, string>;
     expect(body.opponentId).toBe('u-maria');
@@ -263,8 +263,8 @@ describe('opening a chat', () => {
 
   it('a user object without "_id" is sent with an empty opponent id; a numeric id as digits', async () => {
     const { state, requests } = setup(created);
-    await state._openChat({ name: 'x' });
-    await state._openChat({ _id: 7, name: 'y' });
+    await state.openChat({ name: 'x' });
+    await state.openChat({ _id: 7, name: 'y' });
     expect(requests.map((r) => (r.data as { opponentId: string }).opponentId)).toEqual(['', '7']);
   });
 
@@ -273,7 +273,7 @@ describe('opening a chat', () => {
     async (token) => {
       const { state, requests, user, messages } = setup(created);
       user.token = token;
-      await state._openChat(maria);
+      await state.openChat(maria);
       expect(requests).toHaveLength(0);
       expect(messages).toEqual([[NO_SESSION_TEXT, 4000]]);
       expect(state.loading).toBe(false);
@@ -310,7 +310,7 @@ describe('opening a chat', () => {
     ],
   ])('an answer with %s', async (_what, answer, location, message) => {
     const { state, went, messages } = setup(() => answer);
-    await state._openChat(maria);
+    await state.openChat(maria);
     expect(went).toEqual(location ? [location] : []);
     expect(messages).toEqual(message ? [[message, 4000]] : []);
     expect(state.loading).toBe(false);
@@ -318,7 +318,7 @@ describe('opening a chat', () => {
 
   it('an id is one path segment of the chat location', async () => {
     const { state, went } = setup(() => ({ status: 200, data: { chatId: 'a/b?c' } }));
-    await state._openChat(maria);
+    await state.openChat(maria);
     expect(went).toEqual(['/chat/a%2Fb%3Fc']);
   });
 
@@ -330,13 +330,13 @@ describe('opening a chat', () => {
           release = () => resolve({ status: 409, data: { message: 'late' } });
         }),
     );
-    const first = state._openChat({ ...maria, publicKey: peer.publicKey });
+    const first = state.openChat({ ...maria, publicKey: peer.publicKey });
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(state.loading).toBe(true);
     state.dispose();
     release();
     await first;
-    await state._openChat(maria);
+    await state.openChat(maria);
     expect(requests).toHaveLength(1);
     expect(went).toEqual([]);
     expect(messages).toEqual([]);
@@ -351,7 +351,7 @@ describe('opening a chat', () => {
         return 'wrapped';
       },
     });
-    const opening = state._openChat({ ...maria, publicKey: peer.publicKey });
+    const opening = state.openChat({ ...maria, publicKey: peer.publicKey });
     state.dispose();
     finish();
     await opening;

@@ -89,7 +89,7 @@ export class _CreateChatPageState extends Observable implements ViewContext {
     if (this.mounted) this.deps.showMessage(text, CREATION_MESSAGE_MS);
   }
 
-  _onSearch(text: string): void {
+  onSearch(text: string): void {
     this.searchController = text;
     this.search.onChange(text);
     this.notifyListeners();
@@ -117,7 +117,7 @@ export class _CreateChatPageState extends Observable implements ViewContext {
     return { userPmKey, opponentPmKey: (await tryWrap(this.deps.wrap, chatKey, peerKey)) ?? '' };
   }
 
-  async _openChat(user: JsonObject): Promise<void> {
+  async openChat(user: JsonObject): Promise<void> {
     if (!this.mounted) return;
     const token = this.deps.user.token;
     if (!token) {

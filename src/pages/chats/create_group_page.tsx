@@ -30,7 +30,7 @@ export function CreateGroupPage(): ReactNode {
   const theme = useZuruTheme();
   const state = useViewState(() => new _CreateGroupPageState({ go: (l) => router.go(l) }));
   const create = () => {
-    state._create().catch(logRejection('[Chat] create group: '));
+    state.create().catch(logRejection('[Chat] create group: '));
   };
 
   return (
@@ -82,7 +82,7 @@ export function CreateGroupPage(): ReactNode {
               <Chip
                 key={`${index}:${textForm(user._id)}`}
                 label={row.name}
-                onDelete={() => state._toggle(user)}
+                onDelete={() => state.toggle(user)}
                 sx={{ fontSize: 12, flexShrink: 0 }}
               />
             );
@@ -94,7 +94,7 @@ export function CreateGroupPage(): ReactNode {
           fullWidth
           placeholder="Поиск участников..."
           value={state.searchController}
-          onChange={(e) => state._onSearch(e.target.value)}
+          onChange={(e) => state.onSearch(e.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': 'Поиск участников' },
             input: {
@@ -117,7 +117,7 @@ export function CreateGroupPage(): ReactNode {
               key={`${index}:${textForm(user._id)}`}
               data-user-id={textForm(user._id)}
               data-selected={selected}
-              onClick={() => state._toggle(user)}
+              onClick={() => state.toggle(user)}
               sx={{ gap: 2 }}
             >
               <UserRowBadge letter={row.badge} />

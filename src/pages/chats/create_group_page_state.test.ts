@@ -146,15 +146,15 @@ describe('search and selection', () => {
 
   it('searches 400 ms after the last change, trimmed, page 1; blank clears at once', async () => {
     const { state, requests } = setup(users);
-    state._onSearch('m');
+    state.onSearch('m');
     await vi.advanceTimersByTimeAsync(200);
-    state._onSearch(' ma ');
+    state.onSearch(' ma ');
     await vi.advanceTimersByTimeAsync(399);
     expect(requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(requests.map((r) => r.params)).toEqual([{ query: 'ma', page: 1 }]);
     expect(state.results).toEqual([maria]);
-    state._onSearch('   ');
+    state.onSearch('   ');
     expect(state.results).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests).toHaveLength(1);
@@ -165,23 +165,23 @@ describe('search and selection', () => {
       r.method === 'GET' ? users(r) : { status: 200, data: { id: 'g1' } },
     );
     await state._search('ma');
-    state._toggle(state.results[0]);
+    state.toggle(state.results[0]);
     await state._search('pe');
     expect(state.results).toEqual([petr]);
-    state._toggle(state.results[0]);
+    state.toggle(state.results[0]);
     expect(state.selection).toEqual([maria, petr]);
     expect(state.isSelected(maria)).toBe(true);
     state.setName('Друзья');
-    await state._create();
+    await state.create();
     const body = requests.at(-1)!.data as { userKeys: Record<string, string> };
     expect(Object.keys(body.userKeys)).toEqual(['me', 'u-maria', 'u-petr']);
   });
 
   it('tapping a chosen row, or its chip, again removes the user', () => {
     const { state } = setup(users);
-    state._toggle(maria);
-    state._toggle(petr);
-    state._toggle({ ...maria, name: 'another copy' });
+    state.toggle(maria);
+    state.toggle(petr);
+    state.toggle({ ...maria, name: 'another copy' });
     expect(state.selection).toEqual([petr]);
     expect(state.isSelected(maria)).toBe(false);
   });
@@ -228,8 +228,8 @@ describe('creating', () => {
   ])('%s shows the message and sends nothing', async (_what, name, chosen) => {
     const { state, requests, messages } = setup(created({ id: 'g1' }));
     state.setName(name);
-    for (const user of chosen) state._toggle(user);
-    await state._create();
+    for (const user of chosen) state.toggle(user);
+    await state.create();
     expect(requests).toEqual([]);
     expect(messages).toEqual([[NAME_AND_MEMBERS_TEXT, 4000]]);
   });
@@ -242,8 +242,8 @@ describe('creating', () => {
       wrap: undefined,
     });
     state.setName('  Друзья  ');
-    state._toggle({ ...maria, publicKey: own.publicKey });
-    await state._create();
+    state.toggle({ ...maria, publicKey: own.publicKey });
+    await state.create();
     const [post] = requests;
     expect([post.method, post.url]).toEqual(['POST', '/chats/create/group']);
     const body = post.data as {
@@ -268,8 +268,8 @@ describe('creating', () => {
   ])('%s', async (_what, answer, locations, shown) => {
     const { state, went, messages } = setup(created(answer));
     state.setName('G');
-    state._toggle(maria);
-    await state._create();
+    state.toggle(maria);
+    await state.create();
     expect(went).toEqual(locations);
     expect(messages.map(([text]) => text)).toEqual(shown);
     expect(state.creating).toBe(false);
@@ -286,8 +286,8 @@ describe('creating', () => {
   ])('%s shows %s', async (_what, failure, shown) => {
     const { state, messages, went } = setup(() => failure);
     state.setName('G');
-    state._toggle(maria);
-    await state._create();
+    state.toggle(maria);
+    await state.create();
     expect(messages).toEqual([[shown, 4000]]);
     expect(went).toEqual([]);
     expect(state.creating).toBe(false);
@@ -298,8 +298,8 @@ describe('creating', () => {
       user: { id: null, publicKey: 'PUB-me' },
     });
     state.setName('G');
-    state._toggle(maria);
-    await state._create();
+    state.toggle(maria);
+    await state.create();
     expect(requests).toEqual([]);
     expect(messages[0][0]).toMatch(/^Ошибка: /);
   });
@@ -313,10 +313,10 @@ describe('creating', () => {
         }),
     );
     state.setName('G');
-    state._toggle(maria);
-    const first = state._create();
+    state.toggle(maria);
+    const first = state.create();
     await vi.waitFor(() => expect(requests).toHaveLength(1));
-    await state._create();
+    await state.create();
     release();
     await first;
     expect(requests).toHaveLength(1);
@@ -332,8 +332,8 @@ describe('creating', () => {
         }),
     );
     state.setName('G');
-    state._toggle(maria);
-    const pending = state._create();
+    state.toggle(maria);
+    const pending = state.create();
     await vi.waitFor(() => expect(release).toBeDefined());
     state.dispose();
     release();

@@ -128,7 +128,7 @@ export class _CreateGroupPageState extends Observable implements ViewContext {
     this.notifyListeners();
   }
 
-  _onSearch(text: string): void {
+  onSearch(text: string): void {
     this.searchController = text;
     this.search.onChange(text);
     this.notifyListeners();
@@ -142,14 +142,14 @@ export class _CreateGroupPageState extends Observable implements ViewContext {
     return this.selection.some((chosen) => sameId(chosen, user));
   }
 
-  _toggle(user: JsonObject): void {
+  toggle(user: JsonObject): void {
     const at = this.selection.findIndex((chosen) => sameId(chosen, user));
     this.selection =
       at >= 0 ? this.selection.filter((_, i) => i !== at) : [...this.selection, user];
     this.notifyListeners();
   }
 
-  async _create(): Promise<void> {
+  async create(): Promise<void> {
     if (this.creating || !this.mounted) return;
     const name = this.nameController.trim();
     if (name === '' || this.selection.length === 0) {

@@ -19,7 +19,7 @@ export function InviteHistoryPage(): ReactNode {
   const theme = useZuruTheme();
   const state = useViewState(() => new _InviteHistoryPageState());
   const create = () => {
-    state._createInvite().catch(logRejection('[Invites] create: '));
+    state.createInvite().catch(logRejection('[Invites] create: '));
   };
 
   let body: ReactNode;

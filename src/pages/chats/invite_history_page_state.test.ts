@@ -71,7 +71,7 @@ describe('the page', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(state.loading).toBe(false);
     expect(state.invites).toEqual([]);
-    await state._createInvite();
+    await state.createInvite();
     expect(requests.map((r) => [r.method, r.url, r.data])).toEqual([
       ['GET', '/users/me/invites', undefined],
       ['POST', '/users/me/invites', {}],
@@ -96,7 +96,7 @@ describe('the page', () => {
     );
     state.mounted = true;
     await state._load();
-    await state._createInvite();
+    await state.createInvite();
     expect(state.invites).toEqual([{ code: 'x' }]);
     expect(messages).toEqual([[CREATE_LINK_FAILED_TEXT, 4000]]);
     expect(requests).toHaveLength(2);

@@ -100,7 +100,7 @@ export class _InviteHistoryPageState extends Observable implements ViewContext {
     }
   }
 
-  async _createInvite(): Promise<void> {
+  async createInvite(): Promise<void> {
     if (!this.mounted) return;
     try {
       await this.deps.client.post('/users/me/invites', {});

@@ -233,7 +233,7 @@ export function CalculatorRoute(): ReactNode {
             <IconButton
               aria-label="Сменить стиль"
               sx={{ color: text }}
-              onClick={() => state._openStylePicker()}
+              onClick={() => state.openStylePicker()}
             >
               <PaletteOutlinedIcon />
             </IconButton>
@@ -255,7 +255,7 @@ export function CalculatorRoute(): ReactNode {
               data-value="clear"
               onClick={() => {
                 setMenuAnchor(null);
-                state._clearDataDialog();
+                state.clearDataDialog();
               }}
             >
               Очистить историю

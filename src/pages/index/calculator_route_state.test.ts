@@ -375,7 +375,7 @@ describe('styles', () => {
 
   it('applies a picked style at once, closes the sheet after the write, and restores it', async () => {
     const r = rig();
-    r.state._openStylePicker();
+    r.state.openStylePicker();
     let finishWrite!: () => void;
     const write = r.deps.storage.write.bind(r.deps.storage);
     r.deps.storage = {
@@ -428,7 +428,7 @@ describe('clear history', () => {
     type(r.state, '1+1');
     await equals(r.state);
 
-    r.state._clearDataDialog();
+    r.state.clearDataDialog();
     expect(r.state.clearDialogOpen).toBe(true);
     await r.state.confirmClearData();
 
@@ -447,7 +447,7 @@ describe('clear history', () => {
 
   it('"Нет" erases nothing', async () => {
     const r = rig({ pin: 'v' });
-    r.state._clearDataDialog();
+    r.state.clearDataDialog();
     r.state.cancelClearData();
     expect(r.state.clearDialogOpen).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 0));

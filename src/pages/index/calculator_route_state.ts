@@ -244,7 +244,7 @@ export class _CalculatorRouteState extends Observable {
     }
   }
 
-  _openStylePicker(): void {
+  openStylePicker(): void {
     this.stylePickerOpen = true;
     this.changed();
   }
@@ -267,7 +267,7 @@ export class _CalculatorRouteState extends Observable {
     await this.deps.storage.write(SecureKeys.calculatorStyle, String(index));
   }
 
-  _clearDataDialog(): void {
+  clearDataDialog(): void {
     this.clearDialogOpen = true;
     this.changed();
   }

@@ -119,7 +119,7 @@ export function NewsChatPage(): ReactNode {
               clickable
               color={selected ? 'primary' : 'default'}
               variant={selected ? 'filled' : 'outlined'}
-              onClick={() => state._onCategorySelected(key)}
+              onClick={() => state.onCategorySelected(key)}
             />
           );
         })}

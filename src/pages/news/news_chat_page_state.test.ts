@@ -122,7 +122,7 @@ describe('endpoints and queries', () => {
     const { state, requests } = page(() => ({ status: 200, data: [] }));
     state.initState();
     await flush();
-    state._onCategorySelected('svo');
+    state.onCategorySelected('svo');
     await vi.advanceTimersByTimeAsync(NEWS_CATEGORY_DELAY_MS);
     expect(requests.map((r) => r.params)).toEqual([{ limit: 40 }, { limit: 40, category: 'svo' }]);
   });
@@ -203,7 +203,7 @@ describe('throttling and timers', () => {
     state.refresh();
     await flush();
     expect(requests).toHaveLength(2);
-    state._onCategorySelected('politics');
+    state.onCategorySelected('politics');
     await vi.advanceTimersByTimeAsync(NEWS_CATEGORY_DELAY_MS);
     expect(requests).toHaveLength(3);
   });
@@ -213,7 +213,7 @@ describe('throttling and timers', () => {
     state.initState();
     await flush();
     for (const key of ['politics', 'svo', 'technology']) {
-      state._onCategorySelected(key);
+      state.onCategorySelected(key);
       await vi.advanceTimersByTimeAsync(100);
     }
     await vi.advanceTimersByTimeAsync(NEWS_CATEGORY_DELAY_MS);
@@ -259,12 +259,12 @@ describe('categories', () => {
     );
     state.initState();
     await flush();
-    state._onCategorySelected('svo');
+    state.onCategorySelected('svo');
     await flush();
     expect(titles(state)).toEqual(['СВО из кеша']);
     await vi.advanceTimersByTimeAsync(NEWS_CATEGORY_DELAY_MS);
     expect(titles(state)).toEqual(['ответ svo']);
-    state._onCategorySelected('all');
+    state.onCategorySelected('all');
     expect(titles(state)).toEqual(['ответ all']);
   });
 
@@ -274,7 +274,7 @@ describe('categories', () => {
     const { state, requests } = page(() => () => new Promise((r) => pending.push(r)), prefs);
     state.initState();
     await flush();
-    state._onCategorySelected('svo');
+    state.onCategorySelected('svo');
     await vi.advanceTimersByTimeAsync(NEWS_CATEGORY_DELAY_MS);
     // The category's forced load was dropped: one still runs.
     expect(requests).toHaveLength(1);
@@ -293,7 +293,7 @@ describe('categories', () => {
     const { state, requests } = page(() => ({ status: 200, data: [] }));
     state.initState();
     await flush();
-    state._onCategorySelected('all');
+    state.onCategorySelected('all');
     await vi.advanceTimersByTimeAsync(NEWS_CATEGORY_DELAY_MS);
     expect(requests).toHaveLength(1);
   });

@@ -228,7 +228,7 @@ export class _NewsChatPageState extends Observable {
     this._load().catch(logRejection('[News] load failed: '));
   }
 
-  _onCategorySelected(key: string): void {
+  onCategorySelected(key: string): void {
     if (key === this.category) return;
     this.category = key;
     this.notifyListeners();

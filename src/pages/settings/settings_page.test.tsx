@@ -29,7 +29,7 @@ describe('notifications card', () => {
       notifications: { setEnabled: vi.fn(async () => {}), setVibration: vi.fn(async () => {}) },
     });
     state.mounted = true;
-    await state._loadPrefs();
+    await state.loadPrefs();
     render(<Card state={state} />);
     const toggle = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name });
     expect(toggle('Уведомления').checked).toBe(false);

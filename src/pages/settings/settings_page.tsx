@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -11,11 +10,8 @@ import {
   DialogTitle,
   List,
   ListItemButton,
-  Toolbar,
-  IconButton,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import PinIcon from '@mui/icons-material/Pin';
 import DevicesIcon from '@mui/icons-material/Devices';
@@ -39,6 +35,7 @@ import RingVolumeIcon from '@mui/icons-material/RingVolume';
 import LogoutIcon from '@mui/icons-material/Logout';
 import CheckIcon from '@mui/icons-material/Check';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { useAppSettings } from '../../providers';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
@@ -281,27 +278,7 @@ export function SettingsPage(): ReactNode {
       data-screen="SettingsPage"
       sx={{ minHeight: '100%', bgcolor: theme.background, color: theme.textPrimary }}
     >
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{ bgcolor: theme.barBackground, color: theme.textPrimary }}
-      >
-        <Toolbar>
-          {router.canPop() && (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Назад"
-              onClick={() => router.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" sx={{ fontWeight: 700 }}>
-            Настройки
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Настройки" position="sticky" />
 
       <Box sx={{ overscrollBehavior: 'auto', pb: 4 }}>
         <_ProfileCard

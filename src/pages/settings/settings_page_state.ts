@@ -275,7 +275,7 @@ export class _SettingsPageState extends Observable implements ViewContext {
     this._name = user.name ?? '';
     this._username = user.handle ?? '';
     this._userId = user.id ? user.id : '—';
-    this._loadPrefs().catch(this.logFailure('load preferences'));
+    this.loadPrefs().catch(this.logFailure('load preferences'));
     this._loadAvatar();
     this._checkPermissions().catch(this.logFailure('permission statuses'));
   }
@@ -331,7 +331,7 @@ export class _SettingsPageState extends Observable implements ViewContext {
     return 'Пользователь';
   }
 
-  async _loadPrefs(): Promise<void> {
+  async loadPrefs(): Promise<void> {
     const prefs = await this.deps.openPreferences();
     const k = SettingsPrefKeys;
     this._notifEnabled = prefs.getBool(k.notifEnabled) ?? true;
