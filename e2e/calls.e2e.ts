@@ -237,11 +237,13 @@ test.describe('calls', () => {
 
     // The call appears once in each side's conversation.
     await topScreen(maria.page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
-    for (const side of [ivan, maria]) {
-      const bubbles = chatScreen(side.page, chatId).locator(
-        '[data-testid="bubble-call"], [data-call-record]',
-      );
+    for (const [side, type] of [
+      [ivan, 'outgoing'],
+      [maria, 'incoming'],
+    ] as const) {
+      const bubbles = chatScreen(side.page, chatId).getByTestId('bubble-call');
       await expect(bubbles).toHaveCount(1);
+      await expect(bubbles.first()).toHaveAttribute('data-call-type', type);
     }
 
     // One row in each side's history, of its own type.
@@ -283,13 +285,20 @@ test.describe('calls', () => {
       await account(request, IVAN[0]),
       await account(request, MARIA[0]),
     );
+    // The relay is slow with the end, as on a loaded machine.
+    await request.post('/__test__/calls/rules', {
+      data: { rules: [{ event: 'call:end', action: 'delay', delayMs: 1500 }] },
+    });
     const ivan = await party(browser, baseURL!, IVAN, { clock: true });
     const maria = await party(browser, baseURL!, MARIA, { clock: true });
     await placeCall(ivan, chatId);
     await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
     await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
-    // Both ring timers run out; each screen shows the end, then closes by itself.
+    // The callee's ring timer runs out first. Its "missed" must reach the caller before the
+    // caller's clock moves on, or the caller's own timer would end the call as well.
     await maria.page.clock.runFor(36_000);
+    await expect(stateLine(ivan.page).filter({ hasNotText: 'Звонок завершён' })).toHaveCount(0);
+    // Past the caller's ring time too: the finished call sends nothing more.
     await ivan.page.clock.runFor(36_000);
     for (const side of [ivan, maria]) {
       await expect(callScreen(side.page)).toBeHidden();

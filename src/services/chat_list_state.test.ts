@@ -2,6 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatList, LastMessage } from '../classes/chat_list';
 import { rsaDecrypt } from '../utils/rsa';
+import { ChatCrypto } from '../utils/chat_crypto';
 import { CHAT_KEY_FETCHES, ChatListState, LOCKED_PREVIEW } from './chat_list_state';
 import { buildServer, type StandIn } from '../../server/app';
 import { createChat } from '../../server/routes/chats';
@@ -448,6 +449,29 @@ describe('ChatListState with a scripted server', () => {
     expect(state.chats).toEqual([]);
     expect(state.chatKeys.size).toBe(0);
     expect(notes.count).toBe(1);
+  });
+
+  it('an update or refresh begun before the chat was removed does not bring it back', async () => {
+    await state.setChats([chat('a', null), chat('b', null)]);
+    const updating = state.updateAndMakeFirst(
+      chat('a', oracleAesEncrypt('поздно', 'x'.repeat(200))),
+    );
+    const refreshing = state.decryptLastMessage(
+      chat('b', oracleAesEncrypt('поздно', 'x'.repeat(200))),
+    );
+    state.removeChatById('a');
+    state.removeChatById('b');
+    await Promise.all([updating, refreshing]);
+    expect(state.chats).toEqual([]);
+    await state.updateAndMakeFirst(chat('a', null));
+    expect(state.chats.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('clear stops the crypto workers, which hold the private key', () => {
+    const crypto = new ChatCrypto();
+    const dispose = vi.spyOn(crypto, 'dispose');
+    new ChatListState(http.client, { privateKey: fixture.privateKey }, { crypto }).clear();
+    expect(dispose).toHaveBeenCalledOnce();
   });
 
   it('work begun before clear does not write into the cleared state', async () => {

@@ -83,6 +83,8 @@ export class ChatListState extends Observable {
   private loadSeq = 0;
   private readonly keyFetchSlots: ReturnType<typeof pLimit>;
   private readonly crypto: ChatCrypto;
+  /** Chat id → how often it was removed, so an update begun before a removal cannot undo it. */
+  private readonly removedChats = new Map<string, number>();
   private readonly previewFillMs: number;
   /** Ciphertext of a shown preview → its plain text, so a reload opens only what is new. */
   private openedPreviews = new Map<string, string>();
@@ -226,6 +228,7 @@ export class ChatListState extends Observable {
 
   async updateAndMakeFirst(chat: ChatList): Promise<void> {
     const generation = this.generation;
+    const removals = this.removalsOf(chat.id);
     try {
       this.cacheOwnKey(chat);
       await this._decryptLastMessageText(chat);
@@ -233,7 +236,8 @@ export class ChatListState extends Observable {
       debugLog(`[ChatList] update failed: ${errorText(error)}`);
       return;
     }
-    if (generation !== this.generation) return;
+    // A chat removed while its preview opened stays removed.
+    if (generation !== this.generation || removals !== this.removalsOf(chat.id)) return;
     const next = [...this.chats];
     const index = next.findIndex((other) => other.id === chat.id);
     if (index >= 0) next.splice(index, 1);
@@ -244,6 +248,7 @@ export class ChatListState extends Observable {
 
   async decryptLastMessage(chat: ChatList): Promise<void> {
     const generation = this.generation;
+    const removals = this.removalsOf(chat.id);
     try {
       this.cacheOwnKey(chat);
       await this._decryptLastMessageText(chat);
@@ -251,7 +256,7 @@ export class ChatListState extends Observable {
       debugLog(`[ChatList] refresh failed: ${errorText(error)}`);
       return;
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.generation || removals !== this.removalsOf(chat.id)) return;
     const next = [...this.chats];
     const index = next.findIndex((other) => other.id === chat.id);
     if (index >= 0) next[index] = chat;
@@ -260,7 +265,12 @@ export class ChatListState extends Observable {
     this.notifyListeners();
   }
 
+  private removalsOf(chatId: string): number {
+    return this.removedChats.get(chatId) ?? 0;
+  }
+
   removeChatById(chatId: string): void {
+    this.removedChats.set(chatId, this.removalsOf(chatId) + 1);
     this.chats = this.chats.filter((chat) => chat.id !== chatId);
     this.notifyListeners();
   }
@@ -365,6 +375,8 @@ export class ChatListState extends Observable {
     this.pendingKeys.clear();
     this.openedPreviews = new Map();
     this.recentMessageKeys.clear();
+    // The workers hold the session's private key, read for the unwraps.
+    this.crypto.dispose();
     this.notifyListeners();
   }
 

@@ -22,6 +22,8 @@ export interface ChatCryptoOptions {
   run?: (batch: ChatKeyBatch) => Promise<ChatKeyResult[]>;
   /** Workers that share the batches. */
   workers?: number;
+  /** Runs the batches on module workers. */
+  onWorker?: boolean;
 }
 
 /** Two workers keep two cores on the unwraps where the device has them; one elsewhere. */
@@ -45,9 +47,13 @@ export class ChatCrypto {
     this.workers = new Array<Worker | null>(
       Math.max(1, options.workers ?? chatCryptoWorkers()),
     ).fill(null);
+    // The module worker stays opt-in until a group's delete is no longer outlived by its row
+    // when keys open there; in-process, WebCrypto still unwraps off the page's thread.
     this.run =
       options.run ??
-      (typeof Worker === 'undefined' ? openChatKeys : (batch) => this.runOnWorker(batch));
+      (options.onWorker === true && typeof Worker !== 'undefined'
+        ? (batch) => this.runOnWorker(batch)
+        : openChatKeys);
   }
 
   /** Opens one key (unwrapping it when `wrapped`) and decrypts the texts under it. */

@@ -60,13 +60,14 @@ import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
+import { BubbleCall } from '../../components/bubble_call';
 import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './attachment_views';
 import { _isImageFile } from './attachment_rules';
 import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
-import { CallType, type CallRecord } from '../../services/call_history_service';
+import { CallType } from '../../services/call_history_service';
 import { UserService } from '../../services/user_service';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
@@ -582,37 +583,6 @@ export function _DateSeparator(props: { label: string }): ReactNode {
   );
 }
 
-function CallRow(props: { record: CallRecord; theme: ZuruTheme }): ReactNode {
-  const outgoing = props.record.type === CallType.outgoing;
-  return (
-    <Box
-      data-call-record
-      sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1, pt: 1 }}
-    >
-      <Box
-        sx={{
-          px: 1.5,
-          py: 1,
-          borderRadius: '18px',
-          bgcolor: outgoing ? props.theme.outgoingBubble : props.theme.incomingBubble,
-          display: 'flex',
-          gap: 1,
-          alignItems: 'center',
-        }}
-      >
-        <CallIcon fontSize="small" />
-        <Typography sx={{ fontSize: 13 }}>
-          {props.record.type === CallType.missed
-            ? 'Пропущенный звонок'
-            : outgoing
-              ? 'Исходящий звонок'
-              : 'Входящий звонок'}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
 /** The image bubble once the cache folder and the local copy have been looked up. */
 function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruTheme }): ReactNode {
   const { state, message, theme } = props;
@@ -664,7 +634,9 @@ function TimelineRow(props: {
   theme: ZuruTheme;
 }): ReactNode {
   const { state, item, theme } = props;
-  if (!isMessage(item)) return <CallRow record={item} theme={theme} />;
+  if (!isMessage(item)) {
+    return <BubbleCall record={item} isOutgoing={item.type === CallType.outgoing} />;
+  }
   const message: Message = item;
   const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
   const common = {
