@@ -207,12 +207,18 @@ test.describe('conversation', () => {
     await signInFromCalculator(b, PAVEL.login, PAVEL.password);
     const sa = await openChat(a, chatId);
     const sb = await openChat(b, chatId);
-    await expect(
-      sb
-        .locator('[data-date-separator]')
-        .filter({ hasText: /Сегодня|Вчера|\d{4}/ })
-        .first(),
-    ).toBeVisible();
+    // The newest day may hold more than a screenful late in the day: scroll up to its separator.
+    const separator = sb
+      .locator('[data-date-separator]')
+      .filter({ hasText: /Сегодня|Вчера|\d{4}/ })
+      .first();
+    const scroller = sb.locator('[data-message-list] [data-virtuoso-scroller]');
+    await expect(async () => {
+      if (!(await separator.isVisible())) {
+        await scroller.evaluate((el) => el.scrollBy({ top: -400 }));
+      }
+      await expect(separator).toBeVisible({ timeout: 300 });
+    }).toPass({ timeout: 20_000 });
 
     await a.screenshot({ path: testInfo.outputPath('conversation-sergey-dark.png') });
     await b.screenshot({ path: testInfo.outputPath('conversation-pavel-light.png') });
