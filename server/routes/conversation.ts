@@ -151,6 +151,18 @@ export function conversationFields(
   };
 }
 
+/** A new message reaches every member's open chat and their chat lists. */
+function announceNewMessage(ctx: ServerContext, chat: ServerChat, message: StoredMessage): void {
+  for (const member of chat.members) {
+    emitToUser(ctx, member, 'message', {
+      id: chat.id,
+      type: 'create',
+      message: messageObject(ctx.store, chat, message, member),
+    });
+  }
+  recordChatMessage(ctx, chat, lastMessageForm(ctx.store, message));
+}
+
 /** An uploaded file becomes a message of its chat, relayed to the members like any other. */
 export function postFileMessage(
   ctx: ServerContext,
@@ -168,14 +180,7 @@ export function postFileMessage(
     replyToId: null,
     burnAfterRead: null,
   });
-  for (const member of chat.members) {
-    emitToUser(ctx, member, 'message', {
-      id: chat.id,
-      type: 'create',
-      message: messageObject(ctx.store, chat, message, member),
-    });
-  }
-  recordChatMessage(ctx, chat, lastMessageForm(ctx.store, message));
+  announceNewMessage(ctx, chat, message);
 }
 
 function isPrivileged(user: ServerUser): boolean {
@@ -350,14 +355,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         replyToId,
         burnAfterRead: burn === undefined ? null : (burn as number),
       });
-      for (const member of chat.members) {
-        emitToUser(ctx, member, 'message', {
-          id: chat.id,
-          type: 'create',
-          message: messageObject(ctx.store, chat, message, member),
-        });
-      }
-      recordChatMessage(ctx, chat, lastMessageForm(ctx.store, message));
+      announceNewMessage(ctx, chat, message);
       const due = extras.nextKeyChange !== null && extras.nextKeyChange <= Date.now();
       return {
         needUpdateKey: !signal && due,
