@@ -9,7 +9,6 @@ import {
   DialogTitle,
   Divider,
   FormControl,
-  IconButton,
   InputLabel,
   List,
   ListItemButton,
@@ -20,13 +19,12 @@ import {
   TextField,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
-import { AdminScaffold, CenteredProgress } from './admin_widgets';
+import { AdminScaffold, BarAction, CenteredProgress, RefreshAction } from './admin_widgets';
 import {
   _AdminAnnouncementsPageState,
   announcementRow,
@@ -94,20 +92,12 @@ export function AdminAnnouncementsPage(): ReactNode {
         title="Объявления"
         actions={
           <>
-            <IconButton
-              color="inherit"
-              aria-label="Создать объявление"
+            <BarAction
+              label="Создать объявление"
+              icon={<AddIcon />}
               onClick={() => state.createAnnouncementDialog()}
-            >
-              <AddIcon />
-            </IconButton>
-            <IconButton
-              color="inherit"
-              aria-label="Обновить"
-              onClick={() => void state.fetchAnnouncements()}
-            >
-              <RefreshIcon />
-            </IconButton>
+            />
+            <RefreshAction onClick={() => void state.fetchAnnouncements()} />
           </>
         }
       />

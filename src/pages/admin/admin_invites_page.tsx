@@ -14,7 +14,6 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { ScreenAppBar } from '../../components/screen_app_bar';
@@ -23,7 +22,7 @@ import { withOpacity } from '../../theme/color';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
-import { AdminScaffold, CenteredProgress } from './admin_widgets';
+import { AdminScaffold, CenteredProgress, RefreshAction } from './admin_widgets';
 import { _AdminInvitesPageState, INVITE_STATUSES, invitationRow } from './admin_invites_page_state';
 
 export function AdminInvitesPage(): ReactNode {
@@ -36,11 +35,7 @@ export function AdminInvitesPage(): ReactNode {
     <AdminScaffold screen="AdminInvitesPage">
       <ScreenAppBar
         title="Приглашения (админ)"
-        actions={
-          <IconButton color="inherit" aria-label="Обновить" onClick={reload}>
-            <RefreshIcon />
-          </IconButton>
-        }
+        actions={<RefreshAction onClick={reload} />}
       />
       <Box sx={{ px: 2, pt: 2 }}>
         <TextField

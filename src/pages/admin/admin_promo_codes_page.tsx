@@ -7,7 +7,6 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
-  DialogContentText,
   DialogTitle,
   Fab,
   FormControl,
@@ -22,7 +21,6 @@ import {
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import InboxIcon from '@mui/icons-material/Inbox';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { ScreenAppBar } from '../../components/screen_app_bar';
@@ -31,7 +29,13 @@ import { logRejection } from '../../utils/debug_log';
 import { member } from '../../utils/json_read';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps, fieldText } from './admin_common';
-import { AdminScaffold, CenteredProgress, CenteredText } from './admin_widgets';
+import {
+  AdminScaffold,
+  BarAction,
+  CardList,
+  DeleteConfirmDialog,
+  RefreshAction,
+} from './admin_widgets';
 import {
   _AdminPromoCodesPageState,
   _formatDate,
@@ -205,20 +209,13 @@ export function AdminPromoCodesPage(): ReactNode {
         title="Промо-коды"
         actions={
           <>
-            <Tooltip title="Заявки на коды">
-              <IconButton
-                color="inherit"
-                aria-label="Заявки на коды"
-                onClick={() => router.push('/admin/promo-requests')}
-              >
-                <InboxIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Обновить">
-              <IconButton color="inherit" aria-label="Обновить" onClick={() => void state.load()}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
+            <BarAction
+              tooltip
+              label="Заявки на коды"
+              icon={<InboxIcon />}
+              onClick={() => router.push('/admin/promo-requests')}
+            />
+            <RefreshAction tooltip onClick={() => void state.load()} />
           </>
         }
       />
@@ -254,17 +251,14 @@ export function AdminPromoCodesPage(): ReactNode {
           </Select>
         </FormControl>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 10 }}>
-        {state._loading ? (
-          <CenteredProgress />
-        ) : state._items.length === 0 ? (
-          <CenteredText text="Промо-коды не найдены" />
-        ) : (
-          state._items.map((item, index) => (
-            <CodeCard key={`${index}:${fieldText(item, 'code')}`} item={item} state={state} />
-          ))
-        )}
-      </Box>
+      <CardList
+        loading={state._loading}
+        items={state._items}
+        emptyText="Промо-коды не найдены"
+        keyField="code"
+        renderItem={(item) => <CodeCard item={item} state={state} />}
+        bottomSpace={10}
+      />
       <Fab
         variant="extended"
         color="primary"
@@ -275,18 +269,12 @@ export function AdminPromoCodesPage(): ReactNode {
         Создать код
       </Fab>
       <CreateDialog state={state} />
-      <Dialog open={confirm.isOpen} onClose={() => confirm.answer(false)}>
-        <DialogTitle>Удалить код?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Код ${confirm.arg ?? ''} будет удалён без возможности восстановления.`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => confirm.answer(false)}>Отмена</Button>
-          <Button variant="contained" color="error" onClick={() => confirm.answer(true)}>
-            Удалить
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DeleteConfirmDialog
+        dialog={confirm}
+        title="Удалить код?"
+        text={`Код ${confirm.arg ?? ''} будет удалён без возможности восстановления.`}
+        cancelLabel="Отмена"
+      />
     </AdminScaffold>
   );
 }
