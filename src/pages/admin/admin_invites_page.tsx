@@ -33,10 +33,7 @@ export function AdminInvitesPage(): ReactNode {
   };
   return (
     <AdminScaffold screen="AdminInvitesPage">
-      <ScreenAppBar
-        title="Приглашения (админ)"
-        actions={<RefreshAction onClick={reload} />}
-      />
+      <ScreenAppBar title="Приглашения (админ)" actions={<RefreshAction onClick={reload} />} />
       <Box sx={{ px: 2, pt: 2 }}>
         <TextField
           fullWidth
