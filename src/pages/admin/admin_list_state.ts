@@ -135,6 +135,8 @@ export abstract class AdminListState extends AdminPageState {
 /** A list shown one server status at a time, whose rows live under the list's path by "_id". */
 export abstract class AdminStatusListState extends AdminListState {
   abstract _status: string;
+  /** What the list says when the status has no rows. */
+  abstract get emptyText(): string;
 
   protected listParams(): Record<string, string> {
     return { status: this._status };

@@ -4,20 +4,12 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
-import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { member } from '../../utils/json_read';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps, fieldText } from './admin_common';
-import {
-  AdminScaffold,
-  CardList,
-  DeleteAction,
-  RefreshAction,
-  StatusToggle,
-  TextAnswerDialog,
-} from './admin_widgets';
+import { DeleteAction, StatusListPage, TextAnswerDialog } from './admin_widgets';
 import {
   _AdminPromoRequestsPageState,
   _formatDate,
@@ -91,24 +83,14 @@ export function AdminPromoRequestsPage(): ReactNode {
   const router = useAppRouter();
   const state = useViewState(() => new _AdminPromoRequestsPageState(adminDeps(router)));
   return (
-    <AdminScaffold screen="AdminPromoRequestsPage">
-      <ScreenAppBar
-        title="Заявки на коды"
-        actions={<RefreshAction onClick={() => void state.load()} />}
-      />
-      <StatusToggle
-        statuses={REQUEST_STATUSES}
-        icons={ICONS}
-        value={state._status}
-        onChange={(value) => state.setStatus(value)}
-      />
-      <CardList
-        loading={state._loading}
-        items={state._items}
-        emptyText={state.emptyText}
-        keyField="_id"
-        renderItem={(item) => <RequestCard item={item} state={state} />}
-      />
+    <StatusListPage
+      screen="AdminPromoRequestsPage"
+      title="Заявки на коды"
+      state={state}
+      statuses={REQUEST_STATUSES}
+      icons={ICONS}
+      renderItem={(item) => <RequestCard item={item} state={state} />}
+    >
       <TextAnswerDialog
         dialog={state.fulfilDialog}
         title={(request) => `Выдать код: ${request ? fieldText(request, 'name') : ''}`}
@@ -124,6 +106,6 @@ export function AdminPromoRequestsPage(): ReactNode {
         }}
         submitLabel="Выдать"
       />
-    </AdminScaffold>
+    </StatusListPage>
   );
 }

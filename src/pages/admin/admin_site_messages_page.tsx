@@ -4,19 +4,15 @@ import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import DraftsIcon from '@mui/icons-material/Drafts';
 import ReplyIcon from '@mui/icons-material/Reply';
 import ListIcon from '@mui/icons-material/List';
-import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { member } from '../../utils/json_read';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps, fieldText } from './admin_common';
 import {
-  AdminScaffold,
-  CardList,
   DeleteAction,
   DeleteConfirmDialog,
-  RefreshAction,
-  StatusToggle,
+  StatusListPage,
   TextAnswerDialog,
 } from './admin_widgets';
 import {
@@ -109,24 +105,14 @@ export function AdminSiteMessagesPage(): ReactNode {
   const router = useAppRouter();
   const state = useViewState(() => new _AdminSiteMessagesPageState(adminDeps(router)));
   return (
-    <AdminScaffold screen="AdminSiteMessagesPage">
-      <ScreenAppBar
-        title="Сообщения с сайта"
-        actions={<RefreshAction onClick={() => void state.load()} />}
-      />
-      <StatusToggle
-        statuses={SITE_STATUSES}
-        icons={ICONS}
-        value={state._status}
-        onChange={(value) => state.setStatus(value)}
-      />
-      <CardList
-        loading={state._loading}
-        items={state._items}
-        emptyText={state.emptyText}
-        keyField="_id"
-        renderItem={(item) => <MessageCard item={item} state={state} />}
-      />
+    <StatusListPage
+      screen="AdminSiteMessagesPage"
+      title="Сообщения с сайта"
+      state={state}
+      statuses={SITE_STATUSES}
+      icons={ICONS}
+      renderItem={(item) => <MessageCard item={item} state={state} />}
+    >
       <TextAnswerDialog
         dialog={state.replyDialog}
         title={(message) => `Ответить: ${message ? fieldText(message, 'visitorName') : ''}`}
@@ -150,6 +136,6 @@ export function AdminSiteMessagesPage(): ReactNode {
         title="Удалить сообщение?"
         cancelLabel="Нет"
       />
-    </AdminScaffold>
+    </StatusListPage>
   );
 }

@@ -18,8 +18,10 @@ import {
 } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { fieldText, type PendingDialog } from './admin_common';
+import type { AdminStatusListState } from './admin_list_state';
 
 /** A centred progress ring filling the body. */
 export function CenteredProgress(): ReactNode {
@@ -316,5 +318,41 @@ export function TextAnswerDialog(props: {
         <Button onClick={() => close(text.trim())}>{props.submitLabel}</Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** A page of cards shown one status at a time: the bar with "Обновить", the toggles, the cards. */
+export function StatusListPage<V extends string>(props: {
+  screen: string;
+  title: string;
+  state: AdminStatusListState;
+  statuses: readonly { value: V; label: string }[];
+  icons: Record<V, ReactNode>;
+  renderItem: (item: Record<string, unknown>) => ReactNode;
+  /** The page's dialogs. */
+  children?: ReactNode;
+}): ReactNode {
+  const { state } = props;
+  return (
+    <AdminScaffold screen={props.screen}>
+      <ScreenAppBar
+        title={props.title}
+        actions={<RefreshAction onClick={() => void state.load()} />}
+      />
+      <StatusToggle
+        statuses={props.statuses}
+        icons={props.icons}
+        value={state._status}
+        onChange={(value) => state.setStatus(value)}
+      />
+      <CardList
+        loading={state._loading}
+        items={state._items}
+        emptyText={state.emptyText}
+        keyField="_id"
+        renderItem={props.renderItem}
+      />
+      {props.children}
+    </AdminScaffold>
   );
 }
