@@ -8,13 +8,9 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  FormControl,
-  InputLabel,
   List,
   ListItemButton,
   ListItemText,
-  MenuItem,
-  Select,
   Switch,
   TextField,
 } from '@mui/material';
@@ -24,6 +20,7 @@ import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
+import { LabelledSelect } from './admin_form_parts';
 import { AdminScaffold, BarAction, CenteredProgress, RefreshAction } from './admin_widgets';
 import {
   _AdminAnnouncementsPageState,
@@ -56,21 +53,13 @@ function CreateDialog(props: { state: _AdminAnnouncementsPageState }): ReactNode
             value={draft.text}
             onChange={(e) => state.editDraft({ text: e.target.value })}
           />
-          <FormControl>
-            <InputLabel id="announcement-audience">Аудитория</InputLabel>
-            <Select
-              labelId="announcement-audience"
-              label="Аудитория"
-              value={draft.audience}
-              onChange={(e) => state.editDraft({ audience: e.target.value })}
-            >
-              {AUDIENCES.map((a) => (
-                <MenuItem key={a.value} value={a.value}>
-                  {a.label}
-                </MenuItem>
-              ))}
-            </Select>
-          </FormControl>
+          <LabelledSelect
+            id="announcement-audience"
+            label="Аудитория"
+            value={draft.audience}
+            options={AUDIENCES}
+            onChange={(audience) => state.editDraft({ audience })}
+          />
         </DialogContent>
       )}
       <DialogActions>

@@ -3,8 +3,13 @@ import {
   Box,
   Checkbox,
   CircularProgress,
+  FormControl,
   FormControlLabel,
+  InputLabel,
+  MenuItem,
+  Select,
   TextField,
+  type SxProps,
   type TextFieldProps,
 } from '@mui/material';
 import type { RoleBoxes } from './admin_common';
@@ -118,5 +123,63 @@ export function CheckedField(props: CheckedFieldProps): ReactNode {
       helperText={error ?? ' '}
       onChange={(e) => onEdit(e.target.value)}
     />
+  );
+}
+
+/** One choice of a select. */
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+function optionItems(options: readonly SelectOption[]): ReactNode[] {
+  return options.map((o) => (
+    <MenuItem key={o.value} value={o.value}>
+      {o.label}
+    </MenuItem>
+  ));
+}
+
+/** A small select with no label on screen; `label` names it for assistive technology. */
+export function NamedSelect(props: {
+  label: string;
+  value: string;
+  options: readonly SelectOption[];
+  onChange: (value: string) => void;
+}): ReactNode {
+  return (
+    <Select
+      size="small"
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      inputProps={{ 'aria-label': props.label }}
+    >
+      {optionItems(props.options)}
+    </Select>
+  );
+}
+
+/** A select with its floating label; `id` ties the two. */
+export function LabelledSelect(props: {
+  id: string;
+  label: string;
+  value: string;
+  options: readonly SelectOption[];
+  onChange: (value: string) => void;
+  size?: 'small';
+  sx?: SxProps;
+}): ReactNode {
+  return (
+    <FormControl size={props.size} sx={props.sx}>
+      <InputLabel id={props.id}>{props.label}</InputLabel>
+      <Select
+        labelId={props.id}
+        label={props.label}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      >
+        {optionItems(props.options)}
+      </Select>
+    </FormControl>
   );
 }

@@ -8,8 +8,6 @@ import {
   ListItem,
   ListItemButton,
   ListItemText,
-  MenuItem,
-  Select,
   TextField,
   Tooltip,
   Typography,
@@ -22,6 +20,7 @@ import { withOpacity } from '../../theme/color';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
+import { NamedSelect } from './admin_form_parts';
 import { AdminScaffold, CenteredProgress, RefreshAction } from './admin_widgets';
 import { _AdminInvitesPageState, INVITE_STATUSES, invitationRow } from './admin_invites_page_state';
 
@@ -48,18 +47,12 @@ export function AdminInvitesPage(): ReactNode {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
         <Typography>Статус:</Typography>
-        <Select
-          size="small"
+        <NamedSelect
+          label="Статус"
           value={state._status}
-          onChange={(e) => state.setStatus(e.target.value)}
-          inputProps={{ 'aria-label': 'Статус' }}
-        >
-          {INVITE_STATUSES.map((s) => (
-            <MenuItem key={s.value} value={s.value}>
-              {s.label}
-            </MenuItem>
-          ))}
-        </Select>
+          options={INVITE_STATUSES}
+          onChange={(status) => state.setStatus(status)}
+        />
         <Box sx={{ flex: 1 }} />
         <Button onClick={reload}>Применить</Button>
       </Box>

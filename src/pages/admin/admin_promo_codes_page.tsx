@@ -9,12 +9,9 @@ import {
   DialogContent,
   DialogTitle,
   Fab,
-  FormControl,
   IconButton,
-  InputLabel,
   Menu,
   MenuItem,
-  Select,
   TextField,
   Tooltip,
   Typography,
@@ -29,6 +26,7 @@ import { logRejection } from '../../utils/debug_log';
 import { member } from '../../utils/json_read';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps, fieldText } from './admin_common';
+import { LabelledSelect, NamedSelect } from './admin_form_parts';
 import {
   AdminScaffold,
   BarAction,
@@ -43,7 +41,7 @@ import {
   usesText,
 } from './admin_promo_codes_page_state';
 import { PlatformIcon } from './promo_platform_icon';
-import { PROMO_PLATFORMS, platformOf } from './promo_platforms';
+import { PLATFORM_OPTIONS, platformOf } from './promo_platforms';
 
 const log = logRejection('[Admin] promo: ');
 
@@ -153,18 +151,12 @@ function CreateDialog(props: { state: _AdminPromoCodesPageState }): ReactNode {
           sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}
         >
           <Typography variant="caption">Платформа</Typography>
-          <Select
-            size="small"
+          <NamedSelect
+            label="Платформа"
             value={draft.platform}
-            onChange={(e) => holder.set({ platform: e.target.value })}
-            inputProps={{ 'aria-label': 'Платформа' }}
-          >
-            {PROMO_PLATFORMS.map((p) => (
-              <MenuItem key={p.key} value={p.key}>
-                {p.label}
-              </MenuItem>
-            ))}
-          </Select>
+            options={PLATFORM_OPTIONS}
+            onChange={(platform) => holder.set({ platform })}
+          />
           <TextField
             label="Макс. использований (0 = ∞)"
             value={holder.maxUsesText}
@@ -220,36 +212,24 @@ export function AdminPromoCodesPage(): ReactNode {
         }
       />
       <Box sx={{ display: 'flex', gap: 1, p: 1.5 }}>
-        <FormControl size="small" sx={{ flex: 1 }}>
-          <InputLabel id="promo-platform">Платформа</InputLabel>
-          <Select
-            labelId="promo-platform"
-            label="Платформа"
-            value={state._platform}
-            onChange={(e) => state.setPlatform(e.target.value)}
-          >
-            {PROMO_PLATFORMS.map((p) => (
-              <MenuItem key={p.key} value={p.key}>
-                {p.label}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <FormControl size="small" sx={{ flex: 1 }}>
-          <InputLabel id="promo-status">Статус</InputLabel>
-          <Select
-            labelId="promo-status"
-            label="Статус"
-            value={state._status}
-            onChange={(e) => state.setStatus(e.target.value)}
-          >
-            {PROMO_STATUSES.map((s) => (
-              <MenuItem key={s.value} value={s.value}>
-                {s.label}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <LabelledSelect
+          id="promo-platform"
+          label="Платформа"
+          size="small"
+          sx={{ flex: 1 }}
+          value={state._platform}
+          options={PLATFORM_OPTIONS}
+          onChange={(value) => state.setPlatform(value)}
+        />
+        <LabelledSelect
+          id="promo-status"
+          label="Статус"
+          size="small"
+          sx={{ flex: 1 }}
+          value={state._status}
+          options={PROMO_STATUSES}
+          onChange={(value) => state.setStatus(value)}
+        />
       </Box>
       <CardList
         loading={state._loading}
