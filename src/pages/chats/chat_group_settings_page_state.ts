@@ -7,6 +7,7 @@ import { logRejection } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 import { PagedList, type FetchedPage } from '../../utils/paged_list';
 import { pathSegment } from '../../utils/path_segment';
+import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
 import {
   bearer,
   CHAT_NOT_FOUND_TEXT,
@@ -24,16 +25,7 @@ import {
 
 export { CHAT_NOT_FOUND_TEXT };
 
-export const AUTO_DELETE_OPTIONS: readonly (readonly [string, number])[] = [
-  ['Нет', 0],
-  ['1 час', 3600],
-  ['3 часа', 10800],
-  ['6 часов', 21600],
-  ['12 часов', 43200],
-  ['1 день', 86400],
-  ['2 дня', 172800],
-  ['3 дня', 259200],
-];
+export const AUTO_DELETE_OPTIONS = AUTO_DELETE_CHOICES;
 
 export const NAME_EMPTY_TEXT = 'Введите название группы';
 export const NAME_TOO_LONG_TEXT = 'Название группы не должно превышать 32 символа';

@@ -45,6 +45,7 @@ import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
 import { SecureKeys } from '../../utils/secure_keys';
 import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
+import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
 
 /** Longer key texts are RSA-wrapped for this user; shorter ones are plain chat keys. */
 const PLAIN_KEY_MAX_LENGTH = 100;
@@ -187,16 +188,7 @@ export const BURN_CHOICES: readonly [number, string][] = [
   [3600, '1 час'],
 ];
 
-export const AUTO_DELETE_CHOICES: readonly [string, number][] = [
-  ['Нет', 0],
-  ['1 час', 3600],
-  ['3 часа', 10800],
-  ['6 часов', 21600],
-  ['12 часов', 43200],
-  ['1 день', 86400],
-  ['2 дня', 172800],
-  ['3 дня', 259200],
-];
+export { AUTO_DELETE_CHOICES };
 
 /** What a failed load says: the server's own words, else the text for its status. */
 function _loadFailureText(
