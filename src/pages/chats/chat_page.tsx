@@ -61,6 +61,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
 import { BubbleCall } from '../../components/bubble_call';
+import { ConfirmDialog } from '../../components/confirm_dialog';
 import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './attachment_views';
 import { _isImageFile } from './attachment_rules';
 import { CenterPane, LoadingPane } from './status_panes';
@@ -968,7 +969,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
   switch (dialog.kind) {
     case 'deleteMessage':
       return (
-        <AskDialog
+        <ConfirmDialog
           title="Удаление сообщения"
           text="Вы уверены, что хотите удалить сообщение?"
           no="Нет"
@@ -980,7 +981,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
       );
     case 'confirmCall':
       return (
-        <AskDialog
+        <ConfirmDialog
           title="Начать вызов?"
           text={`Запустить ${dialog.video ? 'видеозвонок' : 'голосовой звонок'} ${dialog.group ? 'в группу' : 'собеседнику'}?`}
           no="Отмена"
@@ -1069,7 +1070,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
       return <MicBlockedDialog onClose={(settings) => state.closeMicDialog(settings)} />;
     case 'deleteChat':
       return (
-        <AskDialog
+        <ConfirmDialog
           title="Удаление чата"
           text="Вы уверены, что хотите удалить чат?"
           no="Нет"
@@ -1083,28 +1084,4 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
         />
       );
   }
-}
-
-/** A question with two answers; closing it another way runs `onClose`. */
-function AskDialog(props: {
-  title: string;
-  text: string;
-  no: string;
-  yes: string;
-  onClose: () => void;
-  onNo: () => void;
-  onYes: () => void;
-}): ReactNode {
-  return (
-    <Dialog open onClose={props.onClose}>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{props.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onNo}>{props.no}</Button>
-        <Button onClick={props.onYes}>{props.yes}</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
