@@ -95,6 +95,21 @@ export default tseslint.config(
     },
   },
   {
+    // A view calls what its state offers; names with "_" are the state's own.
+    files: ['src/pages/**/*.tsx', 'src/widgets/**/*.tsx', 'src/components/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression > MemberExpression.callee[object.type!='ThisExpression'][property.name=/^_/]",
+          message: 'call a public method of the state, not one whose name starts with "_"',
+        },
+      ],
+    },
+  },
+  {
     // Tests may assemble any layer; test helpers stand outside the layers.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
     rules: { 'import-x/no-restricted-paths': 'off' },

@@ -90,7 +90,7 @@ function RootOverlay(props: { children: ReactNode }): ReactNode {
   useEffect(() => {
     const context = { mounted: true, overlay: layer };
     navigatorKey.current = context;
-    OverlayScreen.instance._rebind(context);
+    OverlayScreen.of(context);
   });
   useEffect(
     () => () => {

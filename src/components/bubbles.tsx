@@ -5,7 +5,7 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import type { ReplyData } from '../classes/message';
-import { ZuruAvatar } from '../theme/zuru_avatar';
+import { contrastFor } from '../theme/color';
 import type { ZuruTheme } from '../theme/zuru_theme';
 import { useZuruTheme } from '../theme/zuru_theme_context';
 import { _fileNameStripped, _fileSizeString } from '../utils/bubble_text';
@@ -285,7 +285,7 @@ function GradientCircle(props: {
   onClick?: () => void;
   label?: string;
 }) {
-  const contrast = ZuruAvatar._contrastFor(props.theme.accent);
+  const contrast = contrastFor(props.theme.accent);
   return (
     <Box
       role={props.onClick ? 'button' : undefined}

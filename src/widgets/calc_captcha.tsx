@@ -65,7 +65,7 @@ export function CalcCaptcha(props: { onSuccess: () => void }): ReactNode {
         helperText={state.error ?? undefined}
         onChange={(e) => state.setAnswer(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') state._check();
+          if (e.key === 'Enter') state.submit();
         }}
         slotProps={{
           htmlInput: {
@@ -79,7 +79,7 @@ export function CalcCaptcha(props: { onSuccess: () => void }): ReactNode {
         <Button
           fullWidth
           variant="contained"
-          onClick={() => state._check()}
+          onClick={() => state.submit()}
           sx={{ bgcolor: zuru.accent, color: '#fff', borderRadius: '12px' }}
         >
           Подтвердить

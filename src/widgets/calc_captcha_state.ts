@@ -58,6 +58,11 @@ export class _CalcCaptchaState extends Observable {
     this.notifyListeners();
   }
 
+  /** "Подтвердить" or Enter in the answer field. */
+  submit(): void {
+    this._check();
+  }
+
   _check(): void {
     const text = this.answer.trim();
     if (!/^-?\d+$/.test(text)) {

@@ -1,11 +1,11 @@
-import { Children, useEffect, useState, type ReactNode } from 'react';
+import { Children, useEffect, type ReactNode } from 'react';
 import { Box, Fab, IconButton, Paper } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ViewContext } from '../globals';
 import { onBackCloses } from '../platform/overlay_back';
 import { Observable } from '../utils/observable';
-import { useObservable } from '../utils/use_observable';
+import { useViewState } from '../utils/use_view_state';
 
 const DURATION_MS = 250;
 const FAB_MARGIN = 16;
@@ -111,6 +111,9 @@ export class _ExpandableFabState extends Observable implements ViewContext {
     this.frame = null;
   }
 
+  /** The fan's open/close action, as the view and the page hold it. */
+  readonly toggle = (): void => this._toggle();
+
   readonly _toggle = (): void => {
     this.isOpen = !this.isOpen;
     this.forward = this.isOpen;
@@ -175,13 +178,8 @@ function _ExpandingActionButton(props: {
 
 /** The "+" button that fans its items out on a quarter circle above and to the left of it. */
 export function ExpandableFab(props: ExpandableFabProps): ReactNode {
-  const [state] = useState(() => new _ExpandableFabState());
-  useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  props.registerToggle(state, state._toggle);
+  const state = useViewState(() => new _ExpandableFabState());
+  props.registerToggle(state, state.toggle);
 
   const items = Children.toArray(props.children);
   const directions = _fanDirections(items.length);
@@ -193,7 +191,7 @@ export function ExpandableFab(props: ExpandableFabProps): ReactNode {
   useEffect(() => {
     if (!open) return undefined;
     return onBackCloses(() => {
-      if (state.isOpen) state._toggle();
+      if (state.isOpen) state.toggle();
     });
   }, [open, state]);
 
@@ -201,7 +199,7 @@ export function ExpandableFab(props: ExpandableFabProps): ReactNode {
     <Fab
       aria-label="Действия"
       data-fab-main
-      onClick={state._toggle}
+      onClick={state.toggle}
       sx={{
         position: 'absolute',
         right: 0,
@@ -228,7 +226,7 @@ export function ExpandableFab(props: ExpandableFabProps): ReactNode {
       {open && (
         <Box
           data-fab-scrim
-          onClick={state._toggle}
+          onClick={state.toggle}
           sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.15)' }}
         />
       )}
@@ -253,7 +251,7 @@ export function ExpandableFab(props: ExpandableFabProps): ReactNode {
             }}
           >
             <Paper elevation={4} sx={{ borderRadius: '50%', overflow: 'hidden' }}>
-              <IconButton aria-label="Закрыть" data-fab-close onClick={state._toggle}>
+              <IconButton aria-label="Закрыть" data-fab-close onClick={state.toggle}>
                 <CloseIcon sx={{ color: 'primary.main' }} />
               </IconButton>
             </Paper>

@@ -38,11 +38,12 @@ import { permissions } from '../../platform/permissions';
 import { registerCallPermissionDialog } from '../../services/call/call_ui_port';
 import type { VideoRenderer } from '../../services/call/video_renderer';
 import { CallState, RealtimeCallService } from '../../services/realtime_call_service';
-import { useAppRouter, usePageInfo, type AppRouter } from '../../router_context';
+import { useAppRouter, usePageInfo, type AppPage, type AppRouter } from '../../router_context';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import type { CallLocation } from '../../utils/call_location';
 import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
+import { useViewState } from '../../utils/use_view_state';
 import {
   _LiveCallScreenState,
   defaultLiveCallDeps,
@@ -261,10 +262,11 @@ function ActiveControls(props: { state: _LiveCallScreenState; service: RealtimeC
 /** The page's state, one per page of the stack (strict mode renders and mounts twice). */
 const statesByPage = new WeakMap<object, _LiveCallScreenState>();
 
-function usePageState(props: LiveCallScreenProps, router: AppRouter): _LiveCallScreenState {
-  const info = usePageInfo();
-  const page = info?.page ?? null;
-  const [own] = useState(() => (page ? null : build()));
+function pageState(
+  page: AppPage | null,
+  props: LiveCallScreenProps,
+  router: AppRouter,
+): _LiveCallScreenState {
   function build(): _LiveCallScreenState {
     const key = page?.key ?? null;
     return new _LiveCallScreenState(
@@ -276,7 +278,7 @@ function usePageState(props: LiveCallScreenProps, router: AppRouter): _LiveCallS
       }),
     );
   }
-  if (!page) return own!;
+  if (!page) return build();
   let state = statesByPage.get(page);
   if (!state) {
     state = build();
@@ -288,14 +290,12 @@ function usePageState(props: LiveCallScreenProps, router: AppRouter): _LiveCallS
 export function LiveCallScreen(props: LiveCallScreenProps): ReactNode {
   const router = useAppRouter();
   const info = usePageInfo();
-  const state = usePageState(props, router);
-  useObservable(state);
+  const state = useViewState(() => pageState(info?.page ?? null, props, router));
   const service = useObservable(RealtimeCallService.instance);
   const theme = useZuruTheme();
   const pageKey = info?.page.key ?? null;
 
   useEffect(() => {
-    state.initState();
     let cancelled = false;
     const frame = requestAnimationFrame(() => {
       if (cancelled) return;
@@ -304,7 +304,6 @@ export function LiveCallScreen(props: LiveCallScreenProps): ReactNode {
     return () => {
       cancelled = true;
       cancelAnimationFrame(frame);
-      state.dispose();
     };
   }, [state]);
 

@@ -69,6 +69,7 @@ import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
 import { CallType } from '../../services/call_history_service';
 import { UserService } from '../../services/user_service';
+import { contrastFor } from '../../theme/color';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
@@ -227,7 +228,7 @@ function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNod
             name={name}
             radius={18}
             theme={theme}
-            child={<GroupIcon sx={{ color: ZuruAvatar._contrastFor(theme.gradientStart) }} />}
+            child={<GroupIcon sx={{ color: contrastFor(theme.gradientStart) }} />}
           />
         ) : (
           <ZuruAvatar name={name} radius={18} theme={theme} imageUrl={state._avatar} />

@@ -2,6 +2,7 @@ import { memo, type ReactNode } from 'react';
 import type { ChatList } from '../../classes/chat_list';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { _ChatTile } from './chat_tile';
+import { chatSubtitleText, formatChatTime } from './chat_row_text';
 import { isFixedEntry, type _ChatsPageState } from './chats_page_state';
 
 export interface ChatRowProps {
@@ -25,7 +26,7 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactNode {
   const { state, chat } = props;
   const openMenu = isFixedEntry(chat)
     ? null
-    : (x: number, y: number) => state._chatContextMenu(x, y, chat.id, chat.isGroup);
+    : (x: number, y: number) => state.openChatMenu(x, y, chat.id, chat.isGroup);
   return (
     <_ChatTile
       chat={chat}
@@ -62,8 +63,8 @@ export function chatRowProps(
     online: state.isOnline(chat),
     pinned: state.isPinned(chat.id),
     muted: state.isMuted(chat.id),
-    time: chat.lastMessage ? state._formatChatTime(chat.lastMessage.date) : '',
-    preview: state._getChatSubtitleText(chat),
+    time: chat.lastMessage ? formatChatTime(chat.lastMessage.date, state.now()) : '',
+    preview: chatSubtitleText(chat, state.subtitleContext(chat.id)),
     name: state.shownName(chat),
     unread: chat.unreadCount,
     avatar: chat.avatar,

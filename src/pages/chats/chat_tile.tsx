@@ -7,7 +7,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import PhotoIcon from '@mui/icons-material/Photo';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import type { ChatList } from '../../classes/chat_list';
-import { withOpacity } from '../../theme/color';
+import { contrastFor, withOpacity } from '../../theme/color';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 
@@ -154,7 +154,7 @@ function ChatTileView(props: ChatTileProps): ReactNode {
           imageUrl={chat.isGroup ? null : chat.avatar}
           child={
             chat.isGroup ? (
-              <GroupsIcon sx={{ color: ZuruAvatar._contrastFor(theme.gradientStart) }} />
+              <GroupsIcon sx={{ color: contrastFor(theme.gradientStart) }} />
             ) : undefined
           }
         />

@@ -128,7 +128,7 @@ function ActiveCallStrip(props: { state: _ChatsPageState; theme: ZuruTheme }): R
       fullWidth
       data-active-call
       startIcon={<CallIcon />}
-      onClick={() => props.state._openActiveCall()}
+      onClick={() => props.state.openActiveCall()}
       sx={{
         color: accent,
         bgcolor: withOpacity(accent, 0.14),
@@ -149,12 +149,7 @@ function _buildFab(state: _ChatsPageState): ReactNode {
     [<GroupAddIcon key="group" />, 'Новая группа', '/create-group'],
   ];
   return (
-    <ExpandableFab
-      distance={100}
-      registerToggle={(_context, toggle) => {
-        state._toggleFab = toggle;
-      }}
-    >
+    <ExpandableFab distance={100} registerToggle={(_context, toggle) => state.setFabToggle(toggle)}>
       {items.map(([icon, title, location]) => (
         <ActionButton
           key={location}
@@ -162,7 +157,7 @@ function _buildFab(state: _ChatsPageState): ReactNode {
           label={title}
           onPressed={() => {
             // The fan folds first, so coming back shows the closed button.
-            state._toggleFab?.();
+            state.toggleFab();
             state.push(location);
           }}
         />
@@ -188,7 +183,7 @@ export function ChatsPage(): ReactNode {
     state.didChangeDependencies();
   }, [state, chatListState.version, theme]);
 
-  const rows = state._filteredChats(chatListState.chats);
+  const rows = state.visibleChats(chatListState.chats);
   const menu = state.contextMenu;
   const choose = (choice: ContextMenuChoice | null) => {
     state.chooseMenuEntry(choice).catch(logRejection('[Chats] menu: '));

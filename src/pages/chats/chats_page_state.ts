@@ -21,7 +21,7 @@ import { Observable } from '../../utils/observable';
 import { buildCallLocation } from '../../utils/call_location';
 import { locationSegment, pathSegment } from '../../utils/path_segment';
 import { canShowAnnouncementFor } from './announcement_audience';
-import { chatSubtitleText, formatChatTime } from './chat_row_text';
+import { chatSubtitleText, formatChatTime, type SubtitleContext } from './chat_row_text';
 import { twoDigits } from '../../utils/two_digits';
 
 const PRESENCE_INTERVAL_MS = 10_000;
@@ -537,6 +537,11 @@ export class _ChatsPageState extends Observable implements ViewContext {
 
   // ---- what the rows show ----
 
+  /** The rows the list shows: the fixed entries and the given chats, searched and sorted. */
+  visibleChats(chats: readonly ChatList[]): ChatList[] {
+    return this._filteredChats(chats);
+  }
+
   _filteredChats(chats: readonly ChatList[]): ChatList[] {
     let list = [fixedEntry(AI_CHAT_ID, 'Зинтар (AI)'), fixedEntry(NEWS_CHAT_ID, 'Новости РФ')];
     list.push(...chats);
@@ -557,16 +562,26 @@ export class _ChatsPageState extends Observable implements ViewContext {
       .map((entry) => entry.chat);
   }
 
-  _getChatSubtitleText(chat: ChatList): string {
-    return chatSubtitleText(chat, {
-      draft: this.deps.prefs.getDraft(chat.id),
+  /** What a row's subtitle reads besides the chat: its draft, the reader, the aliases. */
+  subtitleContext(chatId: string): SubtitleContext {
+    return {
+      draft: this.deps.prefs.getDraft(chatId),
       userId: this.deps.user.id,
       aliasOf: (id) => this.deps.aliases.getAlias(id),
-    });
+    };
+  }
+
+  /** The moment row times are told against. */
+  now(): Date {
+    return new Date(this.deps.now());
+  }
+
+  _getChatSubtitleText(chat: ChatList): string {
+    return chatSubtitleText(chat, this.subtitleContext(chat.id));
   }
 
   _formatChatTime(t: Date): string {
-    return formatChatTime(t, new Date(this.deps.now()));
+    return formatChatTime(t, this.now());
   }
 
   /** Shown name of a row: the contact alias of a private chat's peer, else the chat name. */
@@ -605,6 +620,15 @@ export class _ChatsPageState extends Observable implements ViewContext {
     this.deps.router.push(location);
   }
 
+  /** The action button hands over its open/close action on every build. */
+  setFabToggle(toggle: () => void): void {
+    this._toggleFab = toggle;
+  }
+
+  toggleFab(): void {
+    this._toggleFab?.();
+  }
+
   startSearch(): void {
     this.isSearching = true;
     this.searchQuery = '';
@@ -630,7 +654,12 @@ export class _ChatsPageState extends Observable implements ViewContext {
     this._rebuild();
   }
 
-  /** Long press or secondary tap on a chat row; fixed entries have no menu. */
+  /** Long press or secondary tap on a chat row, at (x, y). */
+  openChatMenu(x: number, y: number, chatId: string, isGroup: boolean): void {
+    this._chatContextMenu(x, y, chatId, isGroup);
+  }
+
+  /** Fixed entries have no menu. */
   _chatContextMenu(x: number, y: number, chatId: string, isGroup: boolean): void {
     if (chatId.startsWith(FIXED_PREFIX)) return;
     this.contextMenu = { chatId, isGroup, x, y };
@@ -702,6 +731,11 @@ export class _ChatsPageState extends Observable implements ViewContext {
   get activeCallText(): string {
     const elapsed = Math.max(0, Math.floor(this.deps.calls.durationSeconds));
     return `Активный звонок • ${twoDigits(Math.floor(elapsed / 60))}:${twoDigits(elapsed % 60)} • Вернуться`;
+  }
+
+  /** The tap on the running call's strip. */
+  openActiveCall(): void {
+    this._openActiveCall();
   }
 
   _openActiveCall(): void {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Avatar,
@@ -31,7 +31,7 @@ import '@fontsource/inter/800.css';
 // The paper asset's JPEG rendition: the same opaque picture in a twentieth of the bytes.
 import paperUrl from '../../assets/images/calculator_paper_light.jpg';
 import { useAppRouter } from '../../router_context';
-import { useObservable } from '../../utils/use_observable';
+import { useViewState } from '../../utils/use_view_state';
 import { CalculatorKeypad } from '../../components/calculator_keypad';
 import { NixieDisplay } from '../../widgets/nixie_display';
 import { argbCss } from '../../widgets/argb';
@@ -179,14 +179,9 @@ function ClearDataDialog(props: { state: _CalculatorRouteState }): ReactNode {
 /** The page of "/": a working calculator. */
 export function CalculatorRoute(): ReactNode {
   const router = useAppRouter();
-  const [state] = useState(
+  const state = useViewState(
     () => new _CalculatorRouteState(defaultCalculatorRouteDeps((l) => router.replace(l), unfocus)),
   );
-  useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const onKey = useCallback((token: string) => state.onKey(token), [state]);
   const palette = state.palette;
