@@ -85,8 +85,8 @@ async function drain(stream: Readable): Promise<boolean> {
  * rest of the body, so no request is ever held whole. The body is held to the route's body
  * limit: over it, this fails with Fastify's own "body too large" error, as a buffered body
  * would. `{ found: false }` when the body is no well-made form with a first part; the parts
- * after the first are not looked at. `take` must not keep anything before the
- * answer is known: the first part can still turn out cut short after it returns.
+ * after the first are read and dropped. `take` must not keep anything before the answer is
+ * known: the form can still turn out cut short after it returns.
  */
 export async function readFirstPart<T>(
   request: FastifyRequest,
