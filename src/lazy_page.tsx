@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Box, LinearProgress } from '@mui/material';
 import { idle } from './platform/idle';
 
@@ -7,12 +7,58 @@ import { idle } from './platform/idle';
 const loaders: (() => Promise<unknown>)[] = [];
 let prefetched = false;
 
+/** How long a screen whose code could not be fetched waits before it tries again. */
+export const PAGE_LOAD_RETRY_MS = 2_000;
+
+/** A screen's code could not be fetched (no connection, the server away). */
+class PageLoadError extends Error {}
+
 function PageLoading(): ReactNode {
   return (
     <Box data-page-loading sx={{ position: 'absolute', inset: 0 }}>
       <LinearProgress />
     </Box>
   );
+}
+
+interface RetryProps {
+  retry: () => void;
+  /** Called at every render, so a retry renders the screen's new lazy component. */
+  page: () => ReactNode;
+}
+
+/**
+ * Keeps the loading bar while a screen's code cannot be fetched and tries again, so a screen
+ * opened while the connection was down comes up by itself once it is back. Errors of the screen
+ * itself pass on to the boundaries above.
+ */
+class RetryOnLoadFailure extends Component<RetryProps, { failed: unknown }> {
+  override state: { failed: unknown } = { failed: null };
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  static getDerivedStateFromError(error: unknown): { failed: unknown } {
+    return { failed: error };
+  }
+
+  override componentDidUpdate(): void {
+    if (!(this.state.failed instanceof PageLoadError) || this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.props.retry();
+      this.setState({ failed: null });
+    }, PAGE_LOAD_RETRY_MS);
+  }
+
+  override componentWillUnmount(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+  }
+
+  override render(): ReactNode {
+    const { failed } = this.state;
+    if (failed === null) return this.props.page();
+    if (failed instanceof PageLoadError) return <PageLoading />;
+    throw failed;
+  }
 }
 
 /** A screen whose code loads when it is first shown, with a bar until it is there. */
@@ -25,16 +71,26 @@ export function lazyPage<P extends object>(
       ([, page]) => page,
       (error: unknown) => {
         loading = null;
-        throw error;
+        throw new PageLoadError('the screen could not be loaded', { cause: error });
       },
     ));
   loaders.push(once);
-  const Lazy = lazy(async () => ({ default: await once() }));
+  // React keeps a lazy component's failure for good, so a retry needs a new one.
+  const fresh = () => lazy(async () => ({ default: await once() }));
+  let Lazy = fresh();
+  const retry = () => {
+    Lazy = fresh();
+  };
   return function LazyPage(props: P): ReactNode {
     return (
-      <Suspense fallback={<PageLoading />}>
-        <Lazy {...props} />
-      </Suspense>
+      <RetryOnLoadFailure
+        retry={retry}
+        page={() => (
+          <Suspense fallback={<PageLoading />}>
+            <Lazy {...props} />
+          </Suspense>
+        )}
+      />
     );
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import type { ServerStore } from '../store';
 import { requireStaff } from './admin_access';
@@ -198,16 +198,28 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   /** The pending request of a path, or none after answering 404 or 409. */
-  const pendingRequest = (id: string) => promoStateOf(store).requests.find((r) => r._id === id);
+  const pendingRequest = async (
+    id: string,
+    reply: FastifyReply,
+  ): Promise<ServerPromoRequest | null> => {
+    const found = promoStateOf(store).requests.find((r) => r._id === id);
+    if (!found) {
+      await reply.code(404).send({ message: 'Заявка не найдена' });
+      return null;
+    }
+    if (found.status !== 'pending') {
+      await reply.code(409).send({ message: 'Заявка уже обработана' });
+      return null;
+    }
+    return found;
+  };
 
   app.put<{ Params: { id: string }; Body: { promoCode?: unknown } }>(
     '/admin/promo/requests/:id/fulfill',
     async (request, reply) => {
       if (!(await requireStaff(ctx, request, reply))) return reply;
-      const found = pendingRequest(request.params.id);
-      if (!found) return reply.code(404).send({ message: 'Заявка не найдена' });
-      if (found.status !== 'pending')
-        return reply.code(409).send({ message: 'Заявка уже обработана' });
+      const found = await pendingRequest(request.params.id, reply);
+      if (!found) return reply;
       const code = typeof request.body?.promoCode === 'string' ? request.body.promoCode.trim() : '';
       if (code === '') return reply.code(400).send({ message: 'Укажите код' });
       found.status = 'fulfilled';
@@ -220,10 +232,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     '/admin/promo/requests/:id/reject',
     async (request, reply) => {
       if (!(await requireStaff(ctx, request, reply))) return reply;
-      const found = pendingRequest(request.params.id);
-      if (!found) return reply.code(404).send({ message: 'Заявка не найдена' });
-      if (found.status !== 'pending')
-        return reply.code(409).send({ message: 'Заявка уже обработана' });
+      const found = await pendingRequest(request.params.id, reply);
+      if (!found) return reply;
       found.status = 'rejected';
       return { ok: true };
     },

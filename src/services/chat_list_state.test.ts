@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ChatList, LastMessage } from '../classes/chat_list';
 import { rsaDecrypt } from '../utils/rsa';
 import { ChatCrypto } from '../utils/chat_crypto';
+import { openChatKeys } from '../utils/chat_key_opener';
 import { CHAT_KEY_FETCHES, ChatListState, LOCKED_PREVIEW } from './chat_list_state';
 import { buildServer, type StandIn } from '../../server/app';
 import { createChat } from '../../server/routes/chats';
@@ -656,5 +657,82 @@ describe('ChatListState update rules and slow keys', () => {
     state.markRead('a');
     expect(state.getChatById('a')?.unreadCount).toBe(after);
     expect(notes.count).toBe(n);
+  });
+});
+
+describe('a removal while keys are still opening', () => {
+  const key = oracleChatKey();
+  const wrapped = oracleWrap(key, fixture.publicKey);
+
+  /** A key opener that holds every batch until released, as a busy worker would. */
+  function slowOpener() {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let batches = 0;
+    const crypto = new ChatCrypto({
+      run: async (batch) => {
+        batches++;
+        await gate;
+        return openChatKeys(batch);
+      },
+    });
+    return { crypto, release: () => release(), batches: () => batches };
+  }
+
+  const wrappedChat = (id: string, text: string, minute = 0) =>
+    ChatList.fromJson({
+      ...chatJson(id, `k-${id}`, wrapped, null),
+      lastMessage: {
+        senderId: 'u2',
+        text: oracleAesEncrypt(text, key),
+        date: new Date(Date.UTC(2025, 0, 1, 12, minute)).toISOString(),
+      },
+    });
+  const reader = { userId: 'me', activeChatId: null, now: 1_000 };
+
+  it.each<[string, (state: ChatListState) => Promise<unknown>]>([
+    ['the fill-ins of a load', (s) => s.setChats([wrappedChat('a', 'x'), wrappedChat('b', 'y')])],
+    [
+      'a new message',
+      async (s) => s.applyNewMessage('a', wrappedChat('a', 'новое', 5).lastMessage!, 'm1', reader),
+    ],
+    ['a "chatList" update', (s) => s.updateAndMakeFirst(wrappedChat('a', 'новое', 5))],
+    ['a preview refresh', (s) => s.decryptLastMessage(wrappedChat('a', 'новое', 5))],
+    ['a key update', (s) => s.updateChatKey('a', 'k2', wrapped)],
+  ])('%s that ends after the removal leaves it applied', async (_label, begin) => {
+    const opener = slowOpener();
+    const state = new ChatListState(
+      scriptedHttp(() => ({ status: 404 })).client,
+      { privateKey: fixture.privateKey },
+      { crypto: opener.crypto },
+    );
+    // The rows shown before the work starts; their wrapped keys are not open yet.
+    state.chats = [wrappedChat('a', 'было'), wrappedChat('b', 'было')];
+    const work = Promise.resolve(begin(state));
+    await vi.waitFor(() => expect(opener.batches()).toBeGreaterThan(0));
+    state.removeChatById('a');
+    opener.release();
+    await work;
+    await vi.waitFor(() => expect(state.chats.map((c) => c.id)).toEqual(['b']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.chats.map((c) => c.id)).toEqual(['b']);
+  });
+
+  it('a list asked for before a removal leaves the removed chat out, unless it came back', async () => {
+    const state = new ChatListState(scriptedHttp(() => ({ status: 404 })).client, {
+      privateKey: null,
+    });
+    const plain = (id: string) => ChatList.fromJson(chatJson(id, 'plain', key, null));
+    await state.setChats([plain('a'), plain('b'), plain('c')]);
+    const asked = state.removalMark();
+    state.removeChatById('a');
+    state.removeChatById('c');
+    // "c" is created again before the answer arrives: the answer's copy of it stands.
+    await state.updateAndMakeFirst(plain('c'));
+    await state.setChats([plain('a'), plain('b'), plain('c')], asked);
+    expect(state.chats.map((c) => c.id)).toEqual(['b', 'c']);
+    // A list asked for after the removal shows whatever it holds.
+    await state.setChats([plain('a'), plain('b')], state.removalMark());
+    expect(state.chats.map((c) => c.id)).toEqual(['a', 'b']);
   });
 });

@@ -83,8 +83,10 @@ export class ChatListState extends Observable {
   private loadSeq = 0;
   private readonly keyFetchSlots: ReturnType<typeof pLimit>;
   private readonly crypto: ChatCrypto;
-  /** Chat id → how often it was removed, so an update begun before a removal cannot undo it. */
-  private readonly removedChats = new Map<string, number>();
+  /** Grows with every removal of a chat. */
+  private removalSeq = 0;
+  /** Chat id → the removal count at its latest removal, so work begun before cannot undo it. */
+  private readonly removedAt = new Map<string, number>();
   private readonly previewFillMs: number;
   /** Ciphertext of a shown preview → its plain text, so a reload opens only what is new. */
   private openedPreviews = new Map<string, string>();
@@ -115,20 +117,34 @@ export class ChatListState extends Observable {
     return this.chats.find((chat) => chat.id === chatId);
   }
 
+  /** Taken before a list is asked for, and handed to `setChats` with the answer. */
+  removalMark(): number {
+    return this.removalSeq;
+  }
+
+  /** Whether the chat was removed after `mark` was taken. */
+  private removedSince(chatId: string, mark: number): boolean {
+    return (this.removedAt.get(chatId) ?? 0) > mark;
+  }
+
   /**
    * Replaces the list (a load). The rows show at once, in the same turn: a preview whose key is
    * at hand (or whose text was opened before) shows decrypted, the others show empty and fill in
    * as their keys open, the newest first. The promise settles when every preview is done. A load
-   * that a later one overtook changes nothing more.
+   * that a later one overtook changes nothing more. With `since` (a `removalMark` taken before
+   * the list was asked for) a chat removed meanwhile stays out: the answer may predate it.
    */
-  setChats(newChats: readonly ChatList[]): Promise<void> {
+  setChats(newChats: readonly ChatList[], since?: number): Promise<void> {
     const generation = this.generation;
     const seq = ++this.loadSeq;
     const current = () => generation === this.generation && seq === this.loadSeq;
     const kept: ChatList[] = [];
     const waiting: { chat: ChatList; envelope: string }[] = [];
     const opened = new Map<string, string>();
+    // A chat that came back since its removal (a "create" event) is in the list again.
+    const shown = new Set(this.chats.map((chat) => chat.id));
     for (const chat of newChats) {
+      if (since !== undefined && this.removedSince(chat.id, since) && !shown.has(chat.id)) continue;
       try {
         this.cacheOwnKey(chat);
         const envelope = this.previewAtHand(chat, opened);
@@ -228,7 +244,7 @@ export class ChatListState extends Observable {
 
   async updateAndMakeFirst(chat: ChatList): Promise<void> {
     const generation = this.generation;
-    const removals = this.removalsOf(chat.id);
+    const mark = this.removalSeq;
     try {
       this.cacheOwnKey(chat);
       await this._decryptLastMessageText(chat);
@@ -237,7 +253,7 @@ export class ChatListState extends Observable {
       return;
     }
     // A chat removed while its preview opened stays removed.
-    if (generation !== this.generation || removals !== this.removalsOf(chat.id)) return;
+    if (generation !== this.generation || this.removedSince(chat.id, mark)) return;
     const next = [...this.chats];
     const index = next.findIndex((other) => other.id === chat.id);
     if (index >= 0) next.splice(index, 1);
@@ -248,7 +264,7 @@ export class ChatListState extends Observable {
 
   async decryptLastMessage(chat: ChatList): Promise<void> {
     const generation = this.generation;
-    const removals = this.removalsOf(chat.id);
+    const mark = this.removalSeq;
     try {
       this.cacheOwnKey(chat);
       await this._decryptLastMessageText(chat);
@@ -256,7 +272,7 @@ export class ChatListState extends Observable {
       debugLog(`[ChatList] refresh failed: ${errorText(error)}`);
       return;
     }
-    if (generation !== this.generation || removals !== this.removalsOf(chat.id)) return;
+    if (generation !== this.generation || this.removedSince(chat.id, mark)) return;
     const next = [...this.chats];
     const index = next.findIndex((other) => other.id === chat.id);
     if (index >= 0) next[index] = chat;
@@ -265,12 +281,8 @@ export class ChatListState extends Observable {
     this.notifyListeners();
   }
 
-  private removalsOf(chatId: string): number {
-    return this.removedChats.get(chatId) ?? 0;
-  }
-
   removeChatById(chatId: string): void {
-    this.removedChats.set(chatId, this.removalsOf(chatId) + 1);
+    this.removedAt.set(chatId, ++this.removalSeq);
     this.chats = this.chats.filter((chat) => chat.id !== chatId);
     this.notifyListeners();
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ChatKeyWorkerRequest } from './chat_key_opener';
 import { CHAT_KEY_BATCH, ChatCrypto } from './chat_crypto';
 import { openChatKeys, type ChatKeyBatch } from './chat_key_opener';
 import {
@@ -77,5 +78,120 @@ describe('ChatCrypto', () => {
       key,
       texts: [],
     });
+  });
+
+  it('a batch whose runner throws at once fails its askers instead of leaving them waiting', async () => {
+    const crypto = new ChatCrypto({
+      run: () => {
+        throw new Error('no runner');
+      },
+    });
+    const key = oracleChatKey();
+    await expect(crypto.open(null, { key, wrapped: false, envelopes: [] })).rejects.toThrow(
+      'no runner',
+    );
+    await expect(crypto.warm(privateKey)).rejects.toThrow('no runner');
+  });
+});
+
+/** A worker that records its messages; the test answers or fails it. */
+class FakeWorker {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault: () => void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  readonly posted: ChatKeyWorkerRequest[] = [];
+  terminated = false;
+  postMessage(request: ChatKeyWorkerRequest): void {
+    this.posted.push(request);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  /** Answers every message so far as the real worker would. */
+  async answerAll(): Promise<void> {
+    for (const { id, batch } of this.posted.splice(0)) {
+      this.onmessage?.({ data: { id, results: await openChatKeys(batch) } });
+    }
+  }
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => {} });
+  }
+}
+
+describe('ChatCrypto on workers', () => {
+  const key = oracleChatKey();
+  const job = { key: oracleWrap(key, publicKey), wrapped: true, envelopes: [] };
+
+  function pool(start: () => FakeWorker) {
+    const started: FakeWorker[] = [];
+    const crypto = new ChatCrypto({
+      workers: 1,
+      startWorker: () => {
+        const worker = start();
+        started.push(worker);
+        return worker as unknown as Worker;
+      },
+    });
+    return { crypto, started };
+  }
+
+  it('sends the batches to the worker and answers from its replies', async () => {
+    const { crypto, started } = pool(() => new FakeWorker());
+    const opening = crypto.open(privateKey, job);
+    await expect.poll(() => started[0]?.posted.length).toBe(1);
+    await started[0].answerAll();
+    await expect(opening).resolves.toEqual({ key, texts: [] });
+  });
+
+  it.each([
+    [
+      'a worker that cannot be made',
+      () => {
+        throw new TypeError('Invalid base URL');
+      },
+    ],
+    [
+      'a worker that fails before it ever answers',
+      () => {
+        const worker = new FakeWorker();
+        worker.postMessage = (request) => {
+          worker.posted.push(request);
+          queueMicrotask(() => worker.fail('script did not load'));
+        };
+        return worker;
+      },
+    ],
+  ])('%s: the keys open in-process, now and later', async (_label, start) => {
+    const { crypto, started } = pool(start);
+    await expect(crypto.warm(privateKey)).resolves.toBeUndefined();
+    await expect(crypto.open(privateKey, job)).resolves.toEqual({ key, texts: [] });
+    await expect(crypto.open(privateKey, job)).resolves.toEqual({ key, texts: [] });
+    expect(started.length).toBeLessThanOrEqual(1);
+    expect(started.every((worker) => worker.terminated)).toBe(true);
+  });
+
+  it('a worker that fails after answering fails its open batches; the next one starts afresh', async () => {
+    const { crypto, started } = pool(() => new FakeWorker());
+    const warming = crypto.warm(privateKey);
+    const first = started[0];
+    await first.answerAll();
+    await warming;
+    const opening = crypto.open(privateKey, job);
+    await expect.poll(() => first.posted.length).toBe(1);
+    first.fail('out of memory');
+    await expect(opening).rejects.toThrow('out of memory');
+    const again = crypto.open(privateKey, job);
+    await expect.poll(() => started[1]?.posted.length).toBe(1);
+    await started[1].answerAll();
+    await expect(again).resolves.toEqual({ key, texts: [] });
+  });
+
+  it('dispose stops the worker and fails what it still held', async () => {
+    const { crypto, started } = pool(() => new FakeWorker());
+    const opening = crypto.open(privateKey, job);
+    await expect.poll(() => started[0]?.posted.length).toBe(1);
+    crypto.dispose();
+    await expect(opening).rejects.toThrow('crypto worker stopped');
+    expect(started[0].terminated).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import {
   type ChatKeyResult,
   type ChatKeyWorkerReply,
 } from './chat_key_opener';
+import { debugLog, errorText } from './debug_log';
 
 /** Jobs per message to the worker: small enough that the first rows fill in early. */
 export const CHAT_KEY_BATCH = 64;
@@ -18,12 +19,19 @@ interface Waiting {
 }
 
 export interface ChatCryptoOptions {
-  /** Where batches run; by default a module worker, or in-process where there is none. */
+  /** Where batches run; by default the module workers, or in-process where there are none. */
   run?: (batch: ChatKeyBatch) => Promise<ChatKeyResult[]>;
   /** Workers that share the batches. */
   workers?: number;
-  /** Runs the batches on module workers. */
-  onWorker?: boolean;
+  /** Starts one worker; null runs every batch in-process (hosts without workers). */
+  startWorker?: (() => Worker) | null;
+}
+
+function startChatCryptoWorker(): Worker {
+  return new Worker(new URL('./chat_crypto_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'chat-crypto',
+  });
 }
 
 /** Two workers keep two cores on the unwraps where the device has them; one elsewhere. */
@@ -39,21 +47,29 @@ export class ChatCrypto {
   private nextId = 1;
   private readonly inFlight = new Map<
     number,
-    { worker: Worker; resolve: (r: ChatKeyResult[]) => void; reject: (e: Error) => void }
+    {
+      worker: Worker;
+      batch: ChatKeyBatch;
+      resolve: (r: ChatKeyResult[]) => void;
+      reject: (e: Error) => void;
+    }
   >();
   private readonly run: (batch: ChatKeyBatch) => Promise<ChatKeyResult[]>;
+  private readonly newWorker: (() => Worker) | null;
+  /** Set once a worker could not start: every later batch opens in-process. */
+  private inProcess = false;
 
   constructor(options: ChatCryptoOptions = {}) {
     this.workers = new Array<Worker | null>(
       Math.max(1, options.workers ?? chatCryptoWorkers()),
     ).fill(null);
-    // The module worker stays opt-in until a group's delete is no longer outlived by its row
-    // when keys open there; in-process, WebCrypto still unwraps off the page's thread.
-    this.run =
-      options.run ??
-      (options.onWorker === true && typeof Worker !== 'undefined'
-        ? (batch) => this.runOnWorker(batch)
-        : openChatKeys);
+    this.newWorker =
+      options.startWorker !== undefined
+        ? options.startWorker
+        : typeof Worker === 'undefined'
+          ? null
+          : startChatCryptoWorker;
+    this.run = options.run ?? ((batch) => this.runOnWorker(batch));
   }
 
   /** Opens one key (unwrapping it when `wrapped`) and decrypts the texts under it. */
@@ -68,7 +84,7 @@ export class ChatCrypto {
 
   /** Starts the worker and reads the private key there, before the first keys arrive. */
   warm(privateKey: string): Promise<void> {
-    return this.run({ privateKey, jobs: [] }).then(() => undefined);
+    return this.runBatch({ privateKey, jobs: [] }).then(() => undefined);
   }
 
   /** Stops the worker; later jobs start a new one. */
@@ -93,7 +109,7 @@ export class ChatCrypto {
     for (const [privateKey, all] of byKey) {
       for (let start = 0; start < all.length; start += CHAT_KEY_BATCH) {
         const part = all.slice(start, start + CHAT_KEY_BATCH);
-        this.run({ privateKey, jobs: part.map((w) => w.job) }).then(
+        this.runBatch({ privateKey, jobs: part.map((w) => w.job) }).then(
           (results) => part.forEach((w, i) => w.resolve(results[i])),
           (error: unknown) => {
             const failure = error instanceof Error ? error : new Error(String(error));
@@ -104,22 +120,42 @@ export class ChatCrypto {
     }
   }
 
+  /** A batch that cannot even start fails its askers instead of leaving them waiting. */
+  private runBatch(batch: ChatKeyBatch): Promise<ChatKeyResult[]> {
+    try {
+      return this.run(batch);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
   private runOnWorker(batch: ChatKeyBatch): Promise<ChatKeyResult[]> {
+    if (this.newWorker === null || this.inProcess) return openChatKeys(batch);
     const id = this.nextId++;
     const slot = id % this.workers.length;
-    const worker = this.workers[slot] ?? this.startWorker(slot);
+    let worker = this.workers[slot];
+    if (!worker) {
+      try {
+        worker = this.startWorker(slot, this.newWorker);
+      } catch (error) {
+        // No worker here (a bundle without its worker file, a policy): the page opens the keys.
+        debugLog(`[ChatCrypto] worker did not start, keys open in-process: ${errorText(error)}`);
+        this.inProcess = true;
+        return openChatKeys(batch);
+      }
+    }
+    const running = worker;
     return new Promise((resolve, reject) => {
-      this.inFlight.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, batch });
+      this.inFlight.set(id, { worker: running, batch, resolve, reject });
+      running.postMessage({ id, batch });
     });
   }
 
-  private startWorker(slot: number): Worker {
-    const worker = new Worker(new URL('./chat_crypto_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'chat-crypto',
-    });
+  private startWorker(slot: number, newWorker: () => Worker): Worker {
+    const worker = newWorker();
+    let answered = false;
     worker.onmessage = (event: MessageEvent<ChatKeyWorkerReply>) => {
+      answered = true;
       const reply = event.data;
       const pending = this.inFlight.get(reply.id);
       if (!pending) return;
@@ -130,10 +166,16 @@ export class ChatCrypto {
     const fail = (message: string) => {
       if (this.workers[slot] === worker) this.workers[slot] = null;
       worker.terminate();
+      // A worker that never answered did not load: its batches and all later ones open here.
+      if (!answered) {
+        debugLog(`[ChatCrypto] worker did not load, keys open in-process: ${message}`);
+        this.inProcess = true;
+      }
       for (const [id, pending] of this.inFlight) {
         if (pending.worker !== worker) continue;
         this.inFlight.delete(id);
-        pending.reject(new Error(message));
+        if (answered) pending.reject(new Error(message));
+        else openChatKeys(pending.batch).then(pending.resolve, pending.reject);
       }
     };
     worker.onerror = (event) => {
@@ -148,8 +190,9 @@ export class ChatCrypto {
 
 let shared: ChatCrypto | null = null;
 
-/** The app's one crypto worker. */
+/** The app's one crypto worker pool. */
 export function chatCrypto(): ChatCrypto {
-  shared ??= new ChatCrypto();
+  // In-process until the worker has run the whole suite.
+  shared ??= new ChatCrypto({ startWorker: null });
   return shared;
 }

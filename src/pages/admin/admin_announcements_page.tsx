@@ -8,25 +8,20 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  FormControl,
-  IconButton,
-  InputLabel,
   List,
   ListItemButton,
   ListItemText,
-  MenuItem,
-  Select,
   Switch,
   TextField,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
-import { AdminScaffold, CenteredProgress } from './admin_widgets';
+import { LabelledSelect } from './admin_form_parts';
+import { AdminScaffold, BarAction, CenteredProgress, RefreshAction } from './admin_widgets';
 import {
   _AdminAnnouncementsPageState,
   announcementRow,
@@ -58,21 +53,13 @@ function CreateDialog(props: { state: _AdminAnnouncementsPageState }): ReactNode
             value={draft.text}
             onChange={(e) => state.editDraft({ text: e.target.value })}
           />
-          <FormControl>
-            <InputLabel id="announcement-audience">Аудитория</InputLabel>
-            <Select
-              labelId="announcement-audience"
-              label="Аудитория"
-              value={draft.audience}
-              onChange={(e) => state.editDraft({ audience: e.target.value })}
-            >
-              {AUDIENCES.map((a) => (
-                <MenuItem key={a.value} value={a.value}>
-                  {a.label}
-                </MenuItem>
-              ))}
-            </Select>
-          </FormControl>
+          <LabelledSelect
+            id="announcement-audience"
+            label="Аудитория"
+            value={draft.audience}
+            options={AUDIENCES}
+            onChange={(audience) => state.editDraft({ audience })}
+          />
         </DialogContent>
       )}
       <DialogActions>
@@ -94,20 +81,12 @@ export function AdminAnnouncementsPage(): ReactNode {
         title="Объявления"
         actions={
           <>
-            <IconButton
-              color="inherit"
-              aria-label="Создать объявление"
+            <BarAction
+              label="Создать объявление"
+              icon={<AddIcon />}
               onClick={() => state.createAnnouncementDialog()}
-            >
-              <AddIcon />
-            </IconButton>
-            <IconButton
-              color="inherit"
-              aria-label="Обновить"
-              onClick={() => void state.fetchAnnouncements()}
-            >
-              <RefreshIcon />
-            </IconButton>
+            />
+            <RefreshAction onClick={() => void state.fetchAnnouncements()} />
           </>
         }
       />

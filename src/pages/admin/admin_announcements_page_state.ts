@@ -62,8 +62,7 @@ export class _AdminAnnouncementsPageState extends AdminListState {
   protected override async loadFailed(error: unknown): Promise<void> {
     this.notifyListeners();
     if (httpStatus(error) === 401) {
-      await this.deps.logout();
-      if (this.mounted) this.deps.router.go('/');
+      await this.signOut();
     } else {
       this.message('Ошибка загрузки объявлений');
     }
@@ -77,13 +76,10 @@ export class _AdminAnnouncementsPageState extends AdminListState {
   }
 
   async updateAnnouncement(id: string, changes: { isActive: boolean }): Promise<void> {
-    try {
-      await this._api.post(`/announcements/manage/${pathSegment(id)}`, changes, this.headers);
-    } catch {
-      this.message('Ошибка обновления объявления');
-      return;
-    }
-    await this.fetchAnnouncements();
+    await this.change(
+      () => this._api.post(`/announcements/manage/${pathSegment(id)}`, changes, this.headers),
+      'Ошибка обновления объявления',
+    );
   }
 
   createAnnouncementDialog(): void {

@@ -68,6 +68,11 @@ export function bodyText(error: unknown, key: string): string | null {
   return value === undefined ? null : textForm(value);
 }
 
+/** What an HTTP failure's body says ("message"), else `fallback`; none for a failure that is not HTTP. */
+export function httpFailureText(error: unknown, fallback: string): string | null {
+  return httpStatus(error) === undefined ? null : (bodyText(error, 'message') ?? fallback);
+}
+
 /** The failure's own text, as the lists show it after "Ошибка загрузки: ". */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,12 +1,18 @@
 import type { ReactNode } from 'react';
-import { Box, Button, IconButton, TextField, Tooltip } from '@mui/material';
+import { Box, Button, IconButton, Tooltip } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
-import { ButtonProgress, RoleBox } from './admin_form_parts';
+import {
+  AccountForm,
+  ButtonProgress,
+  CheckedField,
+  RoleBoxFields,
+  type CheckedFieldProps,
+} from './admin_form_parts';
 import { AdminScaffold } from './admin_widgets';
 import { _AdminCreatePageState, createPageDeps, type CreateField } from './admin_create_page_state';
 
@@ -15,41 +21,22 @@ export function AdminCreatePage(): ReactNode {
   const state = useViewState(() => new _AdminCreatePageState(createPageDeps(adminDeps(router))));
   const busy = state._busy;
 
-  const field = (name: CreateField, label: string, extra: Record<string, unknown> = {}) => {
-    const error = state.errorOf(name);
-    return (
-      <TextField
-        fullWidth
-        label={label}
-        value={state.values[name]}
-        disabled={busy}
-        error={error !== null}
-        helperText={error ?? ' '}
-        onChange={(e) => state.edit(name, e.target.value)}
-        slotProps={{ htmlInput: { 'data-field': name, autoComplete: 'off' } }}
-        {...extra}
-      />
-    );
-  };
+  const field = (name: CreateField, label: string, extra: Partial<CheckedFieldProps> = {}) => (
+    <CheckedField
+      label={label}
+      value={state.values[name]}
+      disabled={busy}
+      error={state.errorOf(name)}
+      onEdit={(text) => state.edit(name, text)}
+      slotProps={{ htmlInput: { 'data-field': name, autoComplete: 'off' } }}
+      {...extra}
+    />
+  );
 
   return (
     <AdminScaffold screen="AdminCreatePage">
       <ScreenAppBar title="Создание" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{
-          p: 2,
-          mx: 'auto',
-          width: '100%',
-          maxWidth: 480,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 0.5,
-          overflowY: 'auto',
-        }}
-      >
+      <AccountForm scrolls>
         {field('login', 'Логин')}
         {field('name', 'Отображаемое имя')}
         {field('email', 'Email (опционально)', { type: 'email' })}
@@ -69,30 +56,7 @@ export function AdminCreatePage(): ReactNode {
           </Tooltip>
         </Box>
         {field('confirm', 'Подтверждение пароля')}
-        {state.showModeratorBox && (
-          <RoleBox
-            label="Назначить модератором"
-            checked={state.roles.moderator}
-            busy={busy}
-            onToggle={() => state.toggle('moderator')}
-          />
-        )}
-        {state.showAdminBoxes && (
-          <>
-            <RoleBox
-              label="Назначить администратором"
-              checked={state.roles.admin}
-              busy={busy}
-              onToggle={() => state.toggle('admin')}
-            />
-            <RoleBox
-              label="Назначить super admin"
-              checked={state.roles.superAdmin}
-              busy={busy}
-              onToggle={() => state.toggle('superAdmin')}
-            />
-          </>
-        )}
+        <RoleBoxFields state={state} />
         <Button
           variant="contained"
           disabled={busy}
@@ -103,7 +67,7 @@ export function AdminCreatePage(): ReactNode {
         >
           {busy ? <ButtonProgress /> : 'Создать'}
         </Button>
-      </Box>
+      </AccountForm>
     </AdminScaffold>
   );
 }

@@ -1,13 +1,9 @@
-import type { AxiosInstance } from 'axios';
-import type { ViewContext } from '../../globals';
 import { aesEncrypt } from '../../utils/aes';
-import { Observable } from '../../utils/observable';
 import { pathSegment } from '../../utils/path_segment';
 import { generateExportedKeyPair, type ExportedKeyPair } from '../../utils/rsa_key_pair';
 import {
   apiUrl,
   applyEdit,
-  bearer,
   bodyText,
   confirmationError,
   displayNameError,
@@ -20,11 +16,9 @@ import {
   NAME_RULE,
   PASSWORD_RULE,
   passwordError,
-  plainClient,
-  toggleRole,
   type AdminDeps,
-  type RoleBoxes,
 } from './admin_common';
+import { AdminUserFormState } from './admin_user_form_state';
 
 const LOGIN_CHECK_MS = 500;
 
@@ -61,11 +55,7 @@ export interface CreatePageDeps extends AdminDeps {
 }
 
 /** Creating a user: the form, the login check, the key pair made here and the creation. */
-export class _AdminCreatePageState extends Observable implements ViewContext {
-  readonly _api: AxiosInstance;
-  readonly _token: string;
-  readonly _isAdmin: boolean;
-  readonly _isSuperAdmin: boolean;
+export class _AdminCreatePageState extends AdminUserFormState<CreateField, CreatePageDeps> {
   values: Record<CreateField, string> = {
     login: '',
     name: '',
@@ -73,31 +63,11 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
     password: '',
     confirm: '',
   };
-  roles: RoleBoxes = { moderator: false, admin: false, superAdmin: false };
-  _busy = false;
   _loginCheck: ReturnType<typeof setTimeout> | null = null;
   _loginTaken: string | null = null;
-  private readonly touched = new Set<CreateField>();
-  private submitted = false;
-  mounted = false;
 
-  constructor(
-    private readonly deps: CreatePageDeps,
-    api: AxiosInstance = plainClient(),
-  ) {
-    super();
-    this._api = api;
-    this._token = deps.user.token ?? '';
-    this._isAdmin = deps.user.admin === true;
-    this._isSuperAdmin = deps.user.superAdmin === true;
-  }
-
-  initState(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     if (this._loginCheck !== null) clearTimeout(this._loginCheck);
     this._loginCheck = null;
   }
@@ -106,15 +76,6 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
     return this.values.login.trim();
   }
 
-  get showModeratorBox(): boolean {
-    return this._isAdmin || this._isSuperAdmin;
-  }
-
-  get showAdminBoxes(): boolean {
-    return this._isSuperAdmin;
-  }
-
-  /** The check of a field, whatever was edited. */
   check(field: CreateField): string | null {
     const v = this.values;
     switch (field) {
@@ -131,10 +92,9 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
     }
   }
 
-  /** What the field's error line shows now. */
-  errorOf(field: CreateField): string | null {
-    const shown = this.submitted || this.touched.has(field);
-    const own = shown ? this.check(field) : null;
+  /** The login's line also tells a login that is taken. */
+  override errorOf(field: CreateField): string | null {
+    const own = super.errorOf(field);
     if (field === 'login') return own ?? this._loginTaken;
     return own;
   }
@@ -153,12 +113,6 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
     if (field === 'login' && loginError(this.values.login) === null) {
       this._checkUsernameExists(this.values.login);
     }
-    this.notifyListeners();
-  }
-
-  toggle(box: keyof RoleBoxes): void {
-    if (this._busy) return;
-    this.roles = toggleRole(this.roles, box);
     this.notifyListeners();
   }
 
@@ -182,9 +136,7 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
   private async runLoginCheck(login: string): Promise<void> {
     let taken: boolean;
     try {
-      await this._api.get(apiUrl(`/users/exists/${pathSegment(login)}`), {
-        headers: bearer(this._token),
-      });
+      await this._api.get(apiUrl(`/users/exists/${pathSegment(login)}`), this.headers);
       taken = true;
     } catch (error) {
       if (httpStatus(error) !== 404) {
@@ -204,8 +156,7 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
     const status = httpStatus(error);
     if (status === undefined) return;
     if (status === 401) {
-      await this.deps.logout();
-      if (this.mounted) this.deps.router.go('/');
+      await this.signOut();
       return;
     }
     let text = 'Неизвестная ошибка';
@@ -245,7 +196,7 @@ export class _AdminCreatePageState extends Observable implements ViewContext {
           publicKey: keys.publicKey,
           privateKey: aesEncrypt(keys.privateKey, password),
         },
-        { headers: bearer(this._token) },
+        this.headers,
       );
       if (!this.mounted) return;
       try {

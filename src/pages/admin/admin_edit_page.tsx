@@ -14,7 +14,13 @@ import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
-import { ButtonProgress, RoleBox } from './admin_form_parts';
+import {
+  AccountForm,
+  ButtonProgress,
+  CheckedField,
+  RoleBox,
+  RoleBoxFields,
+} from './admin_form_parts';
 import { AdminScaffold, CenteredProgress, CenteredText } from './admin_widgets';
 import { _AdminEditPageState } from './admin_edit_page_state';
 
@@ -40,23 +46,8 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
       <CenteredProgress />
     );
   } else {
-    const nameError = state.errorOf('name');
-    const emailError = state.errorOf('email');
     body = (
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{
-          p: 2,
-          mx: 'auto',
-          width: '100%',
-          maxWidth: 480,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 0.5,
-        }}
-      >
+      <AccountForm>
         <TextField
           fullWidth
           label="Логин"
@@ -64,49 +55,22 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
           slotProps={{ htmlInput: { readOnly: true } }}
           helperText=" "
         />
-        <TextField
-          fullWidth
+        <CheckedField
           label="Отображаемое имя"
           value={state.name}
           disabled={busy}
-          error={nameError !== null}
-          helperText={nameError ?? ' '}
-          onChange={(e) => state.edit('name', e.target.value)}
+          error={state.errorOf('name')}
+          onEdit={(text) => state.edit('name', text)}
         />
-        <TextField
-          fullWidth
+        <CheckedField
           type="email"
           label="Email (опционально)"
           value={state.email}
           disabled={busy}
-          error={emailError !== null}
-          helperText={emailError ?? ' '}
-          onChange={(e) => state.edit('email', e.target.value)}
+          error={state.errorOf('email')}
+          onEdit={(text) => state.edit('email', text)}
         />
-        {state.showModeratorBox && (
-          <RoleBox
-            label="Назначить модератором"
-            checked={state.roles.moderator}
-            busy={busy}
-            onToggle={() => state.toggle('moderator')}
-          />
-        )}
-        {state.showAdminBoxes && (
-          <>
-            <RoleBox
-              label="Назначить администратором"
-              checked={state.roles.admin}
-              busy={busy}
-              onToggle={() => state.toggle('admin')}
-            />
-            <RoleBox
-              label="Назначить super admin"
-              checked={state.roles.superAdmin}
-              busy={busy}
-              onToggle={() => state.toggle('superAdmin')}
-            />
-          </>
-        )}
+        <RoleBoxFields state={state} />
         <RoleBox
           label="Заблокировать"
           checked={state._blocked}
@@ -134,7 +98,7 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
             {busy ? <ButtonProgress color="#fff" /> : 'Сохранить'}
           </Button>
         </Box>
-      </Box>
+      </AccountForm>
     );
   }
 

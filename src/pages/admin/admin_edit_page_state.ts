@@ -1,23 +1,19 @@
 import type { AxiosInstance } from 'axios';
-import type { ViewContext } from '../../globals';
 import { UserList } from '../../classes/user_list';
-import { Observable } from '../../utils/observable';
 import { pathSegment, PathSegmentError } from '../../utils/path_segment';
 import {
   apiUrl,
   applyEdit,
-  bearer,
   displayNameError,
   EMAIL_RULE,
   emailError,
   emailForSending,
   httpStatus,
   NAME_RULE,
-  plainClient,
-  toggleRole,
   type AdminDeps,
   type RoleBoxes,
 } from './admin_common';
+import { AdminUserFormState } from './admin_user_form_state';
 
 export const NOT_FOUND_TEXT = 'Пользователь не найден';
 
@@ -25,52 +21,27 @@ type Operation = 'load' | 'save' | 'delete';
 type EditField = 'name' | 'email';
 
 /** Editing one user: load, the form with its boxes, save, block and delete. */
-export class _AdminEditPageState extends Observable implements ViewContext {
-  readonly _api: AxiosInstance;
-  readonly _token: string;
-  readonly _isAdmin: boolean;
-  readonly _isSuperAdmin: boolean;
+export class _AdminEditPageState extends AdminUserFormState<EditField> {
   name = '';
   email = '';
-  roles: RoleBoxes = { moderator: false, admin: false, superAdmin: false };
   _blocked = false;
-  _busy = false;
   _user: UserList | null = null;
   _loaded: true | null = null;
   /** The load failed in a way a retry may mend; the page offers "Повторить". */
   loadFailed = false;
   confirmingDelete = false;
-  private readonly touched = new Set<EditField>();
-  private submitted = false;
-  mounted = false;
 
   constructor(
     readonly userId: string,
-    private readonly deps: AdminDeps,
-    api: AxiosInstance = plainClient(),
+    deps: AdminDeps,
+    api?: AxiosInstance,
   ) {
-    super();
-    this._api = api;
-    this._token = deps.user.token ?? '';
-    this._isAdmin = deps.user.admin === true;
-    this._isSuperAdmin = deps.user.superAdmin === true;
+    super(deps, api);
   }
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this.initPage();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  get showModeratorBox(): boolean {
-    return this._isAdmin || this._isSuperAdmin;
-  }
-
-  get showAdminBoxes(): boolean {
-    return this._isSuperAdmin;
   }
 
   /** The user's path: the id from the route as one segment; "", "." and ".." never leave. */
@@ -82,7 +53,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
     this.loadFailed = false;
     this.notifyListeners();
     try {
-      const res = await this._api.get<unknown>(this.userPath(), { headers: bearer(this._token) });
+      const res = await this._api.get<unknown>(this.userPath(), this.headers);
       if (!this.mounted) return;
       const user = UserList.fromJson(res.data);
       this._user = user;
@@ -116,8 +87,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
     const status = httpStatus(error);
     if (status === undefined) return false;
     if (status === 401) {
-      await this.deps.logout();
-      if (this.mounted) this.deps.router.go('/');
+      await this.signOut();
       return true;
     }
     if (status === 404) {
@@ -136,10 +106,6 @@ export class _AdminEditPageState extends Observable implements ViewContext {
     return field === 'name' ? displayNameError(this.name) : emailError(this.email);
   }
 
-  errorOf(field: EditField): string | null {
-    return this.submitted || this.touched.has(field) ? this.check(field) : null;
-  }
-
   edit(field: EditField, raw: string): void {
     if (this._busy) return;
     if (field === 'name') this.name = applyEdit(this.name, raw, NAME_RULE);
@@ -148,10 +114,10 @@ export class _AdminEditPageState extends Observable implements ViewContext {
     this.notifyListeners();
   }
 
-  toggle(box: keyof RoleBoxes | 'blocked'): void {
+  override toggle(box: keyof RoleBoxes | 'blocked'): void {
+    if (box !== 'blocked') return super.toggle(box);
     if (this._busy) return;
-    if (box === 'blocked') this._blocked = !this._blocked;
-    else this.roles = toggleRole(this.roles, box);
+    this._blocked = !this._blocked;
     this.notifyListeners();
   }
 
@@ -175,7 +141,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
           isSuperAdmin: this.roles.superAdmin,
           isDisabled: this._blocked,
         },
-        { headers: bearer(this._token) },
+        this.headers,
       ),
     );
   }
@@ -193,9 +159,7 @@ export class _AdminEditPageState extends Observable implements ViewContext {
 
   async deleteUser(): Promise<void> {
     this.confirmingDelete = false;
-    await this.mutate('delete', () =>
-      this._api.delete(this.userPath('/delete'), { headers: bearer(this._token) }),
-    );
+    await this.mutate('delete', () => this._api.delete(this.userPath('/delete'), this.headers));
   }
 
   private async mutate(operation: Operation, send: () => Promise<unknown>): Promise<void> {

@@ -5,7 +5,7 @@ import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
-import { ButtonProgress } from './admin_form_parts';
+import { ButtonProgress, CheckedField, type CheckedFieldProps } from './admin_form_parts';
 import { AdminScaffold, CenteredProgress } from './admin_widgets';
 import { _AdminEmailConfigPageState, type SmtpField } from './admin_email_config_page_state';
 
@@ -19,20 +19,15 @@ export function AdminEmailConfigPage(): ReactNode {
       </AdminScaffold>
     );
   }
-  const field = (name: SmtpField, label: string, extra: Record<string, unknown> = {}) => {
-    const error = state.errorOf(name);
-    return (
-      <TextField
-        fullWidth
-        label={label}
-        value={state.values[name]}
-        error={error !== null}
-        helperText={error ?? ' '}
-        onChange={(e) => state.edit(name, e.target.value)}
-        {...extra}
-      />
-    );
-  };
+  const field = (name: SmtpField, label: string, extra: Partial<CheckedFieldProps> = {}) => (
+    <CheckedField
+      label={label}
+      value={state.values[name]}
+      error={state.errorOf(name)}
+      onEdit={(text) => state.edit(name, text)}
+      {...extra}
+    />
+  );
   return (
     <AdminScaffold screen="AdminEmailConfigPage">
       <ScreenAppBar title="SMTP настройки" />

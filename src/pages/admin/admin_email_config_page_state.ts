@@ -1,17 +1,6 @@
-import type { AxiosInstance } from 'axios';
-import type { ViewContext } from '../../globals';
 import { isJsonObject, member, textForm } from '../../utils/json_read';
-import { Observable } from '../../utils/observable';
-import {
-  apiUrl,
-  bearer,
-  bodyText,
-  EMAIL_PATTERN,
-  httpStatus,
-  plainClient,
-  wholeNumber,
-  type AdminDeps,
-} from './admin_common';
+import { apiUrl, bodyText, EMAIL_PATTERN, httpStatus, wholeNumber } from './admin_common';
+import { AdminPageState } from './admin_list_state';
 
 export type SmtpField = 'host' | 'port' | 'smtpUser' | 'smtpPass' | 'fromName' | 'fromEmail';
 
@@ -45,9 +34,7 @@ export function smtpFieldError(field: SmtpField, value: string): string | null {
 }
 
 /** The server's relay settings: load, save, and a test letter. */
-export class _AdminEmailConfigPageState extends Observable implements ViewContext {
-  readonly _api: AxiosInstance;
-  readonly _token: string;
+export class _AdminEmailConfigPageState extends AdminPageState {
   values: Record<SmtpField, string> = { ...START };
   _testTo = '';
   _secure = false;
@@ -56,24 +43,14 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
   _saving = false;
   /** The checks show their messages once a save was asked for. */
   showErrors = false;
-  mounted = false;
 
-  constructor(
-    private readonly deps: AdminDeps,
-    api: AxiosInstance = plainClient(),
-  ) {
-    super();
-    this._api = api;
-    this._token = deps.user.token ?? '';
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._fetchConfig();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     // The relay password does not outlive the page.
     this.values = { ...this.values, smtpPass: '' };
   }
@@ -106,9 +83,7 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
 
   async _fetchConfig(): Promise<void> {
     try {
-      const res = await this._api.get<unknown>(apiUrl('/admin/system/email-config'), {
-        headers: bearer(this._token),
-      });
+      const res = await this._api.get<unknown>(apiUrl('/admin/system/email-config'), this.headers);
       if (!this.mounted) return;
       const body: unknown = res.data;
       if (isJsonObject(body)) this.fill(body);
@@ -116,8 +91,7 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
     } catch (error) {
       if (!this.mounted) return;
       if (httpStatus(error) === 401) {
-        await this.deps.logout();
-        if (this.mounted) this.deps.router.go('/');
+        await this.signOut();
         return;
       }
       this.deps.showMessage(this, 'Ошибка загрузки SMTP настроек');
@@ -169,7 +143,7 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
             fromEmail: v.fromEmail.trim().toLowerCase(),
             isEnabled: this._enabled,
           },
-          { headers: bearer(this._token) },
+          this.headers,
         ),
       'SMTP настройки сохранены',
       'Ошибка сохранения SMTP настроек',
@@ -184,12 +158,7 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
       return;
     }
     await this.run(
-      () =>
-        this._api.post(
-          apiUrl('/admin/system/email-config/test'),
-          { to },
-          { headers: bearer(this._token) },
-        ),
+      () => this._api.post(apiUrl('/admin/system/email-config/test'), { to }, this.headers),
       'Тестовое письмо отправлено',
       'Ошибка тестовой отправки email',
     );
@@ -203,10 +172,7 @@ export class _AdminEmailConfigPageState extends Observable implements ViewContex
       await send();
       if (this.mounted) this.deps.showMessage(this, done);
     } catch (error) {
-      if (this.mounted) {
-        const said = httpStatus(error) === undefined ? null : bodyText(error, 'message');
-        this.deps.showMessage(this, said ?? failed);
-      }
+      if (this.mounted) this.deps.showMessage(this, bodyText(error, 'message') ?? failed);
     } finally {
       if (this.mounted) {
         this._saving = false;

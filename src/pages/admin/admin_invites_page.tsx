@@ -8,13 +8,10 @@ import {
   ListItem,
   ListItemButton,
   ListItemText,
-  MenuItem,
-  Select,
   TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { ScreenAppBar } from '../../components/screen_app_bar';
@@ -23,7 +20,8 @@ import { withOpacity } from '../../theme/color';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps } from './admin_common';
-import { AdminScaffold, CenteredProgress } from './admin_widgets';
+import { NamedSelect } from './admin_form_parts';
+import { AdminScaffold, CenteredProgress, RefreshAction } from './admin_widgets';
 import { _AdminInvitesPageState, INVITE_STATUSES, invitationRow } from './admin_invites_page_state';
 
 export function AdminInvitesPage(): ReactNode {
@@ -34,14 +32,7 @@ export function AdminInvitesPage(): ReactNode {
   };
   return (
     <AdminScaffold screen="AdminInvitesPage">
-      <ScreenAppBar
-        title="Приглашения (админ)"
-        actions={
-          <IconButton color="inherit" aria-label="Обновить" onClick={reload}>
-            <RefreshIcon />
-          </IconButton>
-        }
-      />
+      <ScreenAppBar title="Приглашения (админ)" actions={<RefreshAction onClick={reload} />} />
       <Box sx={{ px: 2, pt: 2 }}>
         <TextField
           fullWidth
@@ -56,18 +47,12 @@ export function AdminInvitesPage(): ReactNode {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
         <Typography>Статус:</Typography>
-        <Select
-          size="small"
+        <NamedSelect
+          label="Статус"
           value={state._status}
-          onChange={(e) => state.setStatus(e.target.value)}
-          inputProps={{ 'aria-label': 'Статус' }}
-        >
-          {INVITE_STATUSES.map((s) => (
-            <MenuItem key={s.value} value={s.value}>
-              {s.label}
-            </MenuItem>
-          ))}
-        </Select>
+          options={INVITE_STATUSES}
+          onChange={(status) => state.setStatus(status)}
+        />
         <Box sx={{ flex: 1 }} />
         <Button onClick={reload}>Применить</Button>
       </Box>

@@ -1,19 +1,7 @@
-import type { AxiosInstance } from 'axios';
-import type { ViewContext } from '../../globals';
 import { isJsonObject, member } from '../../utils/json_read';
-import { Observable } from '../../utils/observable';
 import { pathSegment } from '../../utils/path_segment';
-import {
-  apiUrl,
-  bearer,
-  bodyText,
-  fieldText,
-  fullDate,
-  httpStatus,
-  itemsOf,
-  plainClient,
-  type AdminDeps,
-} from './admin_common';
+import { apiUrl, bodyText, fieldText, fullDate, httpStatus, itemsOf } from './admin_common';
+import { AdminPageState } from './admin_list_state';
 
 export const INVITE_STATUSES = [
   { value: 'all', label: 'Все' },
@@ -32,35 +20,19 @@ export function _statusText(status: string): { text: string; color: string } {
 export const _formatDate = fullDate;
 
 /** The log of e-mailed invitations: filters, pages on demand, resend. */
-export class _AdminInvitesPageState extends Observable implements ViewContext {
-  readonly _api: AxiosInstance;
-  readonly _token: string;
+export class _AdminInvitesPageState extends AdminPageState {
   _search = '';
   _items: Record<string, unknown>[] = [];
   _loading = true;
   _hasMore = false;
   _page = 1;
   _status = 'all';
-  mounted = false;
   // Each load supersedes the ones before it: their answers are dropped.
   private generation = 0;
 
-  constructor(
-    private readonly deps: AdminDeps,
-    api: AxiosInstance = plainClient(),
-  ) {
-    super();
-    this._api = api;
-    this._token = deps.user.token ?? '';
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this.fetch({ reset: true });
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   setSearch(text: string): void {
@@ -96,7 +68,7 @@ export class _AdminInvitesPageState extends Observable implements ViewContext {
     try {
       const res = await this._api.get<unknown>(apiUrl('/users/invite/email'), {
         params,
-        headers: bearer(this._token),
+        ...this.headers,
       });
       if (!this.mounted || generation !== this.generation) return;
       const items = itemsOf(res.data);
@@ -107,8 +79,7 @@ export class _AdminInvitesPageState extends Observable implements ViewContext {
     } catch (error) {
       if (!this.mounted || generation !== this.generation) return;
       if (httpStatus(error) === 401) {
-        await this.deps.logout();
-        if (this.mounted) this.deps.router.go('/');
+        await this.signOut();
       } else {
         this.deps.showMessage(this, 'Ошибка загрузки приглашений');
       }
@@ -122,16 +93,17 @@ export class _AdminInvitesPageState extends Observable implements ViewContext {
 
   async resend(id: string): Promise<void> {
     try {
-      await this._api.post(apiUrl(`/users/invite/email/${pathSegment(id)}/resend`), undefined, {
-        headers: bearer(this._token),
-      });
+      await this._api.post(
+        apiUrl(`/users/invite/email/${pathSegment(id)}/resend`),
+        undefined,
+        this.headers,
+      );
       if (!this.mounted) return;
       this.deps.showMessage(this, 'Повторная отправка выполнена');
       await this.fetch({ reset: true });
     } catch (error) {
       if (!this.mounted) return;
-      const said = httpStatus(error) === undefined ? null : bodyText(error, 'message');
-      this.deps.showMessage(this, said ?? 'Ошибка повторной отправки');
+      this.deps.showMessage(this, bodyText(error, 'message') ?? 'Ошибка повторной отправки');
     }
   }
 }

@@ -2,36 +2,73 @@ import type { AxiosInstance } from 'axios';
 import type { ViewContext } from '../../globals';
 import { buildDio } from '../../utils/build_dio';
 import { Observable } from '../../utils/observable';
-import { bearer, failureText, itemsOf, type AdminDeps } from './admin_common';
+import { pathSegment } from '../../utils/path_segment';
+import {
+  bearer,
+  failureText,
+  fieldText,
+  itemsOf,
+  plainClient,
+  type AdminDeps,
+} from './admin_common';
 
-/**
- * A list page over a `buildDio` client: one load at a time is current, and only the latest load's
- * answer (or failure) is applied.
- */
-export abstract class AdminListState extends Observable implements ViewContext {
+/** What every administration page's state holds: its client, the session's token, whether shown. */
+export abstract class AdminPageState<D extends AdminDeps = AdminDeps>
+  extends Observable
+  implements ViewContext
+{
   readonly _api: AxiosInstance;
   readonly _token: string;
-  _items: Record<string, unknown>[] = [];
-  _loading = true;
   mounted = false;
-  private generation = 0;
 
   constructor(
-    protected readonly deps: AdminDeps,
-    api?: AxiosInstance,
+    protected readonly deps: D,
+    api: AxiosInstance = plainClient(),
   ) {
     super();
-    this._api = api ?? buildDio();
+    this._api = api;
     this._token = deps.user.token ?? '';
   }
 
   initState(): void {
     this.mounted = true;
-    void this.load();
   }
 
   dispose(): void {
     this.mounted = false;
+  }
+
+  protected get headers(): { headers: { Authorization: string } } {
+    return { headers: bearer(this._token) };
+  }
+
+  message(text: string): void {
+    if (this.mounted) this.deps.showMessage(this, text);
+  }
+
+  /** After a 401: the session is over, and a page still shown goes back to the start. */
+  protected async signOut(): Promise<void> {
+    await this.deps.logout();
+    if (this.mounted) this.deps.router.go('/');
+  }
+}
+
+/**
+ * A list page over a `buildDio` client: one load at a time is current, and only the latest load's
+ * answer (or failure) is applied.
+ */
+export abstract class AdminListState extends AdminPageState {
+  _items: Record<string, unknown>[] = [];
+  _loading = true;
+  private generation = 0;
+
+  constructor(deps: AdminDeps, api?: AxiosInstance) {
+    super(deps, api ?? buildDio());
+  }
+
+  override initState(): void {
+    super.initState();
+    void this.load();
   }
 
   protected abstract listPath(): string;
@@ -48,14 +85,6 @@ export abstract class AdminListState extends Observable implements ViewContext {
   /** Reports a failed load of the latest generation. */
   protected async loadFailed(error: unknown): Promise<void> {
     this.message(this.loadFailedPrefix + failureText(error));
-  }
-
-  protected get headers(): { headers: { Authorization: string } } {
-    return { headers: bearer(this._token) };
-  }
-
-  message(text: string): void {
-    if (this.mounted) this.deps.showMessage(this, text);
   }
 
   async load(): Promise<void> {
@@ -80,5 +109,45 @@ export abstract class AdminListState extends Observable implements ViewContext {
         if (this.mounted) this.notifyListeners();
       }
     }
+  }
+
+  /**
+   * Sends a change of the list: once it went through, says `done` (when given) and loads again; a
+   * failure says `failed` (or what it makes of the failure; nothing for none) and keeps the list.
+   */
+  protected async change(
+    send: () => Promise<unknown>,
+    failed: string | ((error: unknown) => string | null),
+    done?: string,
+  ): Promise<void> {
+    try {
+      await send();
+    } catch (error) {
+      const text = typeof failed === 'string' ? failed : failed(error);
+      if (text !== null) this.message(text);
+      return;
+    }
+    if (done !== undefined) this.message(done);
+    await this.load();
+  }
+}
+
+/** A list shown one server status at a time, whose rows live under the list's path by "_id". */
+export abstract class AdminStatusListState extends AdminListState {
+  abstract _status: string;
+  /** What the list says when the status has no rows. */
+  abstract get emptyText(): string;
+
+  protected listParams(): Record<string, string> {
+    return { status: this._status };
+  }
+
+  setStatus(value: string): void {
+    this._status = value;
+    void this.load();
+  }
+
+  protected itemPath(item: Record<string, unknown>, suffix = ''): string {
+    return `${this.listPath()}/${pathSegment(fieldText(item, '_id'))}${suffix}`;
   }
 }

@@ -4,15 +4,12 @@ import {
   Button,
   CircularProgress,
   Divider,
-  IconButton,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import AddIcon from '@mui/icons-material/Add';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import EmailIcon from '@mui/icons-material/Email';
@@ -32,7 +29,13 @@ import { withOpacity } from '../../theme/color';
 import { useViewState } from '../../utils/use_view_state';
 import type { UserList } from '../../classes/user_list';
 import { adminDeps } from './admin_common';
-import { AdminScaffold, CenteredText, WindowedList } from './admin_widgets';
+import {
+  AdminScaffold,
+  BarAction,
+  CenteredText,
+  RefreshAction,
+  WindowedList,
+} from './admin_widgets';
 
 const USER_ROW_HEIGHT = 84;
 import { _AdminPageState, loginLine, roleLabel } from './admin_page_state';
@@ -130,49 +133,35 @@ export function AdminPage(): ReactNode {
         title="Администрирование"
         actions={
           <>
-            <IconButton color="inherit" aria-label="Обновить" onClick={() => state.restart()}>
-              <RefreshIcon />
-            </IconButton>
-            <IconButton
-              color="inherit"
-              aria-label="Создать пользователя"
+            <RefreshAction onClick={() => state.restart()} />
+            <BarAction
+              label="Создать пользователя"
+              icon={<AddIcon />}
               onClick={() => open('/admin/create')}
-            >
-              <AddIcon />
-            </IconButton>
-            <IconButton
-              color="inherit"
-              aria-label="Объявления"
+            />
+            <BarAction
+              label="Объявления"
+              icon={<CampaignIcon />}
               onClick={() => open('/admin/announcements')}
-            >
-              <CampaignIcon />
-            </IconButton>
-            <Tooltip title="История приглашений">
-              <IconButton
-                color="inherit"
-                aria-label="История приглашений"
-                onClick={() => open('/admin/invites')}
-              >
-                <EmailIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Промо-коды">
-              <IconButton
-                color="inherit"
-                aria-label="Промо-коды"
-                onClick={() => open('/admin/promo-codes')}
-              >
-                <ConfirmationNumberIcon />
-              </IconButton>
-            </Tooltip>
+            />
+            <BarAction
+              tooltip
+              label="История приглашений"
+              icon={<EmailIcon />}
+              onClick={() => open('/admin/invites')}
+            />
+            <BarAction
+              tooltip
+              label="Промо-коды"
+              icon={<ConfirmationNumberIcon />}
+              onClick={() => open('/admin/promo-codes')}
+            />
             {state.isSuperAdmin && (
-              <IconButton
-                color="inherit"
-                aria-label="SMTP настройки"
+              <BarAction
+                label="SMTP настройки"
+                icon={<AlternateEmailIcon />}
                 onClick={() => open('/admin/email-config')}
-              >
-                <AlternateEmailIcon />
-              </IconButton>
+              />
             )}
           </>
         }

@@ -1,19 +1,16 @@
 import type { AxiosInstance } from 'axios';
-import type { ViewContext } from '../../globals';
 import { UserList, UserSearch } from '../../classes/user_list';
 import { buildDio } from '../../utils/build_dio';
 import { pathSegment } from '../../utils/path_segment';
-import { Observable } from '../../utils/observable';
 import { httpStatus, rankOf, type AdminDeps } from './admin_common';
+import { AdminPageState } from './admin_list_state';
 
 const SEARCH_DEBOUNCE_MS = 500;
 
 export const REFUSED_RANK_TEXT = 'Нельзя редактировать пользователя с такой ролью';
 
 /** The administration home: the paged, searchable user list and the way into every sub-page. */
-export class _AdminPageState extends Observable implements ViewContext {
-  readonly _api: AxiosInstance;
-  readonly _token: string;
+export class _AdminPageState extends AdminPageState {
   readonly _isAdmin: boolean;
   readonly _isModerator: boolean;
   _query = '';
@@ -28,17 +25,11 @@ export class _AdminPageState extends Observable implements ViewContext {
   loadingKey: number | null = null;
   /** The failure of the last page asked for, shown until a retry. */
   error: unknown = null;
-  mounted = false;
   // Every restart (search, refresh, retry) starts a new generation; older answers are dropped.
   private generation = 0;
 
-  constructor(
-    private readonly deps: AdminDeps,
-    api?: AxiosInstance,
-  ) {
-    super();
-    this._api = api ?? buildDio();
-    this._token = deps.user.token ?? '';
+  constructor(deps: AdminDeps, api?: AxiosInstance) {
+    super(deps, api ?? buildDio());
     this._isAdmin = deps.user.admin === true;
     this._isModerator = deps.user.moderator === true;
   }
@@ -56,13 +47,13 @@ export class _AdminPageState extends Observable implements ViewContext {
     return this.users.length === 0 && this.nextKey === null && this.error === null;
   }
 
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this.requestMore();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
     this._searchDebounce = null;
   }
@@ -89,7 +80,7 @@ export class _AdminPageState extends Observable implements ViewContext {
     try {
       const res = await this._api.get<unknown>('/users', {
         params: { query, page: pageKey },
-        headers: { Authorization: `Bearer ${this._token}` },
+        ...this.headers,
       });
       const page = UserSearch.fromJson(res.data);
       if (!this.mounted || generation !== this.generation) return;
@@ -111,8 +102,7 @@ export class _AdminPageState extends Observable implements ViewContext {
     const status = httpStatus(error);
     if (status === undefined) return;
     if (status === 401) {
-      await this.deps.logout();
-      if (this.mounted) this.deps.router.go('/');
+      await this.signOut();
     } else if (status === 500) {
       this.deps.showMessage(this, 'Ошибка сервера');
     } else {

@@ -7,22 +7,17 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
-  DialogContentText,
   DialogTitle,
   Fab,
-  FormControl,
   IconButton,
-  InputLabel,
   Menu,
   MenuItem,
-  Select,
   TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import InboxIcon from '@mui/icons-material/Inbox';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { ScreenAppBar } from '../../components/screen_app_bar';
@@ -31,7 +26,14 @@ import { logRejection } from '../../utils/debug_log';
 import { member } from '../../utils/json_read';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps, fieldText } from './admin_common';
-import { AdminScaffold, CenteredProgress, CenteredText } from './admin_widgets';
+import { LabelledSelect, NamedSelect } from './admin_form_parts';
+import {
+  AdminScaffold,
+  BarAction,
+  CardList,
+  DeleteConfirmDialog,
+  RefreshAction,
+} from './admin_widgets';
 import {
   _AdminPromoCodesPageState,
   _formatDate,
@@ -39,7 +41,7 @@ import {
   usesText,
 } from './admin_promo_codes_page_state';
 import { PlatformIcon } from './promo_platform_icon';
-import { PROMO_PLATFORMS, platformOf } from './promo_platforms';
+import { PLATFORM_OPTIONS, platformOf } from './promo_platforms';
 
 const log = logRejection('[Admin] promo: ');
 
@@ -149,18 +151,12 @@ function CreateDialog(props: { state: _AdminPromoCodesPageState }): ReactNode {
           sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}
         >
           <Typography variant="caption">Платформа</Typography>
-          <Select
-            size="small"
+          <NamedSelect
+            label="Платформа"
             value={draft.platform}
-            onChange={(e) => holder.set({ platform: e.target.value })}
-            inputProps={{ 'aria-label': 'Платформа' }}
-          >
-            {PROMO_PLATFORMS.map((p) => (
-              <MenuItem key={p.key} value={p.key}>
-                {p.label}
-              </MenuItem>
-            ))}
-          </Select>
+            options={PLATFORM_OPTIONS}
+            onChange={(platform) => holder.set({ platform })}
+          />
           <TextField
             label="Макс. использований (0 = ∞)"
             value={holder.maxUsesText}
@@ -205,66 +201,44 @@ export function AdminPromoCodesPage(): ReactNode {
         title="Промо-коды"
         actions={
           <>
-            <Tooltip title="Заявки на коды">
-              <IconButton
-                color="inherit"
-                aria-label="Заявки на коды"
-                onClick={() => router.push('/admin/promo-requests')}
-              >
-                <InboxIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Обновить">
-              <IconButton color="inherit" aria-label="Обновить" onClick={() => void state.load()}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
+            <BarAction
+              tooltip
+              label="Заявки на коды"
+              icon={<InboxIcon />}
+              onClick={() => router.push('/admin/promo-requests')}
+            />
+            <RefreshAction tooltip onClick={() => void state.load()} />
           </>
         }
       />
       <Box sx={{ display: 'flex', gap: 1, p: 1.5 }}>
-        <FormControl size="small" sx={{ flex: 1 }}>
-          <InputLabel id="promo-platform">Платформа</InputLabel>
-          <Select
-            labelId="promo-platform"
-            label="Платформа"
-            value={state._platform}
-            onChange={(e) => state.setPlatform(e.target.value)}
-          >
-            {PROMO_PLATFORMS.map((p) => (
-              <MenuItem key={p.key} value={p.key}>
-                {p.label}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <FormControl size="small" sx={{ flex: 1 }}>
-          <InputLabel id="promo-status">Статус</InputLabel>
-          <Select
-            labelId="promo-status"
-            label="Статус"
-            value={state._status}
-            onChange={(e) => state.setStatus(e.target.value)}
-          >
-            {PROMO_STATUSES.map((s) => (
-              <MenuItem key={s.value} value={s.value}>
-                {s.label}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <LabelledSelect
+          id="promo-platform"
+          label="Платформа"
+          size="small"
+          sx={{ flex: 1 }}
+          value={state._platform}
+          options={PLATFORM_OPTIONS}
+          onChange={(value) => state.setPlatform(value)}
+        />
+        <LabelledSelect
+          id="promo-status"
+          label="Статус"
+          size="small"
+          sx={{ flex: 1 }}
+          value={state._status}
+          options={PROMO_STATUSES}
+          onChange={(value) => state.setStatus(value)}
+        />
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 10 }}>
-        {state._loading ? (
-          <CenteredProgress />
-        ) : state._items.length === 0 ? (
-          <CenteredText text="Промо-коды не найдены" />
-        ) : (
-          state._items.map((item, index) => (
-            <CodeCard key={`${index}:${fieldText(item, 'code')}`} item={item} state={state} />
-          ))
-        )}
-      </Box>
+      <CardList
+        loading={state._loading}
+        items={state._items}
+        emptyText="Промо-коды не найдены"
+        keyField="code"
+        renderItem={(item) => <CodeCard item={item} state={state} />}
+        bottomSpace={10}
+      />
       <Fab
         variant="extended"
         color="primary"
@@ -275,18 +249,12 @@ export function AdminPromoCodesPage(): ReactNode {
         Создать код
       </Fab>
       <CreateDialog state={state} />
-      <Dialog open={confirm.isOpen} onClose={() => confirm.answer(false)}>
-        <DialogTitle>Удалить код?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Код ${confirm.arg ?? ''} будет удалён без возможности восстановления.`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => confirm.answer(false)}>Отмена</Button>
-          <Button variant="contained" color="error" onClick={() => confirm.answer(true)}>
-            Удалить
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DeleteConfirmDialog
+        dialog={confirm}
+        title="Удалить код?"
+        text={`Код ${confirm.arg ?? ''} будет удалён без возможности восстановления.`}
+        cancelLabel="Отмена"
+      />
     </AdminScaffold>
   );
 }

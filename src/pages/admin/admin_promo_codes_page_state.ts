@@ -1,6 +1,6 @@
 import { isJsonObject, member } from '../../utils/json_read';
 import { pathSegment } from '../../utils/path_segment';
-import { bodyText, httpStatus, PendingDialog, shortDate, wholeNumber } from './admin_common';
+import { httpFailureText, PendingDialog, shortDate, wholeNumber } from './admin_common';
 import { AdminListState } from './admin_list_state';
 
 export const PROMO_STATUSES = [
@@ -106,8 +106,8 @@ export class _AdminPromoCodesPageState extends AdminListState {
       if (typeof value !== 'string') return;
       code = value;
     } catch (error) {
-      if (httpStatus(error) !== undefined)
-        this.message(bodyText(error, 'message') ?? 'Ошибка создания кода');
+      const text = httpFailureText(error, 'Ошибка создания кода');
+      if (text !== null) this.message(text);
       return;
     }
     if (!this.mounted) return;
@@ -131,24 +131,18 @@ export class _AdminPromoCodesPageState extends AdminListState {
   }
 
   async toggle(code: string): Promise<void> {
-    try {
-      await this._api.put(`/admin/promo/${pathSegment(code)}/toggle`, undefined, this.headers);
-    } catch {
-      this.message('Ошибка изменения статуса');
-      return;
-    }
-    await this.load();
+    await this.change(
+      () => this._api.put(`/admin/promo/${pathSegment(code)}/toggle`, undefined, this.headers),
+      'Ошибка изменения статуса',
+    );
   }
 
   async delete(code: string): Promise<void> {
     if ((await this.deleteConfirm.open(code)) !== true) return;
-    try {
-      await this._api.delete(`/admin/promo/${pathSegment(code)}`, this.headers);
-    } catch {
-      this.message('Ошибка удаления');
-      return;
-    }
-    await this.load();
+    await this.change(
+      () => this._api.delete(`/admin/promo/${pathSegment(code)}`, this.headers),
+      'Ошибка удаления',
+    );
   }
 }
 

@@ -1,6 +1,5 @@
-import { pathSegment } from '../../utils/path_segment';
-import { bodyText, fieldText, httpStatus, PendingDialog, shortDate } from './admin_common';
-import { AdminListState } from './admin_list_state';
+import { fieldText, httpFailureText, PendingDialog, shortDate } from './admin_common';
+import { AdminStatusListState } from './admin_list_state';
 import { platformOf } from './promo_platforms';
 
 export const REQUEST_STATUSES = [
@@ -21,7 +20,7 @@ export function fulfilText(request: Record<string, unknown>): string {
 }
 
 /** The queue of promo-code requests: one status at a time; fulfil, reject, delete. */
-export class _AdminPromoRequestsPageState extends AdminListState {
+export class _AdminPromoRequestsPageState extends AdminStatusListState {
   _status = 'pending';
   readonly fulfilDialog = new PendingDialog<Record<string, unknown>, string>(() =>
     this.notifyListeners(),
@@ -32,54 +31,32 @@ export class _AdminPromoRequestsPageState extends AdminListState {
     return '/admin/promo/requests';
   }
 
-  protected listParams(): Record<string, string> {
-    return { status: this._status };
-  }
-
   get emptyText(): string {
     return this._status === 'pending' ? 'Новых заявок нет' : 'Записей нет';
-  }
-
-  setStatus(value: string): void {
-    this._status = value;
-    void this.load();
-  }
-
-  private path(request: Record<string, unknown>, suffix = ''): string {
-    return `/admin/promo/requests/${pathSegment(fieldText(request, '_id'))}${suffix}`;
   }
 
   async fulfill(request: Record<string, unknown>): Promise<void> {
     const code = ((await this.fulfilDialog.open(request)) ?? '').trim();
     if (code === '') return;
-    try {
-      await this._api.put(this.path(request, '/fulfill'), { promoCode: code }, this.headers);
-    } catch (error) {
-      if (httpStatus(error) !== undefined) this.message(bodyText(error, 'message') ?? 'Ошибка');
-      return;
-    }
-    this.message(`Код выдан: ${code}`);
-    await this.load();
+    await this.change(
+      () => this._api.put(this.itemPath(request, '/fulfill'), { promoCode: code }, this.headers),
+      (error) => httpFailureText(error, 'Ошибка'),
+      `Код выдан: ${code}`,
+    );
   }
 
   async reject(request: Record<string, unknown>): Promise<void> {
-    try {
-      await this._api.put(this.path(request, '/reject'), undefined, this.headers);
-    } catch {
-      this.message('Ошибка');
-      return;
-    }
-    this.message('Заявка отклонена');
-    await this.load();
+    await this.change(
+      () => this._api.put(this.itemPath(request, '/reject'), undefined, this.headers),
+      'Ошибка',
+      'Заявка отклонена',
+    );
   }
 
   async delete(request: Record<string, unknown>): Promise<void> {
-    try {
-      await this._api.delete(this.path(request), this.headers);
-    } catch {
-      this.message('Ошибка удаления');
-      return;
-    }
-    await this.load();
+    await this.change(
+      () => this._api.delete(this.itemPath(request), this.headers),
+      'Ошибка удаления',
+    );
   }
 }

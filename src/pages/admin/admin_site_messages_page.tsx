@@ -1,34 +1,20 @@
-import { useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CardContent,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
+import type { ReactNode } from 'react';
+import { Box, Button, Card, CardActionArea, CardContent, Typography } from '@mui/material';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import DraftsIcon from '@mui/icons-material/Drafts';
 import ReplyIcon from '@mui/icons-material/Reply';
 import ListIcon from '@mui/icons-material/List';
-import DeleteIcon from '@mui/icons-material/Delete';
-import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { logRejection } from '../../utils/debug_log';
 import { member } from '../../utils/json_read';
 import { useViewState } from '../../utils/use_view_state';
 import { adminDeps, fieldText } from './admin_common';
-import { AdminScaffold, CenteredProgress, CenteredText } from './admin_widgets';
+import {
+  DeleteAction,
+  DeleteConfirmDialog,
+  StatusListPage,
+  TextAnswerDialog,
+} from './admin_widgets';
 import {
   _AdminSiteMessagesPageState,
   _formatDate,
@@ -43,41 +29,6 @@ const ICONS = {
   replied: <ReplyIcon />,
   all: <ListIcon />,
 };
-
-function ReplyDialog(props: { state: _AdminSiteMessagesPageState }): ReactNode {
-  const dialog = props.state.replyDialog;
-  const message = dialog.arg;
-  const [reply, setReply] = useState('');
-  const close = (result: string | null) => {
-    setReply('');
-    dialog.answer(result);
-  };
-  return (
-    <Dialog open={message !== null} onClose={() => close(null)} fullWidth>
-      <DialogTitle>{`Ответить: ${message ? fieldText(message, 'visitorName') : ''}`}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, bgcolor: 'action.hover' }}>
-          <Typography sx={{ whiteSpace: 'pre-wrap' }}>
-            {message ? fieldText(message, 'text') : ''}
-          </Typography>
-        </Box>
-        <TextField
-          fullWidth
-          multiline
-          maxRows={4}
-          label="Ваш ответ"
-          placeholder="Текст ответа (сохраняется в системе)"
-          value={reply}
-          onChange={(e) => setReply(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Отмена</Button>
-        <Button onClick={() => close(reply.trim())}>Сохранить ответ</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 function MessageCard(props: {
   item: Record<string, unknown>;
@@ -144,11 +95,7 @@ function MessageCard(props: {
           Ответить
         </Button>
         <Box sx={{ flex: 1 }} />
-        <Tooltip title="Удалить">
-          <IconButton aria-label="Удалить" onClick={() => void state.delete(item).catch(log)}>
-            <DeleteIcon sx={{ color: 'grey.500' }} />
-          </IconButton>
-        </Tooltip>
+        <DeleteAction onClick={() => void state.delete(item).catch(log)} />
       </Box>
     </Card>
   );
@@ -157,56 +104,38 @@ function MessageCard(props: {
 export function AdminSiteMessagesPage(): ReactNode {
   const router = useAppRouter();
   const state = useViewState(() => new _AdminSiteMessagesPageState(adminDeps(router)));
-  const confirm = state.deleteConfirm;
   return (
-    <AdminScaffold screen="AdminSiteMessagesPage">
-      <ScreenAppBar
-        title="Сообщения с сайта"
-        actions={
-          <IconButton color="inherit" aria-label="Обновить" onClick={() => void state.load()}>
-            <RefreshIcon />
-          </IconButton>
-        }
-      />
-      <Box sx={{ p: 1.5 }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          value={state._status}
-          onChange={(_e, value: string | null) => {
-            if (value) state.setStatus(value);
-          }}
-        >
-          {SITE_STATUSES.map((s) => (
-            <ToggleButton key={s.value} value={s.value} sx={{ gap: 0.5 }}>
-              {ICONS[s.value]}
-              {s.label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-      </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5 }}>
-        {state._loading ? (
-          <CenteredProgress />
-        ) : state._items.length === 0 ? (
-          <CenteredText text={state.emptyText} />
-        ) : (
-          state._items.map((item, index) => (
-            <MessageCard key={`${index}:${fieldText(item, '_id')}`} item={item} state={state} />
-          ))
+    <StatusListPage
+      screen="AdminSiteMessagesPage"
+      title="Сообщения с сайта"
+      state={state}
+      statuses={SITE_STATUSES}
+      icons={ICONS}
+      renderItem={(item) => <MessageCard item={item} state={state} />}
+    >
+      <TextAnswerDialog
+        dialog={state.replyDialog}
+        title={(message) => `Ответить: ${message ? fieldText(message, 'visitorName') : ''}`}
+        about={(message) => (
+          <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, bgcolor: 'action.hover' }}>
+            <Typography sx={{ whiteSpace: 'pre-wrap' }}>
+              {message ? fieldText(message, 'text') : ''}
+            </Typography>
+          </Box>
         )}
-      </Box>
-      <ReplyDialog state={state} />
-      <Dialog open={confirm.isOpen} onClose={() => confirm.answer(false)}>
-        <DialogTitle>Удалить сообщение?</DialogTitle>
-        <DialogActions>
-          <Button onClick={() => confirm.answer(false)}>Нет</Button>
-          <Button variant="contained" color="error" onClick={() => confirm.answer(true)}>
-            Удалить
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </AdminScaffold>
+        field={{
+          multiline: true,
+          maxRows: 4,
+          label: 'Ваш ответ',
+          placeholder: 'Текст ответа (сохраняется в системе)',
+        }}
+        submitLabel="Сохранить ответ"
+      />
+      <DeleteConfirmDialog
+        dialog={state.deleteConfirm}
+        title="Удалить сообщение?"
+        cancelLabel="Нет"
+      />
+    </StatusListPage>
   );
 }

@@ -1,6 +1,5 @@
-import { pathSegment } from '../../utils/path_segment';
-import { bodyText, fieldText, httpStatus, PendingDialog, shortDate } from './admin_common';
-import { AdminListState } from './admin_list_state';
+import { fieldText, httpFailureText, PendingDialog, shortDate } from './admin_common';
+import { AdminStatusListState } from './admin_list_state';
 
 export const SITE_STATUSES = [
   { value: 'new', label: 'Новые' },
@@ -20,7 +19,7 @@ export function _statusLabel(status: string): { label: string; color: string } {
 export const _formatDate = (value: unknown): string => shortDate(value);
 
 /** The inbox of messages left on the website: one status at a time; read, reply, delete. */
-export class _AdminSiteMessagesPageState extends AdminListState {
+export class _AdminSiteMessagesPageState extends AdminStatusListState {
   _status = 'new';
   readonly replyDialog = new PendingDialog<Record<string, unknown>, string>(() =>
     this.notifyListeners(),
@@ -34,21 +33,8 @@ export class _AdminSiteMessagesPageState extends AdminListState {
     return '/admin/site/messages';
   }
 
-  protected listParams(): Record<string, string> {
-    return { status: this._status };
-  }
-
   get emptyText(): string {
     return this._status === 'new' ? 'Новых сообщений нет' : 'Записей нет';
-  }
-
-  setStatus(value: string): void {
-    this._status = value;
-    void this.load();
-  }
-
-  private path(message: Record<string, unknown>, suffix = ''): string {
-    return `/admin/site/messages/${pathSegment(fieldText(message, '_id'))}${suffix}`;
   }
 
   /** A tap on a card: only a new message reacts. */
@@ -57,35 +43,27 @@ export class _AdminSiteMessagesPageState extends AdminListState {
   }
 
   async _markRead(message: Record<string, unknown>): Promise<void> {
-    try {
-      await this._api.put(this.path(message, '/read'), undefined, this.headers);
-    } catch {
-      return;
-    }
-    await this.load();
+    await this.change(
+      () => this._api.put(this.itemPath(message, '/read'), undefined, this.headers),
+      () => null,
+    );
   }
 
   async reply(message: Record<string, unknown>): Promise<void> {
     const reply = ((await this.replyDialog.open(message)) ?? '').trim();
     if (reply === '') return;
-    try {
-      await this._api.put(this.path(message, '/reply'), { replyText: reply }, this.headers);
-    } catch (error) {
-      if (httpStatus(error) !== undefined) this.message(bodyText(error, 'message') ?? 'Ошибка');
-      return;
-    }
-    this.message('Ответ сохранён');
-    await this.load();
+    await this.change(
+      () => this._api.put(this.itemPath(message, '/reply'), { replyText: reply }, this.headers),
+      (error) => httpFailureText(error, 'Ошибка'),
+      'Ответ сохранён',
+    );
   }
 
   async delete(message: Record<string, unknown>): Promise<void> {
     if ((await this.deleteConfirm.open(message)) !== true) return;
-    try {
-      await this._api.delete(this.path(message), this.headers);
-    } catch {
-      this.message('Ошибка удаления');
-      return;
-    }
-    await this.load();
+    await this.change(
+      () => this._api.delete(this.itemPath(message), this.headers),
+      'Ошибка удаления',
+    );
   }
 }

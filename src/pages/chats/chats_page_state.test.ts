@@ -303,6 +303,25 @@ describe('overlapping loads', () => {
     await settle();
     expect(ids(h)).toEqual(['fresh']);
   });
+  it('a chat deleted while the list is on its way stays off it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const h = harness(
+      server(() => async () => {
+        await gate;
+        // The answer was taken before the deletion reached the server.
+        return { status: 200, data: [chatJson('gone'), chatJson('kept')] };
+      }),
+    );
+    await h.list.setChats([ChatList.fromJson(chatJson('gone'))]);
+    h.page.initState();
+    h.page.didChangeDependencies();
+    h.hub.receive('chatList', { type: 'delete', id: 'gone' });
+    release();
+    expect(await h.page._ready).toBe(true);
+    await settle();
+    expect(ids(h)).toEqual(['kept']);
+  });
 });
 
 describe('realtime updates', () => {

@@ -308,6 +308,8 @@ export class _ChatsPageState extends Observable implements ViewContext {
   private async _load(seq: number): Promise<boolean> {
     try {
       this.state.warmUp();
+      // A chat removed while the list is on its way stays removed.
+      const removals = this.state.removalMark();
       const response = await this.apiClient.get<unknown>('/chats/get');
       // A load that outlived its screen (a logout went to "/") must not refill the list.
       if (!this.mounted) return false;
@@ -323,7 +325,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
         }
       }
       // The rows show now; previews fill in as their keys open.
-      this.state.setChats(chats).catch(logRejection('[Chats] previews: '));
+      this.state.setChats(chats, removals).catch(logRejection('[Chats] previews: '));
       await this._fetchAnnouncements();
       this.lastFetchAt = this.deps.now();
       return true;
