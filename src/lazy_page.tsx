@@ -1,9 +1,10 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Box, LinearProgress } from '@mui/material';
+import { Box } from '@mui/material';
 import { idle } from './platform/idle';
+import { screensReady } from './startup_gate';
 
 // Screens other than the calculator load on first use; once the calculator is idle they are
-// fetched ahead, so opening one rarely waits.
+// fetched ahead, so opening one rarely waits. None is shown before the services are up.
 const loaders: (() => Promise<unknown>)[] = [];
 let prefetched = false;
 
@@ -13,10 +14,15 @@ export const PAGE_LOAD_RETRY_MS = 2_000;
 /** A screen's code could not be fetched (no connection, the server away). */
 class PageLoadError extends Error {}
 
+// Not part of the calculator's first paint; until it is there, the blank page says "loading".
+const LinearProgress = lazy(() => import('@mui/material/LinearProgress'));
+
 function PageLoading(): ReactNode {
   return (
     <Box data-page-loading sx={{ position: 'absolute', inset: 0 }}>
-      <LinearProgress />
+      <Suspense fallback={null}>
+        <LinearProgress />
+      </Suspense>
     </Box>
   );
 }
@@ -67,7 +73,7 @@ export function lazyPage<P extends object>(
 ): ComponentType<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const once = () =>
-    (loading ??= Promise.all([import('./theme/screen_fonts'), load()]).then(
+    (loading ??= Promise.all([import('./theme/screen_fonts'), load(), screensReady()]).then(
       ([, page]) => page,
       (error: unknown) => {
         loading = null;
