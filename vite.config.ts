@@ -38,9 +38,50 @@ export function precompress(): Plugin {
   };
 }
 
+/**
+ * Modulepreload links for the chunks that the first paint imports on its way (the preferences
+ * plugin and its web form, read before the theme is known), so they arrive with the entry rather
+ * than one after another once it runs.
+ */
+export function preloadFirstPaintChunks(modules: RegExp[]): Plugin {
+  return {
+    name: 'preload-first-paint-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const c = bundle[fileName];
+          if (c?.type !== 'chunk' || c.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          c.imports.forEach(add);
+        };
+        for (const c of Object.values(bundle)) {
+          if (c.type === 'chunk' && c.moduleIds.some((id) => modules.some((m) => m.test(id))))
+            add(c.fileName);
+        }
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // Build settings reach the app as VITE_* variables; the package facts are fixed at build time.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    precompress(),
+    preloadFirstPaintChunks([
+      /@capacitor\/preferences\/dist\/esm\/(index|web)\.js$/,
+      /@mui\/material\/Tooltip\/Tooltip\.m?js$/,
+    ]),
+  ],
   base: '/',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

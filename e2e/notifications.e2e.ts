@@ -218,6 +218,7 @@ async function openHarness(page: Page): Promise<void> {
   await page.goto('/');
   await page.addScriptTag({ content: harness });
   await expect(topScreen(page, '/')).toBeVisible();
+  await page.waitForFunction(() => window.__notify !== undefined);
 }
 
 test.describe('call notifications', () => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import type { ServerContext, ServerSettings } from './context';
@@ -119,9 +120,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   });
 
-  if (settings.testMode) uploadPace.installUploadPace(app, ctx);
   await app.register(
     async (api) => {
+      // Upload routes read their form bodies as streams (server/upload_part.ts).
+      await api.register(fastifyMultipart);
       for (const module of routeModules) module.register(api, ctx);
     },
     { prefix: API_PREFIX },

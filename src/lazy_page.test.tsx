@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
+import { Component, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeIdle } from './platform/idle';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 // Each test gets its own list of lazy screens and its own idle scheduler.
@@ -62,5 +64,49 @@ describe('lazy screens', () => {
     render(<Page name="снова" />);
     expect(await screen.findByText('экран снова')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the bar while a shown screen cannot be fetched and comes up once it can', async () => {
+    const { lazy } = await fresh();
+    const load = vi
+      .fn<() => Promise<typeof screenOf>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(screenOf);
+    const Page = lazy.lazyPage(load);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers();
+    render(<Page name="вернулся" />);
+    for (let i = 0; i < 2; i++) {
+      await act(async () => vi.advanceTimersByTimeAsync(lazy.PAGE_LOAD_RETRY_MS));
+      expect(document.querySelector('[data-page-loading]')).not.toBeNull();
+    }
+    await act(async () => vi.advanceTimersByTimeAsync(lazy.PAGE_LOAD_RETRY_MS));
+    expect(screen.getByText('экран вернулся')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('passes a failure of the screen itself on instead of retrying it', async () => {
+    const { lazy } = await fresh();
+    const Broken = (): never => {
+      throw new Error('сломан');
+    };
+    const Page = lazy.lazyPage(async () => Broken);
+    class Catch extends Component<{ children: ReactNode }, { error: string | null }> {
+      override state = { error: null as string | null };
+      static getDerivedStateFromError(error: Error) {
+        return { error: error.message };
+      }
+      override render() {
+        return this.state.error ?? this.props.children;
+      }
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <Catch>
+        <Page />
+      </Catch>,
+    );
+    expect(await screen.findByText('сломан')).toBeTruthy();
   });
 });

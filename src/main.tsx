@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 // The weights of the calculator's first paint; the others come with the other screens.
 import '@fontsource/inter/400.css';
@@ -6,25 +6,18 @@ import '@fontsource/inter/700.css';
 import { debugLog, errorText } from './utils/debug_log';
 import { systemBars } from './platform/system_bars';
 import { AppSettings } from './services/app_settings';
-import { ServerConfig } from './services/server_config';
-import { NotificationService } from './services/notification_service';
-import { ChatPrefsService } from './services/chat_prefs_service';
-import { ContactAliasService } from './services/contact_alias_service';
-import { FcmService } from './services/fcm_service';
-import { BackgroundSocketService } from './services/background_socket_service';
-import { VoipPushService } from './services/voip_push_service';
-import { SocketService } from './services/socket_service';
-import { ChatListState } from './services/chat_list_state';
-import { UploadService } from './services/upload_service';
-import { DownloadService } from './services/download_service';
-import { published, SharedProviders, type SharedObjects } from './providers';
+import { SharedProviders } from './providers';
 import { routerConfig } from './router';
 import { VeltoApp } from './velto_app';
-import { _VeltoAppState, defaultVeltoAppDeps } from './velto_app_state';
-import { runStartup } from './startup';
 import { prefetchPagesWhenIdle } from './lazy_page';
-import { installTestHooks } from './test_hooks';
+import { holdScreensUntilStarted, onStarted, screensReady, startedApp } from './startup_gate';
+import { idle } from './platform/idle';
 import { hasDocument } from './platform/runtime';
+
+/** The services start this long after the calculator is drawn, in an idle moment, so that
+ * the first keys do not compete with them; opening any other screen starts them at once. */
+const SERVICES_SETTLE_MS = 800;
+const SERVICES_IDLE_TIMEOUT_MS = 1000;
 
 /**
  * The browser and the WebView trust what the platform trusts; a pinned server certificate is
@@ -41,48 +34,49 @@ async function prepare(): Promise<void> {
   }
 }
 
-function show(): void {
-  const objects: SharedObjects = {
-    appSettings: AppSettings.instance,
-    socketService: SocketService.instance,
-    chatListState: new ChatListState(),
-    uploadService: UploadService.instance,
-    downloadService: DownloadService.instance,
-    contactAliasService: ContactAliasService.instance,
-  };
-  published.objects = objects;
-  installTestHooks({ chatListState: objects.chatListState });
-  objects.chatListState.endWithSession();
-  const state = new _VeltoAppState(defaultVeltoAppDeps(routerConfig));
+/** The root view, first with the settings alone, then with every shared object and its state. */
+function Root(): ReactNode {
+  const [app, setApp] = useState(startedApp);
+  useEffect(() => {
+    const off = onStarted(setApp);
+    setApp(startedApp());
+    return off;
+  }, []);
+  return (
+    <SharedProviders objects={app?.objects ?? { appSettings: AppSettings.instance }}>
+      <VeltoApp state={app?.state ?? null} router={routerConfig} />
+    </SharedProviders>
+  );
+}
+
+/**
+ * The calculator first: the theme and text size are read before it is drawn (no flash of the
+ * wrong palette); the services start once it is on screen, or at once when another screen is
+ * asked for, in their fixed order.
+ */
+export async function main(): Promise<void> {
+  await prepare();
+  // What the theme and text size need; the proxy password (secure storage) comes with the
+  // services.
+  await AppSettings.instance.loadPlain();
+  let starting: Promise<void> | null = null;
+  const startServices = () => (starting ??= import('./app_start').then((m) => m.startServices()));
+  holdScreensUntilStarted(() => {
+    startServices().catch((error: unknown) => {
+      debugLog(`[Startup] failed: ${errorText(error)}`);
+    });
+  });
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(
     <StrictMode>
-      <SharedProviders objects={objects}>
-        <VeltoApp state={state} router={routerConfig} />
-      </SharedProviders>
+      <Root />
     </StrictMode>,
   );
+  setTimeout(() => {
+    idle().whenIdle(() => void screensReady(), SERVICES_IDLE_TIMEOUT_MS);
+  }, SERVICES_SETTLE_MS);
   prefetchPagesWhenIdle();
-}
-
-export async function main(): Promise<void> {
-  await runStartup({
-    prepare,
-    fatal: [
-      ['AppSettings', () => AppSettings.instance.initialize()],
-      ['ServerConfig', () => ServerConfig.init()],
-      ['NotificationService', () => NotificationService.instance.initialize()],
-      ['ChatPrefsService', () => ChatPrefsService.instance.initialize()],
-      ['ContactAliasService', () => ContactAliasService.instance.initialize()],
-    ],
-    nonFatal: [
-      ['FcmService', () => FcmService.instance.initialize()],
-      ['BackgroundSocketService', () => BackgroundSocketService.initialize()],
-      ['VoipPushService', () => VoipPushService.instance.initialize()],
-    ],
-    show,
-  });
 }
 
 if (hasDocument() && document.getElementById('root')) {

@@ -30,15 +30,22 @@ const UploadServiceContext = createContext<UploadService | null>(null);
 const DownloadServiceContext = createContext<DownloadService | null>(null);
 const ContactAliasServiceContext = createContext<ContactAliasService | null>(null);
 
-export function SharedProviders(props: { objects: SharedObjects; children: ReactNode }): ReactNode {
+/** Before the services are up only the settings are published; screens other than the calculator
+ * wait for the rest (see the start-up gate), so none of them sees a missing object. */
+export type PublishedSoFar = Pick<SharedObjects, 'appSettings'> & Partial<SharedObjects>;
+
+export function SharedProviders(props: {
+  objects: PublishedSoFar;
+  children: ReactNode;
+}): ReactNode {
   const o = props.objects;
   return (
     <AppSettingsContext.Provider value={o.appSettings}>
-      <SocketServiceContext.Provider value={o.socketService}>
-        <ChatListStateContext.Provider value={o.chatListState}>
-          <UploadServiceContext.Provider value={o.uploadService}>
-            <DownloadServiceContext.Provider value={o.downloadService}>
-              <ContactAliasServiceContext.Provider value={o.contactAliasService}>
+      <SocketServiceContext.Provider value={o.socketService ?? null}>
+        <ChatListStateContext.Provider value={o.chatListState ?? null}>
+          <UploadServiceContext.Provider value={o.uploadService ?? null}>
+            <DownloadServiceContext.Provider value={o.downloadService ?? null}>
+              <ContactAliasServiceContext.Provider value={o.contactAliasService ?? null}>
                 {props.children}
               </ContactAliasServiceContext.Provider>
             </DownloadServiceContext.Provider>

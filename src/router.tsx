@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { PageStackRouter, type RouteDef, type RouteState } from './utils/page_stack';
-import { UserService } from './services/user_service';
+import { signedInUser, type SignedInUser } from './services/signed_in_user';
 import { registerNavigation } from './services/navigation_port';
 import { readCallLocation } from './utils/call_location';
 import { useAppRouter, type AppPage } from './router_context';
@@ -100,7 +100,7 @@ const PROTECTED_PREFIXES = [
   '/admin',
 ];
 
-export function _isLoggedIn(user: UserService): boolean {
+export function _isLoggedIn(user: SignedInUser): boolean {
   try {
     return user.id !== null && user.id !== undefined;
   } catch {
@@ -111,9 +111,10 @@ export function _isLoggedIn(user: UserService): boolean {
 /** Sends a signed-in user without a handle to the handle set-up first. */
 export function _handleGuard(
   state: RouteState,
-  user: UserService = UserService.instance,
+  user: SignedInUser | null = signedInUser(),
 ): string | null {
   try {
+    if (user === null) return null;
     const path = state.path;
     if (!PROTECTED_PREFIXES.some((prefix) => path.startsWith(prefix))) return null;
     if (user.handle) return null;

@@ -1,18 +1,14 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  Box,
-  Button,
-  CssBaseline,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  GlobalStyles,
-  Snackbar,
-  ThemeProvider,
-  useMediaQuery,
-} from '@mui/material';
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Box, CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
 import {
   navigatorKey,
   OverlayScreen,
@@ -28,8 +24,15 @@ import { THEME_CHANGE_STYLES, useThemeChange } from './theme/theme_change';
 import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
 import { closeTopmostOverlay } from './platform/overlay_back';
-import { useObservable } from './utils/use_observable';
 import { hasDocument } from './platform/runtime';
+
+// The update offer comes with the root state, after the services: not part of the first paint.
+const UpdatePromptDialog = lazy(() =>
+  import('./update_prompt_dialog').then((m) => ({ default: m.UpdatePromptDialog })),
+);
+
+// Loaded with the first message.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
@@ -131,38 +134,20 @@ function SnackbarHostView(): ReactNode {
       snackbarKey.current = null;
     };
   }, []);
+  if (message === null) return null;
   return (
-    <Snackbar
-      key={message?.key}
-      open={open && message !== null}
-      message={message?.text}
-      autoHideDuration={message?.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    />
-  );
-}
-
-/** The offer of a newer version; a tap outside counts as "Позже". */
-function UpdatePromptDialog(props: { state: _VeltoAppState }): ReactNode {
-  const prompt = useObservable(props.state).updatePrompt;
-  return (
-    <Dialog open={prompt !== null} onClose={() => prompt?.answer(false)}>
-      <DialogTitle>У вас обновление!</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {`Доступна новая версия ${prompt?.versionText ?? ''}.\nУстановить сейчас?`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => prompt?.answer(false)}>Позже</Button>
-        <Button variant="contained" onClick={() => prompt?.answer(true)}>
-          Обновить
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <Snackbar
+        key={message?.key}
+        open={open && message !== null}
+        message={message?.text}
+        autoHideDuration={message?.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </Suspense>
   );
 }
 
@@ -204,8 +189,11 @@ function useBrowserHistory(router: AppRouter): void {
   }, [router]);
 }
 
-/** The root view: theme, text scale, overlay, message host and the page stack. */
-export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): ReactNode {
+/**
+ * The root view: theme, text scale, overlay, message host and the page stack. Its state comes
+ * once the services are up (the calculator is drawn before); it starts then.
+ */
+export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRouter }): ReactNode {
   const { state, router } = props;
   const settings = useAppSettings();
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -222,6 +210,7 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
   useThemeChange(theme);
 
   useEffect(() => {
+    if (state === null) return;
     state.initState();
     const frame = requestAnimationFrame(() => state.onFirstFrame());
     return () => {
@@ -263,7 +252,11 @@ export function VeltoApp(props: { state: _VeltoAppState; router: AppRouter }): R
             <PageStack router={router} />
           </RootOverlay>
         </Box>
-        <UpdatePromptDialog state={state} />
+        {state && (
+          <Suspense fallback={null}>
+            <UpdatePromptDialog state={state} />
+          </Suspense>
+        )}
         <SnackbarHostView />
       </ThemeProvider>
     </RouterContext.Provider>

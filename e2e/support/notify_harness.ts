@@ -3,6 +3,7 @@
 import '../../src/main';
 import { NotificationService } from '../../src/services/notification_service';
 import { routerConfig } from '../../src/router';
+import { onStarted, startedApp } from '../../src/startup_gate';
 
 export interface NotifyHarness {
   NotificationService: typeof NotificationService;
@@ -15,4 +16,9 @@ declare global {
   }
 }
 
-window.__notify = { NotificationService, routerConfig };
+// The calculator is up before the services are: the handles are given once start-up is done.
+const publish = () => {
+  window.__notify = { NotificationService, routerConfig };
+};
+if (startedApp()) publish();
+else onStarted(publish);

@@ -1,14 +1,9 @@
-import {
-  constants,
-  createCipheriv,
-  createPublicKey,
-  publicEncrypt,
-  randomBytes,
-} from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import { emitToUser, emitToUsers } from '../realtime';
+import { seedEncrypt, seedWrap } from '../seed_crypto';
 import { createSeedUser } from '../seed_users';
 import type { ServerChat, ServerStore, ServerUser } from '../store';
 import { chatListElement, createChat, recordChatMessage } from './chats';
@@ -209,13 +204,15 @@ export function storeMessage(
   return message;
 }
 
-function memberChat(
+/** The signed-in caller and the chat of the path, when the caller is one of its members. */
+async function memberChat(
   ctx: ServerContext,
-  chatId: string,
-  authed: AuthedRequest,
+  request: FastifyRequest<{ Params: { chatId: string } }>,
   reply: FastifyReply,
-): ServerChat | null {
-  const chat = ctx.store.chats.get(chatId);
+): Promise<{ authed: AuthedRequest; chat: ServerChat } | null> {
+  const authed = await requireUser(ctx, request, reply);
+  if (!authed) return null;
+  const chat = ctx.store.chats.get(request.params.chatId);
   if (!chat) {
     void reply.code(404).send({ message: 'Чат не найден' });
     return null;
@@ -224,7 +221,7 @@ function memberChat(
     void reply.code(403).send({ message: 'Нет доступа к чату' });
     return null;
   }
-  return chat;
+  return { authed, chat };
 }
 
 function textOf(value: unknown): string | null {
@@ -249,10 +246,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { chatId: string }; Body: { newMemberKeys?: unknown } | null }>(
     '/chats/get/:chatId/keys',
     async (request, reply) => {
-      const authed = await requireUser(ctx, request, reply);
-      if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed, reply);
-      if (!chat) return reply;
+      const found = await memberChat(ctx, request, reply);
+      if (!found) return reply;
+      const { chat } = found;
       const given = request.body?.newMemberKeys;
       if (typeof given !== 'object' || given === null) {
         return reply.code(400).send({ message: 'Нет ключей' });
@@ -284,10 +280,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { chatId: string }; Querystring: { after?: string } }>(
     '/chats/get/:chatId/messages',
     async (request, reply) => {
-      const authed = await requireUser(ctx, request, reply);
-      if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed, reply);
-      if (!chat) return reply;
+      const found = await memberChat(ctx, request, reply);
+      if (!found) return reply;
+      const { authed, chat } = found;
       const after = request.query.after;
       let before = Number.POSITIVE_INFINITY;
       if (after !== undefined && after !== '') {
@@ -306,10 +301,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { chatId: string }; Body: SendBody | null }>(
     '/chats/get/:chatId/messages',
     async (request, reply) => {
-      const authed = await requireUser(ctx, request, reply);
-      if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed, reply);
-      if (!chat) return reply;
+      const found = await memberChat(ctx, request, reply);
+      if (!found) return reply;
+      const { authed, chat } = found;
       const body = request.body ?? {};
       const signal = body.protocol === 'signal';
       const burn = body.burnAfterRead;
@@ -369,10 +363,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     Params: { chatId: string; msgId: string };
     Body: { text?: unknown; chatKeyId?: unknown } | null;
   }>('/chats/get/:chatId/messages/:msgId', async (request, reply) => {
-    const authed = await requireUser(ctx, request, reply);
-    if (!authed) return reply;
-    const chat = memberChat(ctx, request.params.chatId, authed, reply);
-    if (!chat) return reply;
+    const found = await memberChat(ctx, request, reply);
+    if (!found) return reply;
+    const { authed, chat } = found;
     const message = conversationOf(ctx.store, chat.id).messages.find(
       (m) => m._id === request.params.msgId,
     );
@@ -403,10 +396,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.delete<{ Params: { chatId: string; msgId: string } }>(
     '/chats/get/:chatId/messages/:msgId',
     async (request, reply) => {
-      const authed = await requireUser(ctx, request, reply);
-      if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed, reply);
-      if (!chat) return reply;
+      const found = await memberChat(ctx, request, reply);
+      if (!found) return reply;
+      const { authed, chat } = found;
       const extras = conversationOf(ctx.store, chat.id);
       const index = extras.messages.findIndex((m) => m._id === request.params.msgId);
       if (index < 0) return reply.code(404).send({ message: 'Сообщение не найдено' });
@@ -432,10 +424,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.put<{ Params: { chatId: string } }>('/chats/get/:chatId/read', async (request, reply) => {
-    const authed = await requireUser(ctx, request, reply);
-    if (!authed) return reply;
-    const chat = memberChat(ctx, request.params.chatId, authed, reply);
-    if (!chat) return reply;
+    const found = await memberChat(ctx, request, reply);
+    if (!found) return reply;
+    const { authed, chat } = found;
     markRead(ctx, chat, authed.user.id);
     emitToUsers(
       ctx,
@@ -450,10 +441,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { chatId: string }; Body: { autoDelete?: unknown } | null }>(
     '/chats/get/:chatId/auto-delete',
     async (request, reply) => {
-      const authed = await requireUser(ctx, request, reply);
-      if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed, reply);
-      if (!chat) return reply;
+      const found = await memberChat(ctx, request, reply);
+      if (!found) return reply;
+      const { chat } = found;
       const seconds = request.body?.autoDelete;
       if (typeof seconds !== 'number' || !AUTO_DELETE_CHOICES.has(seconds)) {
         return reply.code(400).send({ message: 'Неверный период' });
@@ -573,30 +563,6 @@ const PHRASES = [
   'Не забудь взять книгу.',
   'Хорошо, положу в сумку.',
 ];
-
-function seedKeyBytes(keyText: string): Buffer {
-  const key = Buffer.alloc(32);
-  for (let i = 0; i < Math.min(32, keyText.length); i++) key[i] = keyText.charCodeAt(i) & 0xff;
-  return key;
-}
-
-function seedEncrypt(plain: string, keyText: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', seedKeyBytes(keyText), iv);
-  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return `${iv.toString('base64')}:${ciphertext.toString('base64')}`;
-}
-
-function seedWrap(keyText: string, publicKey: string): string {
-  return publicEncrypt(
-    {
-      key: createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' }),
-      padding: constants.RSA_PKCS1_OAEP_PADDING,
-      oaepHash: 'sha1',
-    },
-    Buffer.from(keyText, 'base64'),
-  ).toString('base64');
-}
 
 /** Two accounts with a private chat of a few days' messages, encrypted under its chat key. */
 function seedConversation(ctx: ServerContext, store: ServerStore): void {

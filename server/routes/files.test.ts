@@ -1,3 +1,6 @@
+import { Agent, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type StandIn } from '../app';
 import { serverUser, signedInUser } from '../test_support';
@@ -40,7 +43,17 @@ async function setUp(uploadQuotaBytes?: number, uploadBodyLimitBytes?: number) {
       },
       payload: multipart(iv, bytes),
     });
-  return { ivan, maria, chat, upload };
+  const send = (
+    payload: Buffer | Readable,
+    contentType = `multipart/form-data; boundary=${BOUNDARY}`,
+  ) =>
+    standIn!.app.inject({
+      method: 'POST',
+      url: `/tesk2/api/chats/get/${chat.id}/files`,
+      headers: { authorization: ivan, 'content-type': contentType, 'chat-key-id': 'k1' },
+      payload,
+    });
+  return { ivan, maria, chat, upload, send };
 }
 
 describe('uploads', () => {
@@ -129,5 +142,166 @@ describe('body limits', () => {
     expect((await upload(ivan, GOOD_IV, Buffer.alloc(7 * 1024 * 1024))).statusCode).toBe(201);
     const res = await upload(ivan, GOOD_IV, Buffer.alloc(9 * 1024 * 1024));
     expect(res.statusCode).toBe(413);
+  });
+});
+
+/** A part of a form framed by BOUNDARY: its Content-Disposition parameters, then its bytes. */
+function part(disposition: string, bytes: Buffer | string): Buffer {
+  return Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; ${disposition}\r\n\r\n`),
+    Buffer.from(bytes),
+    Buffer.from('\r\n'),
+  ]);
+}
+const closing = Buffer.from(`--${BOUNDARY}--\r\n`);
+const form = (...parts: Buffer[]) => Buffer.concat([...parts, closing]);
+const FORM_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+describe('multipart forms', () => {
+  it.each([
+    [
+      'a quoted boundary',
+      `multipart/form-data; boundary="${BOUNDARY}"`,
+      form(part(`name="${GOOD_IV}"; filename="a.bin"`, 'abc')),
+      'a.bin',
+    ],
+    [
+      'a preamble before the form',
+      FORM_TYPE,
+      Buffer.concat([
+        Buffer.from('preamble\r\n'),
+        form(part(`name="${GOOD_IV}"; filename="a.bin"`, 'abc')),
+      ]),
+      'a.bin',
+    ],
+    ['a first part without a file name', FORM_TYPE, form(part(`name="${GOOD_IV}"`, 'abc')), ''],
+    [
+      'a file name in plain UTF-8',
+      FORM_TYPE,
+      form(part(`name="${GOOD_IV}"; filename="отчёт.pdf"`, 'abc')),
+      'отчёт.pdf',
+    ],
+    [
+      'a file name with a path, kept as sent',
+      FORM_TYPE,
+      form(part(`name="${GOOD_IV}"; filename="dir/a.bin"`, 'abc')),
+      'dir/a.bin',
+    ],
+    [
+      'a second part after the file',
+      FORM_TYPE,
+      form(
+        part(`name="${GOOD_IV}"; filename="a.bin"`, 'abc'),
+        part('name="x"; filename="b"', 'zz'),
+      ),
+      'a.bin',
+    ],
+  ])('stores the first part of a form with %s', async (_, contentType, payload, filename) => {
+    const { send } = await setUp();
+    const res = await send(payload, contentType);
+    expect(res.statusCode).toBe(201);
+    const [file] = [...storedFiles(standIn!.ctx.store).values()];
+    expect(file).toMatchObject({ iv: GOOD_IV, filename });
+    expect(file.bytes.toString()).toBe('abc');
+  });
+
+  it.each([
+    ['a form with no part', FORM_TYPE, closing],
+    ['an empty body', FORM_TYPE, Buffer.alloc(0)],
+    [
+      'a boundary the body does not use',
+      'multipart/form-data; boundary=other',
+      form(part(`name="${GOOD_IV}"; filename="a"`, 'abc')),
+    ],
+    ['no boundary', 'multipart/form-data', form(part(`name="${GOOD_IV}"; filename="a"`, 'abc'))],
+    [
+      'a file part cut short',
+      FORM_TYPE,
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${GOOD_IV}"; filename="a"\r\n\r\nabc`,
+      ),
+    ],
+    [
+      'a cut-short part whose IV is wrong too',
+      FORM_TYPE,
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="nope"; filename="a"\r\n\r\nabc`,
+      ),
+    ],
+    [
+      'part headers cut short',
+      FORM_TYPE,
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-da`),
+    ],
+    ['a part with no name', FORM_TYPE, form(part('filename="a.bin"', 'abc'))],
+    ['a JSON body', 'application/json', Buffer.from('{"a":1}')],
+  ])('answers "Нет файла" to %s and stores nothing', async (_, contentType, payload) => {
+    const { send } = await setUp();
+    const res = await send(payload, contentType);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'Нет файла' });
+    expect(storedFiles(standIn!.ctx.store).size).toBe(0);
+  });
+
+  it('answers a streamed body of no stated length that passes the limit as a buffered one, and stores nothing', async () => {
+    const { send } = await setUp(undefined, 64 * 1024);
+    const body = form(part(`name="${GOOD_IV}"; filename="a.bin"`, Buffer.alloc(200 * 1024)));
+    const chunks = Array.from({ length: 50 }, (_, i) => body.subarray(i * 4096, (i + 1) * 4096));
+    const res = await send(Readable.from(chunks.filter((c) => c.length > 0)));
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+    expect(res.headers.connection).toBe('close');
+    expect(storedFiles(standIn!.ctx.store).size).toBe(0);
+  });
+
+  it('leaves the connection usable after refusing an upload before or while reading it', async () => {
+    const { ivan, maria, chat } = await setUp(1000);
+    const outsider = await signedInUser(standIn!, serverUser('u3'), 'device_3');
+    await standIn!.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = standIn!.app.server.address() as AddressInfo;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (auth: string, bytes: number) =>
+      new Promise<{ status: number; message: string; reused: boolean }>((resolve, reject) => {
+        const body = multipart(GOOD_IV, Buffer.alloc(bytes));
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            agent,
+            method: 'POST',
+            path: `/tesk2/api/chats/get/${chat.id}/files`,
+            headers: {
+              authorization: auth,
+              'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+              'content-length': body.length,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                message: JSON.parse(text).message,
+                reused: req.reusedSocket,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      // Over the quota: refused as the part streams in.
+      expect(await post(ivan, 2 * 1024 * 1024)).toMatchObject({
+        status: 413,
+        message: 'Превышен лимит хранилища',
+      });
+      // Not a member: refused before the body is read.
+      expect(await post(outsider, 2 * 1024 * 1024)).toMatchObject({ status: 403, reused: true });
+      expect(await post(maria, 900)).toMatchObject({ status: 201, reused: true });
+    } finally {
+      agent.destroy();
+    }
   });
 });

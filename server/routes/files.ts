@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import type { ServerChat, ServerStore } from '../store';
+import { collectPart, readFirstPart, refuseOversizedBody } from '../upload_part';
 import { postFileMessage } from './conversation';
+import { paceUpload } from './upload_pace';
 
 /**
  * Largest upload body by default: the client's own limit of 512000000 bytes a file plus room for
@@ -35,40 +37,12 @@ export function storedFiles(store: ServerStore): Map<string, StoredFile> {
   return files;
 }
 
-interface FilePart {
-  name: string;
-  filename: string;
-  bytes: Buffer;
-}
+const QUOTA_EXCEEDED = 'Превышен лимит хранилища';
 
-function headerParam(header: string, key: string): string | null {
-  const match = new RegExp(`(?:^|;)\\s*${key}="([^"]*)"`, 'i').exec(header);
-  return match ? match[1] : null;
-}
-
-/** The first part of a multipart/form-data body; null when the body is not one. */
-export function firstFilePart(contentType: string, body: Buffer): FilePart | null {
-  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  if (!boundary) return null;
-  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
-  const start = body.indexOf(delimiter);
-  if (start < 0) return null;
-  const headersStart = start + delimiter.length + 2;
-  const headersEnd = body.indexOf('\r\n\r\n', headersStart);
-  if (headersEnd < 0) return null;
-  const contentStart = headersEnd + 4;
-  const contentEnd = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), contentStart);
-  if (contentEnd < 0) return null;
-  const headers = body.subarray(headersStart, headersEnd).toString('utf8').split('\r\n');
-  const disposition = headers.find((h) => /^content-disposition:/i.test(h)) ?? '';
-  const name = headerParam(disposition, 'name');
-  if (name === null) return null;
-  return {
-    name,
-    filename: headerParam(disposition, 'filename') ?? '',
-    bytes: Buffer.from(body.subarray(contentStart, contentEnd)),
-  };
-}
+/** What an upload's first part gave: the file, or the answer that refuses it. */
+type Taken =
+  | { part: { iv: string; filename: string; bytes: Buffer } }
+  | { refusal: [status: number, message: string] };
 
 function decodedName(name: string): string {
   try {
@@ -102,10 +76,6 @@ function memberChat(ctx: ServerContext, chatId: string, authed: AuthedRequest): 
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
-    done(null, body),
-  );
-
   // A removed chat's files can no longer be reached by anyone: free them.
   ctx.store.onChatRemoved((chat) => {
     const files = storedFiles(ctx.store);
@@ -113,7 +83,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // The one route whose bodies may be large.
-  const uploadOptions = { bodyLimit: ctx.settings.uploadBodyLimitBytes };
+  const uploadOptions = {
+    bodyLimit: ctx.settings.uploadBodyLimitBytes,
+    preValidation: refuseOversizedBody,
+  };
   app.post<{ Params: { chatId: string } }>(
     '/chats/get/:chatId/files',
     uploadOptions,
@@ -123,21 +96,31 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       // An unknown chat and someone else's chat answer alike.
       const chat = memberChat(ctx, request.params.chatId, authed);
       if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
-      const body = request.body;
-      const part = Buffer.isBuffer(body)
-        ? firstFilePart(header(request.headers['content-type']), body)
-        : null;
-      if (!part || part.name === '') return reply.code(400).send({ message: 'Нет файла' });
-      if (!isUploadIv(part.name)) return reply.code(400).send({ message: 'Неверный IV файла' });
       const quota = ctx.settings.uploadQuotaBytes;
+      const room = quota - bytesStoredBy(ctx.store, authed.user.id);
+      // The part streams in; bytes are kept only while the name and the quota allow them.
+      const taken = await readFirstPart(request, reply, async (part): Promise<Taken> => {
+        if (part.name === '') return { refusal: [400, 'Нет файла'] };
+        if (!isUploadIv(part.name)) return { refusal: [400, 'Неверный IV файла'] };
+        const bytes = await collectPart(part.content, room, (n) => paceUpload(ctx.store, n));
+        if (!bytes) return { refusal: [413, QUOTA_EXCEEDED] };
+        return { part: { iv: part.name, filename: part.filename, bytes } };
+      });
+      if (!taken.found) return reply.code(400).send({ message: 'Нет файла' });
+      if ('refusal' in taken.value) {
+        const [status, message] = taken.value.refusal;
+        return reply.code(status).send({ message });
+      }
+      const part = taken.value.part;
+      // Another upload of the same user may have finished meanwhile.
       if (bytesStoredBy(ctx.store, authed.user.id) + part.bytes.length > quota)
-        return reply.code(413).send({ message: 'Превышен лимит хранилища' });
+        return reply.code(413).send({ message: QUOTA_EXCEEDED });
       const file: StoredFile = {
         id: ctx.store.newId(),
         chatId: chat.id,
         filename: decodedName(part.filename),
         sentFilename: part.filename,
-        iv: part.name,
+        iv: part.iv,
         chatKeyId: header(request.headers['chat-key-id']),
         isVoice: header(request.headers['is-voice']) === 'true',
         uploaderId: authed.user.id,

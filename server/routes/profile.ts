@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import type { ServerStore } from '../store';
-import { firstFilePart } from './files';
+import { collectPart, readFirstPart, refuseOversizedBody } from '../upload_part';
 
 /** Where a picture is served, under the API base. */
 export const AVATAR_ROUTE = '/users/avatars';
@@ -41,29 +41,31 @@ function imageType(bytes: Buffer): string | null {
   return null;
 }
 
-const header = (value: string | string[] | undefined): string =>
-  Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+type Taken = { bytes: Buffer } | { refusal: [status: number, message: string] };
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  // The multipart body parser is the attachments module's; both live in the API's one context.
-  app.post('/users/me/avatar', async (request, reply) => {
+  app.post('/users/me/avatar', { preValidation: refuseOversizedBody }, async (request, reply) => {
     const authed = await requireUser(ctx, request, reply);
     if (!authed) return reply;
-    const body = request.body;
-    const part = Buffer.isBuffer(body)
-      ? firstFilePart(header(request.headers['content-type']), body)
-      : null;
-    if (!part || part.name !== 'avatar') return reply.code(400).send({ message: 'Нет файла' });
-    if (part.bytes.length > MAX_AVATAR_BYTES)
-      return reply.code(413).send({ message: 'Файл слишком большой' });
+    const taken = await readFirstPart(request, reply, async (part): Promise<Taken> => {
+      if (part.name !== 'avatar') return { refusal: [400, 'Нет файла'] };
+      const bytes = await collectPart(part.content, MAX_AVATAR_BYTES);
+      return bytes ? { bytes } : { refusal: [413, 'Файл слишком большой'] };
+    });
+    if (!taken.found) return reply.code(400).send({ message: 'Нет файла' });
+    if ('refusal' in taken.value) {
+      const [status, message] = taken.value.refusal;
+      return reply.code(status).send({ message });
+    }
+    const bytes = taken.value.bytes;
     // The served type comes from the bytes, never from what the client claimed.
-    const mime = imageType(part.bytes);
+    const mime = imageType(bytes);
     if (!mime) return reply.code(400).send({ message: 'Неподдерживаемый формат' });
     const avatars = storedAvatars(ctx.store);
     const previous = authed.user.avatar?.split('/').pop();
     if (previous) avatars.delete(previous);
     const name = `${authed.user.id}-${randomBytes(8).toString('hex')}`;
-    avatars.set(name, { bytes: part.bytes, mime });
+    avatars.set(name, { bytes, mime });
     authed.user.avatar = `/api${AVATAR_ROUTE}/${name}`;
     return { avatar: authed.user.avatar };
   });

@@ -1,4 +1,3 @@
-import { Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { ServerStore } from '../store';
@@ -14,20 +13,14 @@ function pace(store: ServerStore): { bytesPerSecond: number } {
   return value;
 }
 
-const UPLOAD_PATH = /^\/tesk2\/api\/chats\/get\/[^/]+\/files(?:\?|$)/;
-
-/** Test mode only: reads upload bodies at a set pace, so a test can watch a transfer run. */
-export function installUploadPace(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    const rate = pace(ctx.store).bytesPerSecond;
-    if (rate <= 0 || request.method !== 'POST' || !UPLOAD_PATH.test(request.url)) return payload;
-    const slowed = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        setTimeout(() => done(null, chunk), (chunk.length / rate) * 1000);
-      },
-    });
-    return payload.pipe(slowed);
-  });
+/**
+ * Test mode only: waits as long as `bytes` take at the set pace, so an upload read through it
+ * runs slowly enough for a test to watch (the waiting holds the sender back).
+ */
+export async function paceUpload(store: ServerStore, bytes: number): Promise<void> {
+  const rate = pace(store).bytesPerSecond;
+  if (rate <= 0) return;
+  await new Promise((resolve) => setTimeout(resolve, (bytes / rate) * 1000));
 }
 
 export function registerTestControls(app: FastifyInstance, ctx: ServerContext): void {

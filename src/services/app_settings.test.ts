@@ -174,6 +174,30 @@ describe('AppSettings.initialize', () => {
     expect(prefs.getString('proxy_password')).toBe('old');
   });
 
+  it('the plain part reads the theme without touching secure storage; the secret comes after', async () => {
+    const secure = new MemorySecureStore({ proxy_password: 'p' });
+    const reads: string[] = [];
+    const storage = new PlatformStorage(() => secure);
+    const prefs = new MemoryPrefs({ app_theme_mode: 'light', app_font_scale: 1.2 });
+    const settings = new AppSettings({
+      openPreferences: prefs.open,
+      secure: {
+        read: (key) => (reads.push(key), storage.read(key)),
+        write: (key, value) => storage.write(key, value),
+      },
+    });
+    await settings.loadPlain();
+    expect([settings.themeMode, settings.fontScale, settings.proxyPassword]).toEqual([
+      AppThemeMode.light,
+      1.2,
+      '',
+    ]);
+    expect(reads).toEqual([]);
+    await settings.loadSecret();
+    expect(settings.proxyPassword).toBe('p');
+    expect(reads).toEqual(['proxy_password']);
+  });
+
   it('a failing preferences store stops initialize', async () => {
     const settings = new AppSettings({
       openPreferences: () => Promise.reject(new Error('no prefs')),

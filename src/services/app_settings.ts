@@ -90,6 +90,12 @@ export class AppSettings extends Observable {
   }
 
   async initialize(): Promise<void> {
+    await this.loadPlain();
+    await this.loadSecret();
+  }
+
+  /** Everything but the proxy password: the preferences store alone, all the first paint needs. */
+  async loadPlain(): Promise<void> {
     const prefs = await this.deps.openPreferences();
     this.prefs = prefs;
 
@@ -111,6 +117,11 @@ export class AppSettings extends Observable {
     this.proxyHost = prefs.getString(SettingsKeys.proxyHost) ?? '';
     this.proxyPort = prefs.getInt(SettingsKeys.proxyPort) ?? DEFAULT_PROXY_PORT;
     this.proxyLogin = prefs.getString(SettingsKeys.proxyLogin) ?? '';
+  }
+
+  /** The proxy password, from secure storage; after `loadPlain`. */
+  async loadSecret(): Promise<void> {
+    const prefs = this.prefs ?? (await this.deps.openPreferences());
     this.proxyPassword = await this._loadProxyPassword(prefs);
   }
 

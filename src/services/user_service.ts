@@ -5,6 +5,7 @@ import { _decodePrivateKey } from '../utils/private_key_envelope';
 import { SecureKeys } from '../utils/secure_keys';
 import { CredentialVault } from './credential_vault';
 import { PinService } from './pin_service';
+import { registerSignedInUser } from './signed_in_user';
 
 const DEVICE_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const DEVICE_ID_LENGTH = 24;
@@ -171,3 +172,4 @@ export class UserService {
 }
 
 onSessionEnd('signed-in user', () => UserService.instance.logout(), SessionEndOrder.session);
+registerSignedInUser(UserService.instance);

@@ -25,7 +25,6 @@ import {
 
 export { AppThemeMode, AppThemeBrightness, ZuruThemeVariant, type Brightness } from './theme_enums';
 export { ZuruTheme } from './zuru_theme';
-export { ZuruAvatar } from './zuru_avatar';
 export { ZuruThemeContext, useZuruTheme } from './zuru_theme_context';
 
 /** The colour roles of the whole theme, in Material 3 terms. */

@@ -27,7 +27,7 @@ const routes = new Map<string, Handler>([
   [
     '/slow',
     (_req, res) => {
-      setTimeout(() => res.end('late'), 150);
+      setTimeout(() => res.end('late'), 400);
     },
   ],
   // Headers and a first piece, then nothing.
@@ -38,7 +38,7 @@ const routes = new Map<string, Handler>([
       res.write('first');
     },
   ],
-  // Pieces every 60 ms for 300 ms: each piece restarts the receive limit.
+  // Pieces every 100 ms for 500 ms: each piece restarts the receive limit.
   [
     '/drip',
     (_req, res) => {
@@ -50,7 +50,7 @@ const routes = new Map<string, Handler>([
           clearInterval(timer);
           res.end();
         }
-      }, 60);
+      }, 100);
     },
   ],
   [
@@ -108,17 +108,17 @@ function slowConnectAgent(delayMs: number): Agent {
 
 describe('connect, send and receive limits', () => {
   it('waiting for the answer counts against receive, not connect or send', async () => {
-    const res = await client({ connectMs: 50, sendMs: 50, receiveMs: 400 }).get('/slow');
+    const res = await client({ connectMs: 150, sendMs: 150, receiveMs: 1500 }).get('/slow');
     expect(res.data).toBe('late');
   });
 
   it('each piece of the answer restarts the receive limit', async () => {
-    const res = await client({ receiveMs: 150 }).get('/drip');
+    const res = await client({ receiveMs: 300 }).get('/drip');
     expect(res.data).toBe('01234');
   });
 
   it("a request's own receive limit replaces its client's, longer or shorter", async () => {
-    const res = await client({ receiveMs: 60 }).get('/slow', { receiveTimeoutMs: 400 });
+    const res = await client({ receiveMs: 60 }).get('/slow', { receiveTimeoutMs: 1500 });
     expect(res.data).toBe('late');
     const error = await failureOf(client({}).get('/stall', { receiveTimeoutMs: 120 }));
     expect(timeoutPhaseOf(error)).toBe('receive');
@@ -160,10 +160,10 @@ describe('connect, send and receive limits', () => {
     let left = 5;
     const body = new Readable({
       read() {
-        setTimeout(() => this.push(left-- > 0 ? 'x'.repeat(1000) : null), 50);
+        setTimeout(() => this.push(left-- > 0 ? 'x'.repeat(1000) : null), 100);
       },
     });
-    const res = await client({ sendMs: 150 }).post('/upload', body);
+    const res = await client({ sendMs: 300 }).post('/upload', body);
     expect(res.data).toBe(5000);
   });
 

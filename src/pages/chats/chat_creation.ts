@@ -1,7 +1,9 @@
-// What the new private chat and the new group share: the debounced user search, the result rows,
-// wrapping a fresh chat key and the messages for a refused creation.
+// What the new private chat and the new group share: the page with its debounced user search,
+// the result rows, wrapping a fresh chat key and the messages for a refused creation.
 import { isAxiosError, type AxiosInstance } from 'axios';
-import { snackbarKey } from '../../globals';
+import { snackbarKey, type ViewContext } from '../../globals';
+import { buildDio } from '../../services/build_dio';
+import { aesGenerateKey } from '../../utils/aes';
 import { errorText } from '../../utils/debug_log';
 import {
   firstPresent,
@@ -11,6 +13,7 @@ import {
   type JsonObject,
 } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
+import { rsaEncrypt } from '../../utils/rsa';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 /** The creation pages show their messages this long. */
@@ -162,5 +165,77 @@ export class DebouncedUserSearch {
   private cancelTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+}
+
+/** What a creation page reaches the server, the session and the user through. */
+export interface CreationDeps<User> {
+  client: AxiosInstance;
+  user: User;
+  go: (location: string) => void;
+  /** A message at the bottom of the page for `durationMs`. */
+  showMessage: (text: string, durationMs: number) => void;
+  generateKey: () => string;
+  wrap: WrapKey;
+}
+
+/** The state both creation pages start from: their dependencies, the user search, messages. */
+export abstract class CreationPageState<User> extends Observable implements ViewContext {
+  searchController = '';
+  mounted = false;
+  protected readonly deps: CreationDeps<User>;
+  protected readonly search: DebouncedUserSearch;
+
+  constructor(
+    deps: Partial<CreationDeps<User>> & Pick<CreationDeps<User>, 'go'>,
+    defaultUser: User,
+  ) {
+    super();
+    this.deps = {
+      client: deps.client ?? buildDio(),
+      user: deps.user ?? defaultUser,
+      go: deps.go,
+      showMessage: deps.showMessage ?? showOnHost,
+      generateKey: deps.generateKey ?? aesGenerateKey,
+      wrap: deps.wrap ?? rsaEncrypt,
+    };
+    this.search = new DebouncedUserSearch(this.deps.client, this, {
+      onStart: () => this.onSearchStart(),
+      onHttpFailure: () => this.onSearchFailure(),
+    });
+  }
+
+  /** A search starts (or the text was cleared). */
+  protected onSearchStart(): void {}
+
+  /** The newest search failed over HTTP. */
+  protected onSearchFailure(): void {}
+
+  /** The user objects of the last search, as the server sent them. */
+  get results(): JsonObject[] {
+    return this.search.results;
+  }
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.search.dispose();
+  }
+
+  protected message(text: string): void {
+    if (this.mounted) this.deps.showMessage(text, CREATION_MESSAGE_MS);
+  }
+
+  onSearch(text: string): void {
+    this.searchController = text;
+    this.search.onChange(text);
+    this.notifyListeners();
+  }
+
+  _search(query: string): Promise<void> {
+    return this.search.search(query);
   }
 }

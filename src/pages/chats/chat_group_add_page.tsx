@@ -1,16 +1,6 @@
 import type { ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  InputAdornment,
-  ListItemButton,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, ListItemButton } from '@mui/material';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { PagedListView } from '../../components/paged_list_view';
 import { useAppRouter } from '../../router_context';
@@ -19,7 +9,9 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { _ChatGroupAddPageState } from './chat_group_add_page_state';
+import { LoadFailedPane, LoadingPane } from './status_panes';
 import { UserRowBadge } from './user_row_badge';
+import { UserRowText, UserSearchField } from './user_search_views';
 
 export function ChatGroupAddPage(props: { chatId: string }): ReactNode {
   const router = useAppRouter();
@@ -33,47 +25,18 @@ export function ChatGroupAddPage(props: { chatId: string }): ReactNode {
 
   let body: ReactNode;
   if (state.loadState === 'failed') {
-    body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
-        <WifiOffIcon sx={{ fontSize: 48, color: 'grey.500' }} />
-        <Typography sx={{ color: 'grey.500' }}>Не удалось загрузить</Typography>
-        <Button startIcon={<RefreshIcon />} onClick={() => state.retry()}>
-          Повторить
-        </Button>
-      </Box>
-    );
+    body = <LoadFailedPane text="Не удалось загрузить" onRetry={() => state.retry()} />;
   } else if (state.loadState === 'loading') {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingPane />;
   } else {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2, gap: 2, minHeight: 0 }}>
-        <TextField
+        <UserSearchField
           label="Поиск по @handle (мин. 3 символа)"
           placeholder="Введите handle..."
+          icon={<AlternateEmailIcon />}
           value={state.searchController}
-          onChange={(e) => state.onSearch(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <AlternateEmailIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={(text) => state.onSearch(text)}
         />
         <PagedListView
           list={state.users}
@@ -91,16 +54,7 @@ export function ChatGroupAddPage(props: { chatId: string }): ReactNode {
                 <UserRowBadge
                   letter={user.name === '' ? '?' : Array.from(user.name)[0].toUpperCase()}
                 />
-                <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ color: theme.textPrimary }} noWrap>
-                    {user.name}
-                  </Typography>
-                  {user.username && (
-                    <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
-                      @{user.username}
-                    </Typography>
-                  )}
-                </Box>
+                <UserRowText name={user.name} second={user.username ? `@${user.username}` : null} />
               </ListItemButton>
             </Box>
           )}

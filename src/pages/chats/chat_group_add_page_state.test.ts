@@ -4,6 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { UserList } from '../../classes/user_list';
 import { oracleChatKey, oracleWrap, rsaFixture } from '../../test/chat_crypto_oracle';
 import { recordDebugLog } from '../../test/debug_log_recorder';
+import { recordedExits } from '../../test/recorded_exits';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { settle } from '../../test/settle';
 import { rsaDecrypt } from '../../utils/rsa';
@@ -63,22 +64,13 @@ function setup(script: Script = {}, deps: Partial<GroupAddDeps> = {}) {
     }
     return { status: 599, data: {} };
   });
-  const shown: string[] = [];
-  const exits: string[] = [];
-  const logout = vi.fn(async () => undefined);
+  const { shown, exits, logout, showMessage, pageExits } = recordedExits();
   const state = new _ChatGroupAddPageState('g1', {
     client,
     apiBase: BASE,
     session: { id: 'me', token: 'T', privateKey: () => 'PRIV' },
-    showMessage: (t) => shown.push(t),
-    exits: {
-      logout,
-      go: (l) => exits.push(`go ${l}`),
-      pop: () => {
-        exits.push('pop');
-        return true;
-      },
-    },
+    showMessage,
+    exits: pageExits,
     ...crypto,
     ...deps,
   });

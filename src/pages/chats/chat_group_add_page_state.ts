@@ -1,10 +1,8 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError } from 'axios';
 import { ChatData } from '../../classes/chat_data';
 import { UserList, UserSearch } from '../../classes/user_list';
-import { showSnackbar, type ViewContext } from '../../globals';
-import { ServerConfig } from '../../services/server_config';
+import type { ViewContext } from '../../globals';
 import { UserService } from '../../services/user_service';
-import { buildDio } from '../../services/build_dio';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { timeoutPhaseOf, isConnectionFailure } from '../../utils/http_phases';
 import { isJsonObject, member } from '../../utils/json_read';
@@ -16,12 +14,15 @@ import type { WrapKey } from './chat_creation';
 import {
   bearer,
   chatUrl,
+  groupGone,
+  groupPageDeps,
   reportFailure,
+  signOut,
   statusOf,
-  type PageExits,
+  type GroupPageDeps,
   type PageSession,
 } from './group_page_common';
-import { CHAT_NOT_FOUND_TEXT, type LoadState } from './chat_group_settings_page_state';
+import type { LoadState } from './chat_group_settings_page_state';
 
 const SEARCH_DEBOUNCE_MS = 500;
 export const LOAD_ERROR_TEXT = 'Ошибка загрузки';
@@ -35,12 +36,8 @@ export class StateError extends Error {
   override name = 'StateError';
 }
 
-export interface GroupAddDeps {
-  client: AxiosInstance;
-  apiBase: string;
+export interface GroupAddDeps extends GroupPageDeps {
   session: PageSession & { privateKey: () => string | null };
-  exits: PageExits;
-  showMessage: (text: string) => void;
   wrap: WrapKey;
   unwrap: (wrapped: string, privateKey: string) => Promise<string>;
 }
@@ -120,15 +117,12 @@ export class _ChatGroupAddPageState extends Observable implements ViewContext {
     super();
     const user = UserService.instance;
     this.deps = {
-      client: deps.client ?? buildDio(),
-      apiBase: deps.apiBase ?? ServerConfig.apiBase,
+      ...groupPageDeps(deps, this),
       session: deps.session ?? {
         id: user.id,
         token: user.token,
         privateKey: () => user.privateKey,
       },
-      exits: deps.exits,
-      showMessage: deps.showMessage ?? ((text) => showSnackbar(this, text)),
       wrap: deps.wrap ?? rsaEncrypt,
       unwrap: deps.unwrap ?? rsaDecrypt,
     };
@@ -174,17 +168,7 @@ export class _ChatGroupAddPageState extends Observable implements ViewContext {
       chat = ChatData.fromJson(res.data);
     } catch (error) {
       if (!this.mounted) return;
-      const status = statusOf(error);
-      if (status === 401) {
-        await this.deps.exits.logout();
-        this.deps.exits.go('/');
-        return;
-      }
-      if (status === 404) {
-        this.show(CHAT_NOT_FOUND_TEXT);
-        this.deps.exits.pop();
-        return;
-      }
+      if (await groupGone(error, this.deps.exits, (t) => this.show(t))) return;
       if (isAxiosError(error)) this.show(LOAD_ERROR_TEXT);
       this.fail();
       return;
@@ -289,8 +273,7 @@ export class _ChatGroupAddPageState extends Observable implements ViewContext {
     } catch (error) {
       if (!this.mounted) return;
       if (statusOf(error) === 401) {
-        await this.deps.exits.logout();
-        this.deps.exits.go('/');
+        await signOut(this.deps.exits);
         return;
       }
       const text = addFailureText(error);

@@ -2,7 +2,6 @@ import { useEffect, type ReactNode } from 'react';
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -17,7 +16,6 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveIcon from '@mui/icons-material/Save';
-import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { PagedListView } from '../../components/paged_list_view';
 import { useAppRouter } from '../../router_context';
@@ -27,6 +25,8 @@ import { logRejection } from '../../utils/debug_log';
 import { locationSegment } from '../../utils/path_segment';
 import { useViewState } from '../../utils/use_view_state';
 import { _ChatGroupSettingsPageState, type Question } from './chat_group_settings_page_state';
+import { LoadFailedPane, LoadingPane } from './status_panes';
+import { UserRowText } from './user_search_views';
 
 /** A yes-or-no question with "Отмена" and "Удалить"; closing it any other way is no. */
 export function ConfirmDeleteDialog(props: { question: Question | null }): ReactNode {
@@ -73,29 +73,10 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
   let body: ReactNode;
   if (state.loadState === 'failed') {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
-        <WifiOffIcon sx={{ fontSize: 48, color: 'grey.500' }} />
-        <Typography sx={{ color: 'grey.500' }}>Не удалось загрузить настройки группы</Typography>
-        <Button startIcon={<RefreshIcon />} onClick={() => state.retry()}>
-          Повторить
-        </Button>
-      </Box>
+      <LoadFailedPane text="Не удалось загрузить настройки группы" onRetry={() => state.retry()} />
     );
   } else if (!loaded) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingPane />;
   } else {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2, gap: 2, minHeight: 0 }}>
@@ -154,16 +135,11 @@ export function ChatGroupSettingsPage(props: { chatId: string }): ReactNode {
             <Box key={`${index}:${member.id}`} data-member-id={member.id}>
               {index > 0 && <Divider />}
               <Box sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 1 }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ color: theme.textPrimary }} noWrap>
-                    {member.name}
-                  </Typography>
-                  {member.username && (
-                    <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
-                      @{member.username}
-                    </Typography>
-                  )}
-                </Box>
+                <UserRowText
+                  name={member.name}
+                  second={member.username ? `@${member.username}` : null}
+                  grow
+                />
                 <IconButton
                   aria-label="Удалить участника"
                   disabled={busy}

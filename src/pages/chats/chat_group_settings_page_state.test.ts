@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UserList } from '../../classes/user_list';
+import { recordedExits } from '../../test/recorded_exits';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { settle } from '../../test/settle';
 import {
@@ -50,24 +51,14 @@ function setup(
     }
     return { status: 599, data: {} };
   });
-  const shown: string[] = [];
-  const exits: string[] = [];
-  const logout = vi.fn(async () => undefined);
+  const { shown, exits, logout, showMessage, pageExits } = recordedExits();
   const state = new _ChatGroupSettingsPageState('g1', {
     client,
     apiBase: BASE,
     session: { id: 'me', token: 'T' },
-    showMessage: (t) => shown.push(t),
+    showMessage,
     stack: () => stack,
-    exits: {
-      logout,
-      go: (l) => exits.push(`go ${l}`),
-      pop: () => {
-        exits.push('pop');
-        return true;
-      },
-      push: (l) => exits.push(`push ${l}`),
-    },
+    exits: pageExits,
   });
   return { state, requests, shown, exits, logout };
 }

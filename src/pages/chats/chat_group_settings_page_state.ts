@@ -1,39 +1,34 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError } from 'axios';
 import { ChatData } from '../../classes/chat_data';
 import { UserList, UserSearch } from '../../classes/user_list';
-import { showSnackbar, type ViewContext } from '../../globals';
-import { ServerConfig } from '../../services/server_config';
+import type { ViewContext } from '../../globals';
 import { UserService } from '../../services/user_service';
-import { buildDio } from '../../services/build_dio';
 import { logRejection } from '../../utils/debug_log';
 import { Observable } from '../../utils/observable';
 import { PagedList, type FetchedPage } from '../../utils/paged_list';
 import { pathSegment } from '../../utils/path_segment';
+import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
 import {
   bearer,
+  CHAT_NOT_FOUND_TEXT,
   chatUrl,
+  groupGone,
+  groupPageDeps,
   reportFailure,
   SERVER_ERROR_TEXT,
   statusOf,
   UNKNOWN_ERROR_TEXT,
+  type GroupPageDeps,
   type PageExits,
   type PageSession,
 } from './group_page_common';
 
-export const AUTO_DELETE_OPTIONS: readonly (readonly [string, number])[] = [
-  ['Нет', 0],
-  ['1 час', 3600],
-  ['3 часа', 10800],
-  ['6 часов', 21600],
-  ['12 часов', 43200],
-  ['1 день', 86400],
-  ['2 дня', 172800],
-  ['3 дня', 259200],
-];
+export { CHAT_NOT_FOUND_TEXT };
+
+export const AUTO_DELETE_OPTIONS = AUTO_DELETE_CHOICES;
 
 export const NAME_EMPTY_TEXT = 'Введите название группы';
 export const NAME_TOO_LONG_TEXT = 'Название группы не должно превышать 32 символа';
-export const CHAT_NOT_FOUND_TEXT = 'Чат не найден';
 const MAX_NAME = 32;
 
 /** The name rule: not empty, at most 32 UTF-16 code units; none when the name passes. */
@@ -52,14 +47,12 @@ export interface Question {
   answer: (yes: boolean) => void;
 }
 
-export interface GroupSettingsDeps {
-  client: AxiosInstance;
-  apiBase: string;
+export interface GroupSettingsDeps extends GroupPageDeps<
+  PageExits & { push: (location: string) => void }
+> {
   session: PageSession;
-  exits: PageExits & { push: (location: string) => void };
   /** The locations of the page stack, bottom first. */
   stack: () => readonly string[];
-  showMessage: (text: string) => void;
 }
 
 const CONVERSATION = /^\/chat\/[^/]+$/;
@@ -84,12 +77,9 @@ export class _ChatGroupSettingsPageState extends Observable implements ViewConte
     super();
     const user = UserService.instance;
     this.deps = {
-      client: deps.client ?? buildDio(),
-      apiBase: deps.apiBase ?? ServerConfig.apiBase,
+      ...groupPageDeps(deps, this),
       session: deps.session ?? { id: user.id, token: user.token },
-      exits: deps.exits,
       stack: deps.stack,
-      showMessage: deps.showMessage ?? ((text) => showSnackbar(this, text)),
     };
     this.members = new PagedList(
       (page) => this._fetchMembers(page),
@@ -167,18 +157,8 @@ export class _ChatGroupSettingsPageState extends Observable implements ViewConte
   }
 
   private async onLoadFailure(error: unknown): Promise<void> {
-    const status = statusOf(error);
-    if (status === 401) {
-      await this.deps.exits.logout();
-      this.deps.exits.go('/');
-      return;
-    }
-    if (status === 404) {
-      this.show(CHAT_NOT_FOUND_TEXT);
-      this.deps.exits.pop();
-      return;
-    }
-    if (status === 500) this.show(SERVER_ERROR_TEXT);
+    if (await groupGone(error, this.deps.exits, (t) => this.show(t))) return;
+    if (statusOf(error) === 500) this.show(SERVER_ERROR_TEXT);
     else if (isAxiosError(error)) this.show(UNKNOWN_ERROR_TEXT);
     this.loadState = 'failed';
     this.notifyListeners();

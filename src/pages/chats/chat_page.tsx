@@ -61,8 +61,10 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
 import { BubbleCall } from '../../components/bubble_call';
+import { ConfirmDialog } from '../../components/confirm_dialog';
 import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './attachment_views';
 import { _isImageFile } from './attachment_rules';
+import { CenterPane, LoadingPane } from './status_panes';
 import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
@@ -137,17 +139,7 @@ function ChatPageView(props: { chatId: string }): ReactNode {
     >
       <ChatHeader state={state} theme={theme} />
       {state._loadError !== null ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 3,
-          }}
-        >
+        <CenterPane gap={2} padding={3}>
           <WifiOffIcon sx={{ fontSize: 48, color: 'grey.500' }} />
           <Typography data-load-error sx={{ color: 'grey.500', textAlign: 'center' }}>
             {state._loadError}
@@ -155,11 +147,9 @@ function ChatPageView(props: { chatId: string }): ReactNode {
           <Button variant="contained" onClick={() => state.retryLoad()}>
             Повторить
           </Button>
-        </Box>
+        </CenterPane>
       ) : state._chat === null ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
+        <LoadingPane />
       ) : (
         <>
           {state.activeCallShown && (
@@ -267,6 +257,17 @@ function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNod
   );
 }
 
+/** A bar button whose hint and accessible name are the same words. */
+function HeaderAction(props: { label: string; icon: ReactNode; onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton color="inherit" aria-label={props.label} onClick={props.onClick}>
+        {props.icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   const { state, theme } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -289,60 +290,38 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
         <ChatTitle state={state} theme={theme} />
         {chat && !chat.isGroup && state._opponentId && (
           <>
-            <Tooltip title="Голосовой звонок">
-              <IconButton
-                color="inherit"
-                aria-label="Голосовой звонок"
-                onClick={() => state.startCall(false)}
-              >
-                <CallIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Видеозвонок">
-              <IconButton
-                color="inherit"
-                aria-label="Видеозвонок"
-                onClick={() => state.startCall(true)}
-              >
-                <VideocamIcon />
-              </IconButton>
-            </Tooltip>
+            <HeaderAction
+              label="Голосовой звонок"
+              icon={<CallIcon />}
+              onClick={() => state.startCall(false)}
+            />
+            <HeaderAction
+              label="Видеозвонок"
+              icon={<VideocamIcon />}
+              onClick={() => state.startCall(true)}
+            />
           </>
         )}
         {chat?.isGroup && (
           <>
-            <Tooltip title="Голосовой звонок группе">
-              <IconButton
-                color="inherit"
-                aria-label="Голосовой звонок группе"
-                onClick={() => state.startCall(false)}
-              >
-                <GroupsIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Видеозвонок группе">
-              <IconButton
-                color="inherit"
-                aria-label="Видеозвонок группе"
-                onClick={() => state.startCall(true)}
-              >
-                <CameraFrontIcon />
-              </IconButton>
-            </Tooltip>
+            <HeaderAction
+              label="Голосовой звонок группе"
+              icon={<GroupsIcon />}
+              onClick={() => state.startCall(false)}
+            />
+            <HeaderAction
+              label="Видеозвонок группе"
+              icon={<CameraFrontIcon />}
+              onClick={() => state.startCall(true)}
+            />
           </>
         )}
         {chat && (
-          <Tooltip title="Загрузки">
-            <IconButton
-              color="inherit"
-              aria-label="Загрузки"
-              onClick={() =>
-                state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/uploads`)
-              }
-            >
-              <UploadIcon />
-            </IconButton>
-          </Tooltip>
+          <HeaderAction
+            label="Загрузки"
+            icon={<UploadIcon />}
+            onClick={() => state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/uploads`)}
+          />
         )}
         {chat && !chat.isGroup && (
           <IconButton
@@ -354,15 +333,11 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
           </IconButton>
         )}
         {chat?.isGroup && (
-          <Tooltip title="Участники группы">
-            <IconButton
-              color="inherit"
-              aria-label="Участники группы"
-              onClick={() => state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/edit`)}
-            >
-              <GroupIcon />
-            </IconButton>
-          </Tooltip>
+          <HeaderAction
+            label="Участники группы"
+            icon={<GroupIcon />}
+            onClick={() => state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/edit`)}
+          />
         )}
       </Toolbar>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
@@ -474,16 +449,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
 
   if (items.length === 0) {
     return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
+      <CenterPane gap={1}>
         {timeline.status === 'loading' && <CircularProgress />}
         {timeline.status === 'error' && (
           <>
@@ -493,7 +459,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
             </Button>
           </>
         )}
-      </Box>
+      </CenterPane>
     );
   }
   const badge = jumpBadge(state._unseenCount);
@@ -711,17 +677,11 @@ export function _ReplyBar(props: {
   onClose: () => void;
 }): ReactNode {
   return (
-    <Box
-      data-reply-bar
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 0.75,
-        bgcolor: props.theme.inputFill,
-        borderTop: `1px solid ${props.theme.border}`,
-      }}
+    <ComposerStrip
+      theme={props.theme}
+      marker="data-reply-bar"
+      closeLabel="Отменить ответ"
+      onClose={props.onClose}
     >
       <ReplyIcon sx={{ color: props.theme.accent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -732,17 +692,35 @@ export function _ReplyBar(props: {
           {props.text}
         </Typography>
       </Box>
-      <IconButton size="small" aria-label="Отменить ответ" onClick={props.onClose}>
-        <CloseIcon fontSize="small" />
-      </IconButton>
-    </Box>
+    </ComposerStrip>
   );
 }
 
 export function _EditBar(props: { theme: ZuruTheme; onClose: () => void }): ReactNode {
   return (
+    <ComposerStrip
+      theme={props.theme}
+      marker="data-edit-bar"
+      closeLabel="Отменить редактирование"
+      onClose={props.onClose}
+    >
+      <EditIcon sx={{ color: props.theme.accent }} />
+      <Typography sx={{ flex: 1, fontSize: 13 }}>Редактирование</Typography>
+    </ComposerStrip>
+  );
+}
+
+/** The strip above the composer that a reply or an edit shows, with its close control last. */
+function ComposerStrip(props: {
+  theme: ZuruTheme;
+  marker: 'data-reply-bar' | 'data-edit-bar';
+  closeLabel: string;
+  onClose: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
     <Box
-      data-edit-bar
+      {...{ [props.marker]: true }}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -753,9 +731,8 @@ export function _EditBar(props: { theme: ZuruTheme; onClose: () => void }): Reac
         borderTop: `1px solid ${props.theme.border}`,
       }}
     >
-      <EditIcon sx={{ color: props.theme.accent }} />
-      <Typography sx={{ flex: 1, fontSize: 13 }}>Редактирование</Typography>
-      <IconButton size="small" aria-label="Отменить редактирование" onClick={props.onClose}>
+      {props.children}
+      <IconButton size="small" aria-label={props.closeLabel} onClick={props.onClose}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </Box>
@@ -992,31 +969,27 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
   switch (dialog.kind) {
     case 'deleteMessage':
       return (
-        <Dialog open onClose={() => state.closeDialog()}>
-          <DialogTitle>Удаление сообщения</DialogTitle>
-          <DialogContent>
-            <DialogContentText>Вы уверены, что хотите удалить сообщение?</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => state.confirmDeleteMessage(false)}>Нет</Button>
-            <Button onClick={() => state.confirmDeleteMessage(true)}>Да</Button>
-          </DialogActions>
-        </Dialog>
+        <ConfirmDialog
+          title="Удаление сообщения"
+          text="Вы уверены, что хотите удалить сообщение?"
+          no="Нет"
+          yes="Да"
+          onClose={() => state.closeDialog()}
+          onNo={() => state.confirmDeleteMessage(false)}
+          onYes={() => state.confirmDeleteMessage(true)}
+        />
       );
     case 'confirmCall':
       return (
-        <Dialog open onClose={() => state.confirmCall(false)}>
-          <DialogTitle>Начать вызов?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>
-              {`Запустить ${dialog.video ? 'видеозвонок' : 'голосовой звонок'} ${dialog.group ? 'в группу' : 'собеседнику'}?`}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => state.confirmCall(false)}>Отмена</Button>
-            <Button onClick={() => state.confirmCall(true)}>Начать</Button>
-          </DialogActions>
-        </Dialog>
+        <ConfirmDialog
+          title="Начать вызов?"
+          text={`Запустить ${dialog.video ? 'видеозвонок' : 'голосовой звонок'} ${dialog.group ? 'в группу' : 'собеседнику'}?`}
+          no="Отмена"
+          yes="Начать"
+          onClose={() => state.confirmCall(false)}
+          onNo={() => state.confirmCall(false)}
+          onYes={() => state.confirmCall(true)}
+        />
       );
     case 'peerCard': {
       const nickname = state._opponentNickname;
@@ -1097,23 +1070,18 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
       return <MicBlockedDialog onClose={(settings) => state.closeMicDialog(settings)} />;
     case 'deleteChat':
       return (
-        <Dialog open onClose={() => state.closeDialog()}>
-          <DialogTitle>Удаление чата</DialogTitle>
-          <DialogContent>
-            <DialogContentText>Вы уверены, что хотите удалить чат?</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => state.closeDialog()}>Нет</Button>
-            <Button
-              onClick={() => {
-                state.closeDialog();
-                state.deleteChat();
-              }}
-            >
-              Да
-            </Button>
-          </DialogActions>
-        </Dialog>
+        <ConfirmDialog
+          title="Удаление чата"
+          text="Вы уверены, что хотите удалить чат?"
+          no="Нет"
+          yes="Да"
+          onClose={() => state.closeDialog()}
+          onNo={() => state.closeDialog()}
+          onYes={() => {
+            state.closeDialog();
+            state.deleteChat();
+          }}
+        />
       );
   }
 }

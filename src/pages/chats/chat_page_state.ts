@@ -45,6 +45,7 @@ import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
 import { SecureKeys } from '../../utils/secure_keys';
 import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
+import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
 
 /** Longer key texts are RSA-wrapped for this user; shorter ones are plain chat keys. */
 const PLAIN_KEY_MAX_LENGTH = 100;
@@ -187,16 +188,20 @@ export const BURN_CHOICES: readonly [number, string][] = [
   [3600, '1 час'],
 ];
 
-export const AUTO_DELETE_CHOICES: readonly [string, number][] = [
-  ['Нет', 0],
-  ['1 час', 3600],
-  ['3 часа', 10800],
-  ['6 часов', 21600],
-  ['12 часов', 43200],
-  ['1 день', 86400],
-  ['2 дня', 172800],
-  ['3 дня', 259200],
-];
+export { AUTO_DELETE_CHOICES };
+
+/** What a failed load says: the server's own words, else the text for its status. */
+function _loadFailureText(
+  status: number | null,
+  server: string | null,
+  texts: { badRequest: string; forbidden: string; fallback: string },
+): string {
+  if (server !== null) return server;
+  if (status === 400) return texts.badRequest;
+  if (status === 403) return texts.forbidden;
+  if (status !== null && [500, 502, 503, 504].includes(status)) return 'Сервер временно недоступен';
+  return texts.fallback;
+}
 
 /** The label of the burn timer in the chat menu. */
 export function burnTimerLabel(seconds: number): string {
@@ -375,32 +380,8 @@ export class _ChatPageState extends Observable implements ViewContext {
     this.lastFinishedCallId = this.deps.calls.lastFinishedCallId ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const page = this;
-    const attachmentHost: AttachmentHost = {
-      get mounted() {
-        return page.mounted;
-      },
-      get _chat() {
-        return page._chat;
-      },
-      get _isRecording() {
-        return page._isRecording;
-      },
-      get _isPicking() {
-        return page._isPicking;
-      },
-      set _isPicking(value: boolean) {
-        page._isPicking = value;
-      },
-      redraw: () => page._redraw(),
-      showMessage: (text) => page._show(text),
-      _updateChatKey: () => page._updateChatKey(),
-      blurComposer: () => {
-        page.blurRequests++;
-        page._redraw();
-      },
-      focusComposer: () => page._requestFocus(),
-    };
-    const voiceHost: VoiceHost = {
+    // The page as its attachment and voice helpers see it.
+    const host: AttachmentHost & VoiceHost = {
       get mounted() {
         return page.mounted;
       },
@@ -413,6 +394,12 @@ export class _ChatPageState extends Observable implements ViewContext {
       set _isRecording(value: boolean) {
         page._isRecording = value;
       },
+      get _isPicking() {
+        return page._isPicking;
+      },
+      set _isPicking(value: boolean) {
+        page._isPicking = value;
+      },
       get _recordSeconds() {
         return page._recordSeconds;
       },
@@ -421,6 +408,12 @@ export class _ChatPageState extends Observable implements ViewContext {
       },
       redraw: () => page._redraw(),
       showMessage: (text) => page._show(text),
+      _updateChatKey: () => page._updateChatKey(),
+      blurComposer: () => {
+        page.blurRequests++;
+        page._redraw();
+      },
+      focusComposer: () => page._requestFocus(),
       showMicBlockedDialog: () =>
         new Promise<boolean>((resolve) => {
           page.dialog = { kind: 'micBlocked', resolve };
@@ -428,9 +421,9 @@ export class _ChatPageState extends Observable implements ViewContext {
         }),
       loadedMessages: () => page._timeline.items.filter(isMessage),
     };
-    this._attachments = new ChatAttachments(attachmentHost, this._api);
-    this._recorder = new VoiceRecorder(voiceHost, this._attachments);
-    this._player = new VoicePlayer(voiceHost, this._attachments);
+    this._attachments = new ChatAttachments(host, this._api);
+    this._recorder = new VoiceRecorder(host, this._attachments);
+    this._player = new VoicePlayer(host, this._attachments);
   }
 
   // ---- life of the page ----
@@ -917,21 +910,12 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
     const status = error.response?.status ?? null;
     const server = _extractServerErrorText(bodyOf(error));
-    if (status === 401) {
-      await this._signOut();
-      return;
-    }
-    if (status === 404) {
-      this._show('Чат не найден');
-      this._closePage();
-      return;
-    }
-    let text: string;
-    if (status === 400) text = server ?? 'Некорректный запрос к чату';
-    else if (status === 403) text = server ?? 'Нет доступа к этому чату';
-    else if (status !== null && [500, 502, 503, 504].includes(status))
-      text = server ?? 'Сервер временно недоступен';
-    else text = server ?? 'Нет соединения';
+    if (await this._chatGone(status)) return;
+    const text = _loadFailureText(status, server, {
+      badRequest: 'Некорректный запрос к чату',
+      forbidden: 'Нет доступа к этому чату',
+      fallback: 'Нет соединения',
+    });
     this._show(text);
     // Every failure the user can retry gets the retry screen, not an endless spinner.
     this._loadError = status === 403 ? (server ?? 'Нет доступа к чату') : text;
@@ -1266,20 +1250,28 @@ export class _ChatPageState extends Observable implements ViewContext {
     if (!this.mounted || !isAxiosError(error)) return;
     const status = error.response?.status ?? null;
     const server = _extractServerErrorText(bodyOf(error));
+    if (await this._chatGone(status)) return;
+    this._show(
+      _loadFailureText(status, server, {
+        badRequest: 'Ошибка данных при загрузке сообщений',
+        forbidden: 'Нет доступа к истории этого чата',
+        fallback: 'Ошибка загрузки сообщений',
+      }),
+    );
+  }
+
+  /** A 401 signs out, a 404 says "Чат не найден" and closes the page; true when either did. */
+  private async _chatGone(status: number | null): Promise<boolean> {
     if (status === 401) {
       await this._signOut();
-      return;
+      return true;
     }
     if (status === 404) {
       this._show('Чат не найден');
       this._closePage();
-      return;
+      return true;
     }
-    if (status === 400) this._show(server ?? 'Ошибка данных при загрузке сообщений');
-    else if (status === 403) this._show(server ?? 'Нет доступа к истории этого чата');
-    else if (status !== null && [500, 502, 503, 504].includes(status))
-      this._show(server ?? 'Сервер временно недоступен');
-    else this._show(server ?? 'Ошибка загрузки сообщений');
+    return false;
   }
 
   /** One history entry as a message, or its placeholder when it cannot be read. */
@@ -1291,19 +1283,11 @@ export class _ChatPageState extends Observable implements ViewContext {
       if (protocol === 'signal') {
         const senderId = senderIdOf(entry);
         if (senderId === this._myId) {
-          const created = isPresent(entry.createdAt)
-            ? parseIsoDateTime(textForm(entry.createdAt))
-            : null;
-          return new Message({
-            id: idText(entry._id),
+          return this._plainMessage(entry, {
             sender: Sender.fromJsonLoose(entry.sender),
             chatKey: '',
             text: typeof entry.rawText === 'string' ? entry.rawText : OWN_SIGNAL_PLACEHOLDER,
-            createdAt: created ?? new Date(this.deps.now()),
-            file: null,
             isRead: entry.isRead === true,
-            editedAt: null,
-            replyTo: null,
           });
         }
         return await Message.fromJsonSignal(entry, senderId, this.deps.signal);
@@ -1328,23 +1312,31 @@ export class _ChatPageState extends Observable implements ViewContext {
           ? idText(sender)
           : '';
       const name = isJsonObject(sender) && isPresent(sender.name) ? textForm(sender.name) : '?';
-      const created = isPresent(object.createdAt)
-        ? parseIsoDateTime(textForm(object.createdAt))
-        : null;
-      return new Message({
-        id: idText(object._id),
+      return this._plainMessage(object, {
         sender: new Sender({ id: senderId, name }),
         chatKey: '',
         text: protocol === 'signal' ? SIGNAL_FAILED_PLACEHOLDER : KEY_UNAVAILABLE_PLACEHOLDER,
-        createdAt: created ?? new Date(this.deps.now()),
-        file: null,
         isRead: object.isRead === true,
-        editedAt: null,
-        replyTo: null,
       });
     } catch {
       return null;
     }
+  }
+
+  /** A text message made from an entry's id and time (now when it has none) and `fields`. */
+  private _plainMessage(
+    entry: Record<string, unknown>,
+    fields: { sender: Sender; chatKey: string; text: string; isRead: boolean },
+  ): Message {
+    const created = isPresent(entry.createdAt) ? parseIsoDateTime(textForm(entry.createdAt)) : null;
+    return new Message({
+      id: idText(entry._id),
+      ...fields,
+      createdAt: created ?? new Date(this.deps.now()),
+      file: null,
+      editedAt: null,
+      replyTo: null,
+    });
   }
 
   _applyReadFlagIfNeeded(messages: Message[]): void {
@@ -1704,22 +1696,13 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   private _buildEcho(result: Record<string, unknown>, text: string, chat: ChatData): Message {
-    const plain = () => {
-      const created = isPresent(result.createdAt)
-        ? parseIsoDateTime(textForm(result.createdAt))
-        : null;
-      return new Message({
-        id: idText(result._id),
+    const plain = () =>
+      this._plainMessage(result, {
         sender: Sender.fromJsonLoose(result.sender),
         chatKey: chat.isSignal ? '' : chat.key,
         text,
-        createdAt: created ?? new Date(this.deps.now()),
-        file: null,
         isRead: false,
-        editedAt: null,
-        replyTo: null,
       });
-    };
     let echo: Message;
     if (chat.isSignal) echo = plain();
     else {
@@ -1921,21 +1904,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       );
       this._removeMessage(message.id);
     } catch (error) {
-      if (!this.mounted || !isAxiosError(error)) return;
-      const status = error.response?.status;
-      if (status === 401) {
-        await this._signOut();
-        return;
-      }
-      this._show(
-        status === 400
-          ? 'Ошибка удаления сообщения'
-          : status === 404
-            ? 'Сообщение не найдено'
-            : status === 500
-              ? 'Ошибка сервера'
-              : 'Неизвестная ошибка',
-      );
+      await this._chatActionFailed(error, 'Ошибка удаления сообщения', 'Сообщение не найдено');
     }
   }
 
@@ -2302,7 +2271,11 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  private async _chatActionFailed(error: unknown, badRequest: string): Promise<void> {
+  private async _chatActionFailed(
+    error: unknown,
+    badRequest: string,
+    notFound = 'Чат не найден',
+  ): Promise<void> {
     if (!this.mounted || !isAxiosError(error)) return;
     const status = error.response?.status;
     if (status === 401) {
@@ -2313,7 +2286,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       status === 400
         ? badRequest
         : status === 404
-          ? 'Чат не найден'
+          ? notFound
           : status === 500
             ? 'Ошибка сервера'
             : 'Неизвестная ошибка',

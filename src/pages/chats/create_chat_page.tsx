@@ -1,13 +1,5 @@
 import type { ReactNode } from 'react';
-import {
-  Box,
-  InputAdornment,
-  LinearProgress,
-  List,
-  ListItemButton,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, LinearProgress, List, ListItemButton, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
@@ -18,6 +10,7 @@ import { useViewState } from '../../utils/use_view_state';
 import { resultRow } from './chat_creation';
 import { _CreateChatPageState } from './create_chat_page_state';
 import { UserRowBadge } from './user_row_badge';
+import { UserRowText, UserSearchField } from './user_search_views';
 
 export function CreateChatPage(): ReactNode {
   const router = useAppRouter();
@@ -36,22 +29,14 @@ export function CreateChatPage(): ReactNode {
     >
       <ScreenAppBar title="Новый чат" />
       <Box sx={{ p: 2, pb: 1 }}>
-        <TextField
+        <UserSearchField
           autoFocus
           fullWidth
           placeholder="Поиск по логину..."
+          ariaLabel="Поиск по логину"
+          icon={<SearchIcon />}
           value={state.searchController}
-          onChange={(e) => state.onSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Поиск по логину' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={(text) => state.onSearch(text)}
         />
       </Box>
       {state.loading && <LinearProgress sx={{ height: 2 }} />}
@@ -73,16 +58,7 @@ export function CreateChatPage(): ReactNode {
               sx={{ gap: 2 }}
             >
               <UserRowBadge letter={row.badge} />
-              <Box sx={{ minWidth: 0 }}>
-                <Typography sx={{ color: theme.textPrimary }} noWrap>
-                  {row.name}
-                </Typography>
-                {row.handle !== null && (
-                  <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
-                    {row.handle}
-                  </Typography>
-                )}
-              </Box>
+              <UserRowText name={row.name} second={row.handle} />
             </ListItemButton>
           );
         })}

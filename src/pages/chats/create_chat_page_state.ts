@@ -1,21 +1,14 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
-import type { ViewContext } from '../../globals';
+import { isAxiosError } from 'axios';
 import { UserService } from '../../services/user_service';
-import { aesGenerateKey } from '../../utils/aes';
-import { buildDio } from '../../services/build_dio';
 import { firstPresent, isJsonObject, textForm, type JsonObject } from '../../utils/json_read';
-import { Observable } from '../../utils/observable';
 import { locationSegment } from '../../utils/path_segment';
-import { rsaEncrypt } from '../../utils/rsa';
 import {
-  CREATION_MESSAGE_MS,
-  DebouncedUserSearch,
+  CreationPageState,
   SESSION_EXPIRED_TEXT,
   creationFailureText,
   memberText,
-  showOnHost,
   tryWrap,
-  type WrapKey,
+  type CreationDeps,
 } from './chat_creation';
 
 export { SESSION_EXPIRED_TEXT };
@@ -24,15 +17,7 @@ export const NO_CHAT_ID_TEXT = 'Сервер не вернул id чата — �
 export const OPEN_FAILED_TEXT = 'Не удалось открыть чат';
 export const SEARCH_FAILED_TEXT = 'Ошибка поиска';
 
-export interface CreateChatDeps {
-  client: AxiosInstance;
-  user: Pick<UserService, 'token' | 'publicKey'>;
-  go: (location: string) => void;
-  /** A message at the bottom of the page for `durationMs`. */
-  showMessage: (text: string, durationMs: number) => void;
-  generateKey: () => string;
-  wrap: WrapKey;
-}
+export type CreateChatDeps = CreationDeps<Pick<UserService, 'token' | 'publicKey'>>;
 
 /** The chat id an answer names: the first present of "chatId", "id", "_id"; none otherwise. */
 export function _extractChatId(body: unknown): string | null {
@@ -42,61 +27,25 @@ export function _extractChatId(body: unknown): string | null {
 }
 
 /** The new private chat page's state: the debounced user search and the chat creation. */
-export class _CreateChatPageState extends Observable implements ViewContext {
-  searchController = '';
+export class _CreateChatPageState extends CreationPageState<CreateChatDeps['user']> {
   errorText: string | null = null;
-  mounted = false;
   private opening = false;
-  private readonly deps: CreateChatDeps;
-  private readonly search: DebouncedUserSearch;
 
   constructor(deps: Partial<CreateChatDeps> & Pick<CreateChatDeps, 'go'>) {
-    super();
-    this.deps = {
-      client: deps.client ?? buildDio(),
-      user: deps.user ?? UserService.instance,
-      go: deps.go,
-      showMessage: deps.showMessage ?? showOnHost,
-      generateKey: deps.generateKey ?? aesGenerateKey,
-      wrap: deps.wrap ?? rsaEncrypt,
-    };
-    this.search = new DebouncedUserSearch(this.deps.client, this, {
-      onStart: () => (this.errorText = null),
-      onHttpFailure: () => (this.errorText = SEARCH_FAILED_TEXT),
-    });
+    super(deps, UserService.instance);
   }
 
-  /** The user objects of the last search, as the server sent them. */
-  get results(): JsonObject[] {
-    return this.search.results;
+  protected override onSearchStart(): void {
+    this.errorText = null;
+  }
+
+  protected override onSearchFailure(): void {
+    this.errorText = SEARCH_FAILED_TEXT;
   }
 
   /** True while a search or a chat creation runs. */
   get loading(): boolean {
     return this.search.searching || this.opening;
-  }
-
-  initState(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.search.dispose();
-  }
-
-  private message(text: string): void {
-    if (this.mounted) this.deps.showMessage(text, CREATION_MESSAGE_MS);
-  }
-
-  onSearch(text: string): void {
-    this.searchController = text;
-    this.search.onChange(text);
-    this.notifyListeners();
-  }
-
-  _search(query: string): Promise<void> {
-    return this.search.search(query);
   }
 
   /** The two wrapped copies of one fresh chat key; "" where a copy cannot be made. */

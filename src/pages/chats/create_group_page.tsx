@@ -4,12 +4,10 @@ import {
   Button,
   Chip,
   CircularProgress,
-  InputAdornment,
   LinearProgress,
   List,
   ListItemButton,
   TextField,
-  Typography,
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
@@ -24,6 +22,7 @@ import { useViewState } from '../../utils/use_view_state';
 import { resultRow } from './chat_creation';
 import { _CreateGroupPageState } from './create_group_page_state';
 import { UserRowBadge } from './user_row_badge';
+import { UserRowText, UserSearchField } from './user_search_views';
 
 export function CreateGroupPage(): ReactNode {
   const router = useAppRouter();
@@ -90,21 +89,13 @@ export function CreateGroupPage(): ReactNode {
         </Box>
       )}
       <Box sx={{ p: 2, pb: 1 }}>
-        <TextField
+        <UserSearchField
           fullWidth
           placeholder="Поиск участников..."
+          ariaLabel="Поиск участников"
+          icon={<PersonAddIcon />}
           value={state.searchController}
-          onChange={(e) => state.onSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Поиск участников' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonAddIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={(text) => state.onSearch(text)}
         />
       </Box>
       {state.searching && <LinearProgress sx={{ height: 2 }} />}
@@ -121,16 +112,7 @@ export function CreateGroupPage(): ReactNode {
               sx={{ gap: 2 }}
             >
               <UserRowBadge letter={row.badge} />
-              <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Typography sx={{ color: theme.textPrimary }} noWrap>
-                  {row.name}
-                </Typography>
-                {row.handle !== null && (
-                  <Typography sx={{ fontSize: 13, color: theme.textSecondary }} noWrap>
-                    {row.handle}
-                  </Typography>
-                )}
-              </Box>
+              <UserRowText name={row.name} second={row.handle} grow />
               {selected ? (
                 <CheckCircleIcon sx={{ color: theme.accent }} />
               ) : (

@@ -1,8 +1,4 @@
-import type { AxiosInstance } from 'axios';
-import type { ViewContext } from '../../globals';
 import { UserService } from '../../services/user_service';
-import { aesGenerateKey } from '../../utils/aes';
-import { buildDio } from '../../services/build_dio';
 import {
   firstPresent,
   isJsonObject,
@@ -10,17 +6,14 @@ import {
   textForm,
   type JsonObject,
 } from '../../utils/json_read';
-import { Observable } from '../../utils/observable';
 import { orderedJsonObject } from '../../utils/ordered_json';
 import { locationSegment } from '../../utils/path_segment';
-import { rsaEncrypt } from '../../utils/rsa';
 import {
-  CREATION_MESSAGE_MS,
-  DebouncedUserSearch,
+  CreationPageState,
   creationFailureText,
   memberText,
-  showOnHost,
   tryWrap,
+  type CreationDeps,
   type WrapKey,
 } from './chat_creation';
 
@@ -30,14 +23,7 @@ export const CREATE_FAILED_TEXT = 'Не удалось создать групп
 export const CREATE_FORBIDDEN_TEXT = 'Нет прав для создания группы';
 const NO_USER_ID_TEXT = 'в сессии нет id пользователя';
 
-export interface CreateGroupDeps {
-  client: AxiosInstance;
-  user: Pick<UserService, 'id' | 'publicKey'>;
-  go: (location: string) => void;
-  showMessage: (text: string, durationMs: number) => void;
-  generateKey: () => string;
-  wrap: WrapKey;
-}
+export type CreateGroupDeps = CreationDeps<Pick<UserService, 'id' | 'publicKey'>>;
 
 /**
  * Who gets the chat key, in order: the creator first (only when their key wraps), then each
@@ -79,63 +65,23 @@ const sameId = (a: JsonObject, b: JsonObject) =>
   textForm(member(a, '_id')) === textForm(member(b, '_id'));
 
 /** The new group page's state: the name, the member search and selection, the creation. */
-export class _CreateGroupPageState extends Observable implements ViewContext {
+export class _CreateGroupPageState extends CreationPageState<CreateGroupDeps['user']> {
   nameController = '';
-  searchController = '';
   /** The chosen users, in the order they were chosen, as the server sent them. */
   selection: JsonObject[] = [];
   creating = false;
-  mounted = false;
-  private readonly deps: CreateGroupDeps;
-  private readonly search: DebouncedUserSearch;
 
   constructor(deps: Partial<CreateGroupDeps> & Pick<CreateGroupDeps, 'go'>) {
-    super();
-    this.deps = {
-      client: deps.client ?? buildDio(),
-      user: deps.user ?? UserService.instance,
-      go: deps.go,
-      showMessage: deps.showMessage ?? showOnHost,
-      generateKey: deps.generateKey ?? aesGenerateKey,
-      wrap: deps.wrap ?? rsaEncrypt,
-    };
-    this.search = new DebouncedUserSearch(this.deps.client, this);
-  }
-
-  get results(): JsonObject[] {
-    return this.search.results;
+    super(deps, UserService.instance);
   }
 
   get searching(): boolean {
     return this.search.searching;
   }
 
-  initState(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.search.dispose();
-  }
-
-  private message(text: string): void {
-    if (this.mounted) this.deps.showMessage(text, CREATION_MESSAGE_MS);
-  }
-
   setName(text: string): void {
     this.nameController = text;
     this.notifyListeners();
-  }
-
-  onSearch(text: string): void {
-    this.searchController = text;
-    this.search.onChange(text);
-    this.notifyListeners();
-  }
-
-  _search(query: string): Promise<void> {
-    return this.search.search(query);
   }
 
   isSelected(user: JsonObject): boolean {

@@ -1,10 +1,14 @@
 // What the group settings and the add-member page share: full request addresses with the token
-// copied when the page opened, and the usual answer to a refused request.
-import { isAxiosError } from 'axios';
+// copied when the page opened, their common dependencies and the usual answer to a refused request.
+import { isAxiosError, type AxiosInstance } from 'axios';
+import { showSnackbar, type ViewContext } from '../../globals';
+import { buildDio } from '../../services/build_dio';
+import { ServerConfig } from '../../services/server_config';
 import { pathSegment } from '../../utils/path_segment';
 
 export const SERVER_ERROR_TEXT = 'Ошибка сервера';
 export const UNKNOWN_ERROR_TEXT = 'Неизвестная ошибка';
+export const CHAT_NOT_FOUND_TEXT = 'Чат не найден';
 
 /** The session the page copied when it opened. */
 export interface PageSession {
@@ -17,6 +21,27 @@ export interface PageExits {
   logout: () => Promise<void>;
   go: (location: string) => void;
   pop: () => boolean;
+}
+
+/** What both pages reach the server and the user through. */
+export interface GroupPageDeps<E extends PageExits = PageExits> {
+  client: AxiosInstance;
+  apiBase: string;
+  exits: E;
+  showMessage: (text: string) => void;
+}
+
+/** The given dependencies, the app's own where none is given; messages go to `view`'s screen. */
+export function groupPageDeps<E extends PageExits>(
+  deps: Partial<GroupPageDeps<E>> & { exits: E },
+  view: ViewContext,
+): GroupPageDeps<E> {
+  return {
+    client: deps.client ?? buildDio(),
+    apiBase: deps.apiBase ?? ServerConfig.apiBase,
+    exits: deps.exits,
+    showMessage: deps.showMessage ?? ((text) => showSnackbar(view, text)),
+  };
 }
 
 /** The API base, "/chats/get/", the chat id as one segment, then `rest`. */
@@ -32,6 +57,34 @@ export function statusOf(error: unknown): number | null {
   return isAxiosError(error) ? (error.response?.status ?? null) : null;
 }
 
+/** Signs out and goes to the calculator. */
+export async function signOut(exits: PageExits): Promise<void> {
+  await exits.logout();
+  exits.go('/');
+}
+
+/**
+ * A refused load of the group: 401 signs out, 404 says "Чат не найден" and closes the page; true
+ * when either happened.
+ */
+export async function groupGone(
+  error: unknown,
+  exits: PageExits,
+  show: (text: string) => void,
+): Promise<boolean> {
+  const status = statusOf(error);
+  if (status === 401) {
+    await signOut(exits);
+    return true;
+  }
+  if (status === 404) {
+    show(CHAT_NOT_FOUND_TEXT);
+    exits.pop();
+    return true;
+  }
+  return false;
+}
+
 /**
  * 401 signs out and goes to the calculator; 500 says "Ошибка сервера"; any other HTTP failure
  * "Неизвестная ошибка"; anything else nothing.
@@ -44,8 +97,7 @@ export async function reportFailure(
   if (!isAxiosError(error)) return;
   const status = error.response?.status;
   if (status === 401) {
-    await exits.logout();
-    exits.go('/');
+    await signOut(exits);
   } else if (status === 500) {
     show(SERVER_ERROR_TEXT);
   } else {

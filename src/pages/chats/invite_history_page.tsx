@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -11,6 +11,7 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { _InviteHistoryPageState, inviteCode, isInviteUsed } from './invite_history_page_state';
+import { CenterPane, LoadingPane } from './status_panes';
 
 const GREEN = '#2e7d32';
 const ORANGE = '#ef6c00';
@@ -24,29 +25,16 @@ export function InviteHistoryPage(): ReactNode {
 
   let body: ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingPane />;
   } else if (state.errorText !== null) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CenterPane>
         <Typography sx={{ color: 'error.main', textAlign: 'center' }}>{state.errorText}</Typography>
-      </Box>
+      </CenterPane>
     );
   } else if (state.invites.length === 0) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <CenterPane gap={1}>
         <LinkOffIcon sx={{ fontSize: 64, color: withOpacity(theme.textPrimary, 0.3) }} />
         <Typography sx={{ color: withOpacity(theme.textPrimary, 0.5) }}>
           Нет инвайт-ссылок
@@ -54,7 +42,7 @@ export function InviteHistoryPage(): ReactNode {
         <Button onClick={create} sx={{ color: theme.accent }}>
           Создать ссылку
         </Button>
-      </Box>
+      </CenterPane>
     );
   } else {
     body = (

@@ -1,32 +1,16 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
-  AppBar,
-  Avatar,
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Drawer,
-  IconButton,
-  List,
-  ListItemAvatar,
-  ListItemButton,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
-import PaletteIcon from '@mui/icons-material/Palette';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import CheckIcon from '@mui/icons-material/Check';
-import DoneIcon from '@mui/icons-material/Done';
 import '@fontsource/inter/800.css';
 // The paper asset's JPEG rendition: the same opaque picture in a twentieth of the bytes.
 import paperUrl from '../../assets/images/calculator_paper_light.jpg';
@@ -36,13 +20,24 @@ import { CalculatorKeypad } from '../../components/calculator_keypad';
 import { NixieDisplay } from '../../widgets/nixie_display';
 import { argbCss } from '../../widgets/argb';
 import { _CalculatorRouteState, defaultCalculatorRouteDeps } from './calculator_route_state';
-import {
-  CALCULATOR_PALETTES,
-  keypadStyleOf,
-  NIXIE_TUBE_COLOR,
-  type CalculatorPalette,
-} from './calculator_palette';
+import { keypadStyleOf, NIXIE_TUBE_COLOR } from './calculator_palette';
 import { hasDocument } from '../../platform/runtime';
+
+const CalculatorExtras = lazy(() =>
+  import('./calculator_extras').then((m) => ({ default: m.CalculatorExtras })),
+);
+
+// The hint's code (a popper) comes a moment after the first paint; until then the button is
+// there without it.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+
+function StyleButtonHint(props: { children: ReactElement }): ReactNode {
+  return (
+    <Suspense fallback={props.children}>
+      <Tooltip title="Сменить стиль">{props.children}</Tooltip>
+    </Suspense>
+  );
+}
 
 const TUBE_COUNT = 7;
 const SESSION_GREEN = '#2E7D32';
@@ -77,105 +72,6 @@ function SessionBadge(props: { unreadCount: bigint }): ReactNode {
   );
 }
 
-function StyleSheet(props: {
-  state: _CalculatorRouteState;
-  palette: CalculatorPalette;
-}): ReactNode {
-  const { state, palette } = props;
-  return (
-    <Drawer
-      anchor="bottom"
-      open={state.stylePickerOpen}
-      onClose={() => state.closeStylePicker()}
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: argbCss(palette.card, 0.95),
-            border: `1px solid ${argbCss(palette.cardBorder)}`,
-            borderBottom: 'none',
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            maxWidth: 560,
-            mx: 'auto',
-            pb: 2,
-          },
-        },
-      }}
-    >
-      <Box
-        data-testid="style-sheet"
-        sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 1 }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: argbCss(palette.mutedText) }} />
-      </Box>
-      <Typography
-        sx={{ px: 2.5, pb: 1, fontWeight: 700, fontSize: 18, color: argbCss(palette.text) }}
-      >
-        Стиль калькулятора
-      </Typography>
-      <List disablePadding>
-        {CALCULATOR_PALETTES.map((option, index) => {
-          const current = index === state.styleIndex;
-          return (
-            <ListItemButton
-              key={option.name}
-              data-style-index={index}
-              sx={{ color: argbCss(palette.text) }}
-              onClick={() => {
-                void state.pickStyle(index);
-              }}
-            >
-              <ListItemAvatar>
-                <Avatar
-                  sx={{ bgcolor: argbCss(option.numberKey), color: argbCss(option.numberText) }}
-                >
-                  {current ? <CheckIcon /> : <PaletteIcon />}
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText
-                disableTypography
-                primary={
-                  <Typography sx={{ color: argbCss(palette.text), fontWeight: 600 }}>
-                    {option.name}
-                  </Typography>
-                }
-                secondary={
-                  <Typography sx={{ color: argbCss(palette.mutedText), fontSize: 13 }}>
-                    {`Вариант ${index + 1} из ${CALCULATOR_PALETTES.length}`}
-                  </Typography>
-                }
-              />
-              {current && <DoneIcon sx={{ color: argbCss(palette.text) }} />}
-            </ListItemButton>
-          );
-        })}
-      </List>
-    </Drawer>
-  );
-}
-
-function ClearDataDialog(props: { state: _CalculatorRouteState }): ReactNode {
-  const { state } = props;
-  return (
-    <Dialog open={state.clearDialogOpen} onClose={() => state.cancelClearData()}>
-      <DialogTitle>Очистить историю</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Вы уверены, что хотите очистить историю?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.cancelClearData()}>Нет</Button>
-        <Button
-          onClick={() => {
-            void state.confirmClearData();
-          }}
-        >
-          Да
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** The page of "/": a working calculator. */
 export function CalculatorRoute(): ReactNode {
   const router = useAppRouter();
@@ -183,6 +79,14 @@ export function CalculatorRoute(): ReactNode {
     () => new _CalculatorRouteState(defaultCalculatorRouteDeps((l) => router.replace(l), unfocus)),
   );
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The sheet, the menu and the dialog load when first opened and then stay, for their closing
+  // animations.
+  const [extrasLoaded, setExtrasLoaded] = useState(false);
+  const extrasWanted =
+    extrasLoaded || menuAnchor !== null || state.stylePickerOpen || state.clearDialogOpen;
+  useEffect(() => {
+    if (extrasWanted) setExtrasLoaded(true);
+  }, [extrasWanted]);
   const onKey = useCallback((token: string) => state.onKey(token), [state]);
   const palette = state.palette;
   const keypadStyle = useMemo(() => keypadStyleOf(palette), [palette]);
@@ -224,7 +128,7 @@ export function CalculatorRoute(): ReactNode {
             </Typography>
             {state.hasSession && <SessionBadge unreadCount={state.unreadCount} />}
           </Box>
-          <Tooltip title="Сменить стиль">
+          <StyleButtonHint>
             <IconButton
               aria-label="Сменить стиль"
               sx={{ color: text }}
@@ -232,7 +136,7 @@ export function CalculatorRoute(): ReactNode {
             >
               <PaletteOutlinedIcon />
             </IconButton>
-          </Tooltip>
+          </StyleButtonHint>
           <IconButton
             aria-label="Меню"
             edge="end"
@@ -241,21 +145,16 @@ export function CalculatorRoute(): ReactNode {
           >
             <MoreVertIcon />
           </IconButton>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-          >
-            <MenuItem
-              data-value="clear"
-              onClick={() => {
-                setMenuAnchor(null);
-                state.clearDataDialog();
-              }}
-            >
-              Очистить историю
-            </MenuItem>
-          </Menu>
+          {extrasWanted && (
+            <Suspense fallback={null}>
+              <CalculatorExtras
+                state={state}
+                palette={palette}
+                menuAnchor={menuAnchor}
+                closeMenu={() => setMenuAnchor(null)}
+              />
+            </Suspense>
+          )}
         </Toolbar>
       </AppBar>
 
@@ -327,9 +226,6 @@ export function CalculatorRoute(): ReactNode {
           <CalculatorKeypad style={keypadStyle} onKey={onKey} />
         </Box>
       </Box>
-
-      <StyleSheet state={state} palette={palette} />
-      <ClearDataDialog state={state} />
     </Box>
   );
 }

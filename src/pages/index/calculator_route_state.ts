@@ -3,7 +3,6 @@ import { PlatformStorage } from '../../utils/platform_storage';
 import { SecureKeys } from '../../utils/secure_keys';
 import { hashPassword } from '../../utils/hash_password';
 import { PinService } from '../../services/pin_service';
-import { PanicWipeService } from '../../services/panic_wipe';
 import { FIRST_RUN_CODE, PANIC_CODE } from '../../constants';
 import { screenshotBlocking, type ScreenshotBlocking } from '../../platform/privacy_screen';
 import { haptics, type HapticFeedback } from '../../platform/haptics';
@@ -33,7 +32,8 @@ export function defaultCalculatorRouteDeps(
     storage: PlatformStorage.instance,
     pin: PinService.instance,
     hashPassword,
-    panicWipe: () => PanicWipeService.wipe(),
+    // Kept out of the calculator's own code; start-up loads it right after the first paint.
+    panicWipe: () => import('../../services/panic_wipe').then((m) => m.PanicWipeService.wipe()),
     screenshots: screenshotBlocking(),
     haptics: haptics(),
     replace,

@@ -4,9 +4,6 @@ import {
   Button,
   CircularProgress,
   Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
   DialogTitle,
   List,
   ListItemButton,
@@ -35,6 +32,7 @@ import RingVolumeIcon from '@mui/icons-material/RingVolume';
 import LogoutIcon from '@mui/icons-material/Logout';
 import CheckIcon from '@mui/icons-material/Check';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { ConfirmDialog } from '../../components/confirm_dialog';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useAppRouter } from '../../router_context';
 import { useAppSettings } from '../../providers';
@@ -121,29 +119,6 @@ export function ChoiceDialog(props: {
           );
         })}
       </List>
-    </Dialog>
-  );
-}
-
-function ConfirmDialog(props: {
-  open: boolean;
-  title: string;
-  text: string;
-  no: string;
-  yes: string;
-  onNo: () => void;
-  onYes: () => void;
-}): ReactNode {
-  return (
-    <Dialog open={props.open} onClose={props.onNo}>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{props.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onNo}>{props.no}</Button>
-        <Button onClick={props.onYes}>{props.yes}</Button>
-      </DialogActions>
     </Dialog>
   );
 }

@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+
+/** Fills the rest of the screen and holds its content in the middle. */
+export function CenterPane(props: {
+  children: ReactNode;
+  gap?: number;
+  padding?: number;
+}): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: props.gap,
+        p: props.padding,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The spinner while a screen's data loads. */
+export function LoadingPane(): ReactNode {
+  return (
+    <CenterPane>
+      <CircularProgress />
+    </CenterPane>
+  );
+}
+
+/** A load that failed, with "Повторить". */
+export function LoadFailedPane(props: { text: string; onRetry: () => void }): ReactNode {
+  return (
+    <CenterPane gap={1}>
+      <WifiOffIcon sx={{ fontSize: 48, color: 'grey.500' }} />
+      <Typography sx={{ color: 'grey.500' }}>{props.text}</Typography>
+      <Button startIcon={<RefreshIcon />} onClick={props.onRetry}>
+        Повторить
+      </Button>
+    </CenterPane>
+  );
+}
