@@ -22,6 +22,8 @@ test('5,000 seeded chats all show their decrypted previews, none of the key requ
 
   const failed: string[] = [];
   page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText ?? ''}`));
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
   const keyFetches = { count: 0 };
   page.on('request', (r) => {
     if (r.url().includes('/keys/get/')) keyFetches.count += 1;
@@ -50,6 +52,8 @@ test('5,000 seeded chats all show their decrypted previews, none of the key requ
   expect(failed).toEqual([]);
   // Only the chats whose last message is under an older key asked the server for a key.
   expect(keyFetches.count).toBe(CHATS / 10);
+  // The unwraps ran off the page's thread, on the crypto workers.
+  expect(workers.filter((url) => url.includes('chat_crypto_worker')).length).toBeGreaterThan(0);
 
   // The virtualised list reaches its last row, and its preview is there too.
   const scroller = list.locator('[data-virtuoso-scroller]');

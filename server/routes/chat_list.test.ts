@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { io as connectClient, type Socket } from 'socket.io-client';
-import { buildServer, SOCKET_PATH, type StandIn } from '../app';
-import { serverUser, signedInUser } from '../test_support';
+import type { Socket } from 'socket.io-client';
+import { buildServer, type StandIn } from '../app';
+import { connectedSocket, serverUser, signedInUser, testChat } from '../test_support';
 
 let standIn: StandIn;
 const auth: Record<string, string> = {};
@@ -35,25 +34,9 @@ const api = (method: 'GET' | 'DELETE', path: string, user?: string) =>
     headers: user ? { authorization: auth[user] } : {},
   });
 
-async function chat(body: Record<string, unknown>): Promise<string> {
-  const res = await standIn.app.inject({ method: 'POST', url: '/__test__/chats', payload: body });
-  return res.json<{ id: string }>().id;
-}
+const chat = (body: Record<string, unknown>) => testChat(standIn, body);
 
-async function listen(user: string): Promise<Socket> {
-  if (!standIn.app.server.listening) await standIn.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = standIn.app.server.address() as AddressInfo;
-  const socket = connectClient(`http://127.0.0.1:${port}`, {
-    path: SOCKET_PATH,
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    auth: { token: auth[user] },
-  });
-  sockets.push(socket);
-  await new Promise((resolve) => socket.once('connect', () => resolve(null)));
-  return socket;
-}
+const listen = (user: string) => connectedSocket(standIn, auth[user], sockets);
 
 const next = (socket: Socket, event: string) =>
   new Promise<unknown>((resolve) => socket.once(event, resolve));

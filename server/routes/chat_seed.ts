@@ -1,13 +1,8 @@
 // Test control: many chats for one account at once, as a heavy user's list would hold them.
-import {
-  constants,
-  createCipheriv,
-  createPublicKey,
-  publicEncrypt,
-  randomBytes,
-} from 'node:crypto';
+import { constants, createPublicKey, publicEncrypt, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { seedEncrypt } from '../seed_crypto';
 import { createChat } from './chats';
 
 /** Largest seed in one request. */
@@ -27,15 +22,6 @@ export interface SeededChat {
   id: string;
   /** The chat's current plain key, only when asked for. */
   key?: string;
-}
-
-function aesEnvelope(plain: string, keyText: string): string {
-  const key = Buffer.alloc(32);
-  for (let i = 0; i < Math.min(32, keyText.length); i++) key[i] = keyText.charCodeAt(i) & 0xff;
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return `${iv.toString('base64')}:${body.toString('base64')}`;
 }
 
 /** The text of the n-th seeded chat's last message. */
@@ -79,7 +65,7 @@ export function seedChats(ctx: ServerContext, seed: ChatSeed): SeededChat[] | nu
       lastMessage: {
         id: ctx.store.newId('m'),
         senderId: peer,
-        text: aesEnvelope(seededPreview(i), older ?? current),
+        text: seedEncrypt(seededPreview(i), older ?? current),
         chatKeyId: older !== null ? `${tag}-old` : tag,
         date: new Date(now - (i + 1) * 60_000).toISOString(),
       },

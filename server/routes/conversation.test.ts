@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { io as connectClient, type Socket } from 'socket.io-client';
-import { buildServer, SOCKET_PATH, type StandIn } from '../app';
-import { serverUser, signedInUser } from '../test_support';
+import type { Socket } from 'socket.io-client';
+import { buildServer, type StandIn } from '../app';
+import { connectedSocket, serverUser, signedInUser, testChat } from '../test_support';
 import { HISTORY_PAGE_SIZE, SEEDED_CONVERSATION } from './conversation';
 
 let standIn: StandIn;
@@ -43,28 +42,9 @@ const api = (method: string, path: string, user?: string, payload?: unknown) =>
     payload: payload as Record<string, unknown> | undefined,
   });
 
-async function chat(body: Record<string, unknown>): Promise<string> {
-  const res = await standIn.app.inject({ method: 'POST', url: '/__test__/chats', payload: body });
-  return res.json<{ id: string }>().id;
-}
+const chat = (body: Record<string, unknown>) => testChat(standIn, body);
 
-async function listen(user: string): Promise<Socket> {
-  if (!standIn.app.server.listening) await standIn.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = standIn.app.server.address() as AddressInfo;
-  const socket = connectClient(`http://127.0.0.1:${port}`, {
-    path: SOCKET_PATH,
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    auth: { token: auth[user] },
-  });
-  sockets.push(socket);
-  await new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(null));
-    socket.once('connect_error', reject);
-  });
-  return socket;
-}
+const listen = (user: string) => connectedSocket(standIn, auth[user], sockets);
 
 /** Every payload of `event` a socket receives from now on. */
 function record(socket: Socket, event: string): unknown[] {

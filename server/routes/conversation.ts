@@ -1,14 +1,9 @@
-import {
-  constants,
-  createCipheriv,
-  createPublicKey,
-  publicEncrypt,
-  randomBytes,
-} from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import { emitToUser, emitToUsers } from '../realtime';
+import { seedEncrypt, seedWrap } from '../seed_crypto';
 import { createSeedUser } from '../seed_users';
 import type { ServerChat, ServerStore, ServerUser } from '../store';
 import { chatListElement, createChat, recordChatMessage } from './chats';
@@ -568,30 +563,6 @@ const PHRASES = [
   'Не забудь взять книгу.',
   'Хорошо, положу в сумку.',
 ];
-
-function seedKeyBytes(keyText: string): Buffer {
-  const key = Buffer.alloc(32);
-  for (let i = 0; i < Math.min(32, keyText.length); i++) key[i] = keyText.charCodeAt(i) & 0xff;
-  return key;
-}
-
-function seedEncrypt(plain: string, keyText: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', seedKeyBytes(keyText), iv);
-  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return `${iv.toString('base64')}:${ciphertext.toString('base64')}`;
-}
-
-function seedWrap(keyText: string, publicKey: string): string {
-  return publicEncrypt(
-    {
-      key: createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' }),
-      padding: constants.RSA_PKCS1_OAEP_PADDING,
-      oaepHash: 'sha1',
-    },
-    Buffer.from(keyText, 'base64'),
-  ).toString('base64');
-}
 
 /** Two accounts with a private chat of a few days' messages, encrypted under its chat key. */
 function seedConversation(ctx: ServerContext, store: ServerStore): void {

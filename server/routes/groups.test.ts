@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { io as connectClient, type Socket } from 'socket.io-client';
-import { buildServer, SOCKET_PATH, type StandIn } from '../app';
-import { serverUser, signedInUser } from '../test_support';
+import type { Socket } from 'socket.io-client';
+import { buildServer, type StandIn } from '../app';
+import { connectedSocket, serverUser, signedInUser } from '../test_support';
 import { USER_PAGE_SIZE } from './users';
 
 let standIn: StandIn;
@@ -40,19 +39,10 @@ const api = (method: 'GET' | 'POST' | 'DELETE', path: string, user?: string, pay
   });
 
 async function listen(user: string): Promise<{ events: unknown[] }> {
-  if (!standIn.app.server.listening) await standIn.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = standIn.app.server.address() as AddressInfo;
-  const socket = connectClient(`http://127.0.0.1:${port}`, {
-    path: SOCKET_PATH,
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    auth: { token: auth[user] },
-  });
-  sockets.push(socket);
   const events: unknown[] = [];
-  socket.on('chatList', (payload: unknown) => events.push(payload));
-  await new Promise((resolve) => socket.once('connect', () => resolve(null)));
+  await connectedSocket(standIn, auth[user], sockets, (socket) =>
+    socket.on('chatList', (payload: unknown) => events.push(payload)),
+  );
   return { events };
 }
 

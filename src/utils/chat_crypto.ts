@@ -192,7 +192,6 @@ let shared: ChatCrypto | null = null;
 
 /** The app's one crypto worker pool. */
 export function chatCrypto(): ChatCrypto {
-  // In-process until the worker has run the whole suite.
-  shared ??= new ChatCrypto({ startWorker: null });
+  shared ??= new ChatCrypto();
   return shared;
 }
