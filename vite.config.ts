@@ -39,13 +39,14 @@ export function precompress(): Plugin {
 }
 
 /**
- * Modulepreload links for the chunks that the first paint imports on its way (the preferences
- * plugin and its web form, read before the theme is known), so they arrive with the entry rather
- * than one after another once it runs.
+ * Preload links for what the first paint fetches on its way: the chunks it imports as it runs
+ * (the preferences plugin and its web form, read before the theme is known), so they arrive with
+ * the entry rather than one after another, and the font files its text uses, so the first layout
+ * is already in them rather than redone when they arrive.
  */
-export function preloadFirstPaintChunks(modules: RegExp[]): Plugin {
+export function preloadFirstPaint(modules: RegExp[], fonts: RegExp[]): Plugin {
   return {
-    name: 'preload-first-paint-chunks',
+    name: 'preload-first-paint',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -62,11 +63,27 @@ export function preloadFirstPaintChunks(modules: RegExp[]): Plugin {
           if (c.type === 'chunk' && c.moduleIds.some((id) => modules.some((m) => m.test(id))))
             add(c.fileName);
         }
-        return [...files].map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-          injectTo: 'head' as const,
-        }));
+        const fontFiles = Object.values(bundle)
+          .filter((a) => a.type === 'asset' && fonts.some((f) => f.test(a.fileName)))
+          .map((a) => a.fileName);
+        return [
+          ...[...files].map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...fontFiles.map((fileName) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `/${fileName}`,
+            },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
@@ -77,10 +94,17 @@ export default defineConfig({
   plugins: [
     react(),
     precompress(),
-    preloadFirstPaintChunks([
-      /@capacitor\/preferences\/dist\/esm\/(index|web)\.js$/,
-      /@mui\/material\/Tooltip\/Tooltip\.m?js$/,
-    ]),
+    preloadFirstPaint(
+      [
+        /@capacitor\/preferences\/dist\/esm\/(index|web)\.js$/,
+        /@mui\/material\/Tooltip\/Tooltip\.m?js$/,
+      ],
+      // The keys and digits (Latin 400, 700) and the title and status (Cyrillic 800, 700).
+      [
+        /inter-latin-(400|700)-normal-[^/]*\.woff2$/,
+        /inter-cyrillic-(700|800)-normal-[^/]*\.woff2$/,
+      ],
+    ),
   ],
   base: '/',
   define: {

@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'r
 import { Box } from '@mui/material';
 import { idle } from './platform/idle';
 import { screensReady } from './startup_gate';
+import { loadThemeLocale } from './theme/app_themes';
 
 // Screens other than the calculator load on first use; once the calculator is idle they are
 // fetched ahead, so opening one rarely waits. None is shown before the services are up.
@@ -73,8 +74,13 @@ export function lazyPage<P extends object>(
 ): ComponentType<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const once = () =>
-    (loading ??= Promise.all([import('./theme/screen_fonts'), load(), screensReady()]).then(
-      ([, page]) => page,
+    (loading ??= Promise.all([
+      import('./theme/screen_fonts'),
+      loadThemeLocale(),
+      load(),
+      screensReady(),
+    ]).then(
+      ([, , page]) => page,
       (error: unknown) => {
         loading = null;
         throw new PageLoadError('the screen could not be loaded', { cause: error });

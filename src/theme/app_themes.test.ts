@@ -1,6 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { AppThemes, ZuruTheme, ZuruThemeVariant } from './app_themes';
+import { AppThemes, loadThemeLocale, ZuruTheme, ZuruThemeVariant } from './app_themes';
 import {
   contrastFor,
   darken,
@@ -282,5 +282,20 @@ describe('ZuruThemeContext.zuruTheme', () => {
     expect(z.variant).toBe(ZuruThemeVariant.ayahuasca);
     expect(z.background).toBe('#0A0D14');
     expect(z.accent).toBe('#4DA3FF');
+  });
+});
+
+describe('the toolkit locale', () => {
+  it('comes after the first paint, into the themes built before and after it', async () => {
+    const before = AppThemes.build(ZuruThemeVariant.ayahuasca, 'dark');
+    await loadThemeLocale();
+    const after = AppThemes.build(ZuruThemeVariant.ayahuasca, 'light');
+    const { ruRU } = await import('@mui/material/locale');
+    const label = ruRU.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage;
+    expect(label).toBeTruthy();
+    for (const theme of [before, after]) {
+      expect(theme.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe(label);
+    }
+    expect(before.palette.mode).toBe('dark');
   });
 });

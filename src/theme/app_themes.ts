@@ -4,7 +4,8 @@ import {
   type ThemeOptions,
   type TypographyStyle,
 } from '@mui/material/styles';
-import { ruRU } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
+import deepmerge from '@mui/utils/deepmerge';
 import { BLACK, contrastFor, darken, TRANSPARENT, withOpacity } from './color';
 import {
   AppThemeBrightness,
@@ -26,6 +27,30 @@ import {
 export { AppThemeMode, AppThemeBrightness, ZuruThemeVariant, type Brightness } from './theme_enums';
 export { ZuruTheme } from './zuru_theme';
 export { ZuruThemeContext, useZuruTheme } from './zuru_theme_context';
+
+// The toolkit's Russian texts (tables, autocompletes, pagination...). The calculator shows none of
+// them and building them starts the Intl number formatter, tens of milliseconds, so they come
+// with the first other screen; the themes built before get them in place.
+let locale: Localization | null = null;
+let localeLoading: Promise<void> | null = null;
+const awaitingLocale: Theme[] = [];
+
+/** Loads the toolkit's Russian texts into every theme, built or to be built; once. */
+export function loadThemeLocale(): Promise<void> {
+  localeLoading ??= import('@mui/material/locale').then(
+    ({ ruRU }) => {
+      locale = ruRU;
+      for (const theme of awaitingLocale.splice(0)) {
+        theme.components = deepmerge(theme.components ?? {}, ruRU.components ?? {});
+      }
+    },
+    (error: unknown) => {
+      localeLoading = null;
+      throw error;
+    },
+  );
+  return localeLoading;
+}
 
 /** The colour roles of the whole theme, in Material 3 terms. */
 export interface ZuruColorScheme {
@@ -669,7 +694,8 @@ export class AppThemes {
       },
     };
 
-    const theme = createTheme(options, ruRU);
+    const theme = locale ? createTheme(options, locale) : createTheme(options);
+    if (!locale) awaitingLocale.push(theme);
     return Object.assign(theme, { zuru, colorScheme: scheme, systemBarStyle, textTheme });
   }
 

@@ -78,6 +78,7 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { _sizePretty } from '../../utils/bubble_text';
 import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
+import { useViewState } from '../../utils/use_view_state';
 import {
   _ChatPageState,
   AUTO_DELETE_CHOICES,
@@ -117,16 +118,10 @@ function ChatPageView(props: { chatId: string }): ReactNode {
   const chatListState = useChatListState();
   const socketService = useSocketService();
   const theme = useZuruTheme();
-  const [state] = useState(
+  const state = useViewState(
     () => new _ChatPageState(props.chatId, { chatListState, socket: socketService }),
   );
-  useObservable(state);
   useObservable(RealtimeCallService.instance);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => {
     state.didChangeDependencies();
   }, [state, chatListState.version, theme]);
