@@ -387,6 +387,7 @@ export class ChatListState extends Observable {
     this.pendingKeys.clear();
     this.openedPreviews = new Map();
     this.recentMessageKeys.clear();
+    this.removedAt.clear();
     // The workers hold the session's private key, read for the unwraps.
     this.crypto.dispose();
     this.notifyListeners();
