@@ -122,10 +122,10 @@ describe('ChatCrypto on workers', () => {
   const key = oracleChatKey();
   const job = { key: oracleWrap(key, publicKey), wrapped: true, envelopes: [] };
 
-  function pool(start: () => FakeWorker) {
+  function pool(start: () => FakeWorker, workers = 1) {
     const started: FakeWorker[] = [];
     const crypto = new ChatCrypto({
-      workers: 1,
+      workers,
       startWorker: () => {
         const worker = start();
         started.push(worker);
@@ -141,6 +141,17 @@ describe('ChatCrypto on workers', () => {
     await expect.poll(() => started[0]?.posted.length).toBe(1);
     await started[0].answerAll();
     await expect(opening).resolves.toEqual({ key, texts: [] });
+  });
+
+  it('warming starts every worker and has each read the private key', async () => {
+    const { crypto, started } = pool(() => new FakeWorker(), 2);
+    const warming = crypto.warm(privateKey);
+    expect(started.map((worker) => worker.posted.map((m) => m.batch))).toEqual([
+      [{ privateKey, jobs: [] }],
+      [{ privateKey, jobs: [] }],
+    ]);
+    await Promise.all(started.map((worker) => worker.answerAll()));
+    await expect(warming).resolves.toBeUndefined();
   });
 
   it.each([

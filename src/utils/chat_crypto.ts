@@ -84,7 +84,9 @@ export class ChatCrypto {
 
   /** Starts the worker and reads the private key there, before the first keys arrive. */
   warm(privateKey: string): Promise<void> {
-    return this.runBatch({ privateKey, jobs: [] }).then(() => undefined);
+    // Every worker reads it, so none starts cold when the first keys come.
+    const warming = this.workers.map(() => this.runBatch({ privateKey, jobs: [] }));
+    return Promise.all(warming).then(() => undefined);
   }
 
   /** Stops the worker; later jobs start a new one. */

@@ -64,7 +64,8 @@ import { BubbleCall } from '../../components/bubble_call';
 import { ConfirmDialog } from '../../components/confirm_dialog';
 import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './attachment_views';
 import { _isImageFile } from './attachment_rules';
-import { CenterPane, LoadingPane } from './status_panes';
+import { CenterPane } from '../../components/center_pane';
+import { LoadingPane } from './status_panes';
 import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
@@ -78,6 +79,7 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { _sizePretty } from '../../utils/bubble_text';
 import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
+import { useViewState } from '../../utils/use_view_state';
 import {
   _ChatPageState,
   AUTO_DELETE_CHOICES,
@@ -117,16 +119,10 @@ function ChatPageView(props: { chatId: string }): ReactNode {
   const chatListState = useChatListState();
   const socketService = useSocketService();
   const theme = useZuruTheme();
-  const [state] = useState(
+  const state = useViewState(
     () => new _ChatPageState(props.chatId, { chatListState, socket: socketService }),
   );
-  useObservable(state);
   useObservable(RealtimeCallService.instance);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => {
     state.didChangeDependencies();
   }, [state, chatListState.version, theme]);
