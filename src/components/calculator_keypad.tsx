@@ -1,5 +1,13 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box } from '@mui/material';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { Box, GlobalStyles } from '@mui/material';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 
 export enum CalculatorKeyKind {
@@ -72,26 +80,67 @@ interface RetroButtonProps {
   onTap: () => void;
 }
 
+// The twenty keys share two class rules, written once; each key only sets its colours as custom
+// properties, and a press flips an attribute. No key makes or inserts a style of its own, on the
+// first paint or on a press.
+const CELL_CLASS = 'calculator-key-cell';
+const KEY_CLASS = 'calculator-key';
+const KEY_STYLES = {
+  [`.${CELL_CLASS}`]: {
+    padding: '4px',
+    containerType: 'size',
+    display: 'grid',
+    placeItems: 'center',
+    minWidth: 0,
+    minHeight: 0,
+  },
+  [`.${KEY_CLASS}`]: {
+    width: '100cqmin',
+    height: '100cqmin',
+    padding: 0,
+    margin: 0,
+    borderRadius: '50%',
+    border: '1.1px solid var(--key-border)',
+    backgroundColor: 'var(--key-face)',
+    color: 'var(--key-label)',
+    display: 'grid',
+    placeItems: 'center',
+    fontFamily: '"Inter", sans-serif',
+    fontSize: '40cqmin',
+    fontWeight: 700,
+    letterSpacing: '0.2px',
+    lineHeight: 1,
+    cursor: 'pointer',
+    userSelect: 'none',
+    touchAction: 'manipulation',
+    WebkitTapHighlightColor: 'transparent',
+    outline: 'none',
+    transform: 'scale(1)',
+    boxShadow: REST_SHADOW,
+    transition: `transform 120ms ${EASE_OUT_CUBIC}, box-shadow 120ms ${EASE_OUT_CUBIC}`,
+    '&[data-pressed="true"]': { transform: 'scale(0.94)', boxShadow: PRESSED_SHADOW },
+    '&:focus-visible': { outline: '2px solid var(--key-border)', outlineOffset: '2px' },
+    '& svg': { fontSize: '44cqmin' },
+  },
+} as const;
+
 /** One round key. Sizes follow its cell: `cqmin` is the cell's shorter side. */
 const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNode {
   const [pressed, setPressed] = useState(false);
   const { config, style, onTap } = props;
   const colors = keyColors(config.kind, style);
   const release = (): void => setPressed(false);
+  const custom = {
+    '--key-face': colors.face,
+    '--key-label': colors.label,
+    '--key-border': style.border,
+  } as CSSProperties;
   return (
-    <Box
-      sx={{
-        p: '4px',
-        containerType: 'size',
-        display: 'grid',
-        placeItems: 'center',
-        minWidth: 0,
-        minHeight: 0,
-      }}
-    >
-      <Box
-        component="button"
+    <div className={CELL_CLASS}>
+      <button
         type="button"
+        className={KEY_CLASS}
+        style={custom}
         aria-label={config.label}
         data-key={config.label}
         data-kind={config.kind}
@@ -101,40 +150,10 @@ const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNo
         onPointerCancel={release}
         onPointerLeave={release}
         onClick={onTap}
-        sx={{
-          width: '100cqmin',
-          height: '100cqmin',
-          p: 0,
-          m: 0,
-          borderRadius: '50%',
-          border: `1.1px solid ${style.border}`,
-          bgcolor: colors.face,
-          color: colors.label,
-          display: 'grid',
-          placeItems: 'center',
-          fontFamily: '"Inter", sans-serif',
-          fontSize: '40cqmin',
-          fontWeight: 700,
-          letterSpacing: '0.2px',
-          lineHeight: 1,
-          cursor: 'pointer',
-          userSelect: 'none',
-          touchAction: 'manipulation',
-          WebkitTapHighlightColor: 'transparent',
-          outline: 'none',
-          transform: pressed ? 'scale(0.94)' : 'scale(1)',
-          boxShadow: pressed ? PRESSED_SHADOW : REST_SHADOW,
-          transition: `transform 120ms ${EASE_OUT_CUBIC}, box-shadow 120ms ${EASE_OUT_CUBIC}`,
-          '&:focus-visible': { outline: `2px solid ${style.border}`, outlineOffset: '2px' },
-        }}
       >
-        {config.label === 'DEL' ? (
-          <BackspaceOutlinedIcon sx={{ fontSize: '44cqmin' }} aria-hidden />
-        ) : (
-          config.label
-        )}
-      </Box>
-    </Box>
+        {config.label === 'DEL' ? <BackspaceOutlinedIcon aria-hidden /> : config.label}
+      </button>
+    </div>
   );
 });
 
@@ -173,6 +192,7 @@ export function CalculatorKeypad(props: CalculatorKeypadProps): ReactNode {
         gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
       }}
     >
+      <GlobalStyles styles={KEY_STYLES} />
       {KEY_GRID.flat().map((config) => (
         <_RetroButton
           key={config.label}

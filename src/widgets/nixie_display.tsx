@@ -1,5 +1,5 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box } from '@mui/material';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Box, GlobalStyles } from '@mui/material';
 import { argbCss } from './argb';
 
 const VISIBLE = /^[0-9x÷+\-.()]$/;
@@ -56,43 +56,62 @@ interface NixieTubeProps {
   height: number;
 }
 
+// The tubes share one class rule, written once with the display; each tube sets its size and
+// colours as custom properties, so no tube makes or inserts a style of its own.
+const TUBE_CLASS = 'nixie-tube';
+const TUBE_STYLES = {
+  [`.${TUBE_CLASS}`]: {
+    flex: 'none',
+    width: 'var(--tube-width)',
+    height: 'var(--tube-height)',
+    boxSizing: 'border-box',
+    borderRadius: 'var(--tube-radius)',
+    border: '1.4px solid var(--tube-rim)',
+    backgroundColor: 'var(--tube-face)',
+    boxShadow: 'var(--tube-glow), 0 3px 6px rgba(0, 0, 0, 0.16)',
+    display: 'grid',
+    placeItems: 'center',
+    fontFamily: '"Inter", sans-serif',
+    fontWeight: 700,
+    fontSize: 'var(--tube-font)',
+    letterSpacing: '0.3px',
+    lineHeight: 1,
+    color: 'var(--tube-digit)',
+    textShadow: 'var(--tube-text-glow)',
+    userSelect: 'none',
+  },
+} as const;
+
 function _NixieTube(props: NixieTubeProps): ReactNode {
   const lit = props.char.trim() !== '';
   const digit = nixieDigitColor(lit, props.resultShown);
   const glow = lit
     ? `0 0 12px 0.5px ${argbCss(props.glowColor, 0.38)}`
     : `0 0 6px 0 ${argbCss(props.glowColor, 0.12)}`;
+  const custom = {
+    '--tube-width': `${props.width}px`,
+    '--tube-height': `${props.height}px`,
+    '--tube-radius': `${props.width * 0.26}px`,
+    '--tube-rim': argbCss(props.rimColor),
+    '--tube-face': argbCss(props.tubeColor),
+    '--tube-glow': glow,
+    '--tube-font': `${props.width * 0.56}px`,
+    '--tube-digit': argbCss(digit),
+    '--tube-text-glow': lit
+      ? `0 0 12px ${argbCss(digit, 0.7)}, 0 0 24px ${argbCss(digit, 0.42)}`
+      : `0 0 2px ${argbCss(digit, 0.7)}, 0 0 4px ${argbCss(digit, 0.42)}`,
+  } as CSSProperties;
   return (
-    <Box
+    <div
+      className={TUBE_CLASS}
+      style={custom}
       data-testid="nixie-tube"
       data-char={lit ? props.char : ''}
       data-lit={lit ? 'true' : 'false'}
       data-color={argbCss(digit)}
-      sx={{
-        flex: 'none',
-        width: `${props.width}px`,
-        height: `${props.height}px`,
-        boxSizing: 'border-box',
-        borderRadius: `${props.width * 0.26}px`,
-        border: `1.4px solid ${argbCss(props.rimColor)}`,
-        bgcolor: argbCss(props.tubeColor),
-        boxShadow: `${glow}, 0 3px 6px rgba(0, 0, 0, 0.16)`,
-        display: 'grid',
-        placeItems: 'center',
-        fontFamily: '"Inter", sans-serif',
-        fontWeight: 700,
-        fontSize: `${props.width * 0.56}px`,
-        letterSpacing: '0.3px',
-        lineHeight: 1,
-        color: argbCss(digit),
-        textShadow: lit
-          ? `0 0 12px ${argbCss(digit, 0.7)}, 0 0 24px ${argbCss(digit, 0.42)}`
-          : `0 0 2px ${argbCss(digit, 0.7)}, 0 0 4px ${argbCss(digit, 0.42)}`,
-        userSelect: 'none',
-      }}
     >
       {lit ? props.char : '0'}
-    </Box>
+    </div>
   );
 }
 
@@ -139,6 +158,7 @@ export const NixieDisplay = memo(function NixieDisplay(props: NixieDisplayProps)
         p: 1.5,
       }}
     >
+      <GlobalStyles styles={TUBE_STYLES} />
       {chars.map((char, index) => (
         <_NixieTube
           key={index}

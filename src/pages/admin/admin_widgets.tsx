@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { CenterPane } from '../../components/center_pane';
 import { ScreenAppBar } from '../../components/screen_app_bar';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { fieldText, type PendingDialog } from './admin_common';
@@ -26,9 +27,9 @@ import type { AdminStatusListState } from './admin_list_state';
 /** A centred progress ring filling the body. */
 export function CenteredProgress(): ReactNode {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+    <CenterPane padding={4}>
       <CircularProgress data-testid="progress" />
-    </Box>
+    </CenterPane>
   );
 }
 
@@ -36,20 +37,10 @@ export function CenteredProgress(): ReactNode {
 export function CenteredText(props: { text: string; children?: ReactNode }): ReactNode {
   const theme = useZuruTheme();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-      }}
-    >
+    <CenterPane gap={2} padding={4}>
       <Typography sx={{ color: theme.textSecondary, textAlign: 'center' }}>{props.text}</Typography>
       {props.children}
-    </Box>
+    </CenterPane>
   );
 }
 

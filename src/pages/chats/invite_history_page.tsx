@@ -11,7 +11,8 @@ import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
 import { _InviteHistoryPageState, inviteCode, isInviteUsed } from './invite_history_page_state';
-import { CenterPane, LoadingPane } from './status_panes';
+import { CenterPane } from '../../components/center_pane';
+import { LoadingPane } from './status_panes';
 
 const GREEN = '#2e7d32';
 const ORANGE = '#ef6c00';

@@ -1,30 +1,8 @@
 import type { ReactNode } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Button, CircularProgress, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-
-/** Fills the rest of the screen and holds its content in the middle. */
-export function CenterPane(props: {
-  children: ReactNode;
-  gap?: number;
-  padding?: number;
-}): ReactNode {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: props.gap,
-        p: props.padding,
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
+import { CenterPane } from '../../components/center_pane';
 
 /** The spinner while a screen's data loads. */
 export function LoadingPane(): ReactNode {
