@@ -4,6 +4,7 @@ import { signInFromCalculator, topScreen } from './support/app_steps';
 const CHATS = 5000;
 const PASSWORD = 'scale-secret-1';
 
+// A heavy list on a busy machine: the waits are generous, the figures live in the bench.
 test('5,000 seeded chats all show their decrypted previews, none of the key requests failing', async ({
   page,
   request,
@@ -32,7 +33,9 @@ test('5,000 seeded chats all show their decrypted previews, none of the key requ
   await signInFromCalculator(page, username, PASSWORD);
   const list = topScreen(page, '/chats');
   // The rows are there before the previews: the newest chat's row shows first.
-  await expect(list.locator('[data-chat-name]').filter({ hasText: /^Чат 0$/ })).toBeVisible();
+  await expect(list.locator('[data-chat-name]').filter({ hasText: /^Чат 0$/ })).toBeVisible({
+    timeout: 30_000,
+  });
 
   // Every preview decrypts in the page, whether its row is on screen or not.
   await expect
@@ -59,12 +62,12 @@ test('5,000 seeded chats all show their decrypted previews, none of the key requ
   const scroller = list.locator('[data-virtuoso-scroller]');
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   const last = list.locator('[data-chat-id]').filter({ hasText: `Чат ${CHATS - 1}` });
-  await expect(last.getByText(`Сообщение номер ${CHATS - 1}`)).toBeVisible();
+  await expect(last.getByText(`Сообщение номер ${CHATS - 1}`)).toBeVisible({ timeout: 30_000 });
   expect(await list.locator('[data-chat-id]').count()).toBeLessThan(100);
 
   // Search finds a preview that was decrypted after the first paint.
   await list.getByRole('button', { name: 'Поиск' }).click();
   await list.getByLabel('Поиск чатов').fill('номер 4321');
-  await expect(list.locator('[data-chat-id]')).toHaveCount(1);
+  await expect(list.locator('[data-chat-id]')).toHaveCount(1, { timeout: 30_000 });
   await expect(list.getByText('Сообщение номер 4321')).toBeVisible();
 });
