@@ -10,6 +10,7 @@ const SIZES = (process.env.BENCH_CHAT_SIZES ?? '0,100,1000,5000').split(',').map
 const DIST = 'dist-bench';
 const PASSWORD = 'bench-secret-1';
 const QUIET_MS = 1500;
+const MESSAGE_ROUNDS = 5;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -150,22 +151,30 @@ async function scenario(browser, base, size) {
   const list = page.locator('[data-location="/chats"]');
   let messageCost = null;
   if (size > 0) {
-    const idle = await taskTime(cdp, async () => {});
-    const target = chats[Math.floor(size / 2)];
-    const text = `Новое сообщение ${size}`;
-    const busy = await taskTime(cdp, () =>
-      post(base, '/__test__/chats/message', {
-        chatId: target.id,
-        message: {
-          id: `bench-${size}`,
-          senderId: 'bench-peer',
-          text: aesEnvelope(text, target.key),
-          date: new Date().toISOString(),
-        },
-      }),
-    );
-    await list.getByText(text).waitFor({ timeout: 30_000 });
-    messageCost = Math.max(0, busy - idle);
+    // One window of main-thread time is noisy (a late preview, a presence sync): the baseline is
+    // the quietest of a few empty windows and the cost the median of a few messages.
+    const idle = [];
+    for (let i = 0; i < MESSAGE_ROUNDS; i++) idle.push(await taskTime(cdp, async () => {}));
+    const baseline = Math.min(...idle);
+    const costs = [];
+    for (let round = 0; round < MESSAGE_ROUNDS; round++) {
+      const target = chats[(Math.floor(size / 2) + round) % size];
+      const text = `Новое сообщение ${size}.${round}`;
+      const busy = await taskTime(cdp, () =>
+        post(base, '/__test__/chats/message', {
+          chatId: target.id,
+          message: {
+            id: `bench-${size}-${round}`,
+            senderId: 'bench-peer',
+            text: aesEnvelope(text, target.key),
+            date: new Date().toISOString(),
+          },
+        }),
+      );
+      await list.getByText(text).waitFor({ timeout: 30_000 });
+      costs.push(Math.max(0, busy - baseline));
+    }
+    messageCost = costs.sort((a, b) => a - b)[Math.floor(costs.length / 2)];
   }
 
   // Frames drawn in 3 s idle, then in 3 s of scrolling the list a little every frame.
