@@ -59,10 +59,17 @@ export async function main(): Promise<void> {
   // What the theme and text size need; the proxy password (secure storage) comes with the
   // services.
   await AppSettings.instance.loadPlain();
-  let starting: Promise<void> | null = null;
-  const startServices = () => (starting ??= import('./app_start').then((m) => m.startServices()));
-  holdScreensUntilStarted(() => {
-    startServices().catch((error: unknown) => {
+  // Only a failure to fetch the services' code reaches the gate, which asks again later; the
+  // start-up's own failures are logged and keep the screens shut.
+  holdScreensUntilStarted(async () => {
+    let services: typeof import('./app_start');
+    try {
+      services = await import('./app_start');
+    } catch (error) {
+      debugLog(`[Startup] services not loaded: ${errorText(error)}`);
+      throw error;
+    }
+    services.startServices().catch((error: unknown) => {
       debugLog(`[Startup] failed: ${errorText(error)}`);
     });
   });
@@ -74,7 +81,10 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   setTimeout(() => {
-    idle().whenIdle(() => void screensReady(), SERVICES_IDLE_TIMEOUT_MS);
+    idle().whenIdle(() => {
+      // A failed start is tried again when a screen asks.
+      screensReady().catch(() => {});
+    }, SERVICES_IDLE_TIMEOUT_MS);
   }, SERVICES_SETTLE_MS);
   prefetchPagesWhenIdle();
 }

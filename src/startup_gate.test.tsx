@@ -54,4 +54,21 @@ describe('start-up gate', () => {
     gate.markStarted(app);
     expect(await screen.findByText('вход')).toBeTruthy();
   });
+
+  it('a start whose code could not be fetched fails its asks; the next ask starts again', async () => {
+    const { gate } = await fresh();
+    const start = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(undefined);
+    gate.holdScreensUntilStarted(start);
+    const first = gate.screensReady();
+    await expect(first).rejects.toThrow('offline');
+    const second = gate.screensReady();
+    void gate.screensReady();
+    expect(await settled(second)).toBe(false);
+    expect(start).toHaveBeenCalledTimes(2);
+    gate.markStarted(app);
+    expect(await settled(second)).toBe(true);
+  });
 });
