@@ -80,6 +80,7 @@ import { _sizePretty } from '../../utils/bubble_text';
 import { logRejection } from '../../utils/debug_log';
 import { useObservable } from '../../utils/use_observable';
 import { useViewState } from '../../utils/use_view_state';
+import { locationSegment } from '../../utils/path_segment';
 import {
   _ChatPageState,
   AUTO_DELETE_CHOICES,
@@ -316,7 +317,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
           <HeaderAction
             label="Загрузки"
             icon={<UploadIcon />}
-            onClick={() => state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/uploads`)}
+            onClick={() => state.pushLocation(`/chat/${locationSegment(state.chatId)}/uploads`)}
           />
         )}
         {chat && !chat.isGroup && (
@@ -332,7 +333,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
           <HeaderAction
             label="Участники группы"
             icon={<GroupIcon />}
-            onClick={() => state.pushLocation(`/chat/${encodeURIComponent(state.chatId)}/edit`)}
+            onClick={() => state.pushLocation(`/chat/${locationSegment(state.chatId)}/edit`)}
           />
         )}
       </Toolbar>

@@ -538,6 +538,26 @@ describe('realtime key and chat events', () => {
     state._closePage();
     expect(h.nav).toMatchObject({ pops: 0, gone: ['/chats'] });
   });
+
+  it.each(['/chat/a%2Eb', '/chat/a.b'])(
+    'a chat whose id holds a dot knows itself on top at %s and pops',
+    (location) => {
+      const h = harness();
+      const state = new _ChatPageState('a.b', {
+        ...(h.state as unknown as { deps: ChatPageDeps }).deps,
+        navigation: () => ({
+          location,
+          go: (l: string) => h.nav.gone.push(l),
+          push: () => undefined,
+          replace: () => undefined,
+          pop: () => ++h.nav.pops > 0,
+          canPop: () => true,
+        }),
+      });
+      state._closePage();
+      expect(h.nav).toMatchObject({ pops: 1, gone: [] });
+    },
+  );
 });
 
 describe('history', () => {

@@ -39,7 +39,7 @@ import {
   textForm,
 } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
-import { pathSegment } from '../../utils/path_segment';
+import { locationSegment, pathSegment } from '../../utils/path_segment';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
 import { SecureKeys } from '../../utils/secure_keys';
@@ -563,7 +563,11 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   private _pageLocation(): boolean {
     const path = this.deps.navigation().location.split('?')[0];
-    return path === `/chat/${encodeURIComponent(this.chatId)}` || path === `/chat/${this.chatId}`;
+    return (
+      path === `/chat/${locationSegment(this.chatId)}` ||
+      path === `/chat/${encodeURIComponent(this.chatId)}` ||
+      path === `/chat/${this.chatId}`
+    );
   }
 
   /** Leaves this page once: pops it when it is on top, else goes to the list. */
