@@ -1,6 +1,5 @@
-import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
+import { buildHarness } from './support/build_harness';
 import { DEFAULT_PRIVKEY_AAD } from '../server/app';
 import { makeCryptoVectors, verifyProduced } from '../src/test/crypto_oracle';
 import type { VectorInput, VectorOutcome } from '../src/test/crypto_vectors';
@@ -9,28 +8,6 @@ import type { VectorInput, VectorOutcome } from '../src/test/crypto_vectors';
 // and injected into a page of the stand-in; node:crypto makes the expected values here and checks
 // what the page produced.
 
-async function bundleVectors(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve('src/test/crypto_vectors.ts'),
-        formats: ['iife'],
-        name: '__cryptoVectors',
-        fileName: 'crypto_vectors',
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((file) => file.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle produced');
-  return chunk.code;
-}
-
 test('crypto vectors pass in Chromium', async ({ page }) => {
   test.setTimeout(180_000);
   // The stand-in seals its envelopes with its label; the app's build must read them with the same.
@@ -38,7 +15,7 @@ test('crypto vectors pass in Chromium', async ({ page }) => {
     client: DEFAULT_PRIVKEY_AAD,
     server: DEFAULT_PRIVKEY_AAD,
   });
-  const code = await bundleVectors();
+  const code = await buildHarness('src/test/crypto_vectors.ts', '__cryptoVectors');
 
   await page.goto('/');
   await expect(page).toHaveTitle('Калькулятор');

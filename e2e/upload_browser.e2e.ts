@@ -1,35 +1,12 @@
 import { createDecipheriv } from 'node:crypto';
-import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
+import { buildHarness } from './support/build_harness';
 import { oracleChatKey } from '../src/test/chat_crypto_oracle';
 import { oracleKey } from '../src/test/crypto_oracle';
 import { probeBytes, type UploadProbe } from '../src/test/upload_in_browser';
 
 // The browser's upload path (FormData with the ciphertext as a Blob) against the stand-in: the
 // upload module is bundled on its own and run inside a page of the stand-in.
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve('src/test/upload_in_browser.ts'),
-        formats: ['iife'],
-        name: '__upload',
-        fileName: 'upload_in_browser',
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((file) => file.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle produced');
-  return chunk.code;
-}
 
 test('a browser uploads a file as FormData with a Blob; the stand-in keeps ciphertext that opens', async ({
   page,
@@ -47,7 +24,9 @@ test('a browser uploads a file as FormData with a Blob; the stand-in keeps ciphe
   const size = 3 * 1024 * 1024 + 17;
 
   await page.goto('/');
-  await page.addScriptTag({ content: await bundle() });
+  await page.addScriptTag({
+    content: await buildHarness('src/test/upload_in_browser.ts', '__upload'),
+  });
   const probe: UploadProbe = {
     apiBase: `${baseURL}/tesk2/api`,
     token,

@@ -3,9 +3,9 @@ import { build } from 'vite';
 
 /**
  * Bundles a harness entry with the app's own build settings into one classic script, kept in
- * memory, for `page.addScriptTag`.
+ * memory, for `page.addScriptTag`; its exports land on `window[name]`.
  */
-export async function buildHarness(entry: string): Promise<string> {
+export async function buildHarness(entry: string, name = 'Harness'): Promise<string> {
   const result = await build({
     configFile: resolve('vite.config.ts'),
     logLevel: 'error',
@@ -17,7 +17,7 @@ export async function buildHarness(entry: string): Promise<string> {
       lib: {
         entry: resolve(entry),
         formats: ['iife'],
-        name: 'Harness',
+        name,
         fileName: () => 'harness.js',
       },
     },
