@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { oracleAesEncrypt, oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
 import {
   hideAndShow,
@@ -207,11 +207,11 @@ test('one device ends the session of another, whose next request lands it on the
   await expect(pageA.getByText('Сессия отозвана')).toBeVisible();
   await expect(rows).toHaveCount(1);
 
-  // B's connection is dropped; its next request is refused and it lands on "/".
-  await topScreen(pageB, '/chats').getByRole('button', { name: 'Настройки' }).click();
-  await topScreen(pageB, '/settings')
-    .getByRole('button', { name: /Активные устройства/ })
-    .click();
+  // B's connection is dropped. Its refused refresh lands it on "/", or else its next request
+  // does; which comes first is a race, so the taps below may find the screen already gone.
+  const tap = (locator: Locator) => locator.click({ timeout: 5_000 }).catch(() => undefined);
+  await tap(topScreen(pageB, '/chats').getByRole('button', { name: 'Настройки' }));
+  await tap(topScreen(pageB, '/settings').getByRole('button', { name: /Активные устройства/ }));
   await expect(topScreen(pageB, '/')).toBeVisible();
   await expect(pageB.locator('[data-location]')).toHaveCount(1);
   // A keeps working.
