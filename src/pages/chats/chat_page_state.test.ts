@@ -706,6 +706,98 @@ describe('history', () => {
     await flush();
     expect(texts(h.state)).toEqual(['текст m3', 'текст m2', 'текст m1']);
   });
+
+  /** A server's history of `count` messages a minute apart, read in pages of 30 by time. */
+  function server(count: number) {
+    const minute = (n: number) => new Date(Date.UTC(2024, 4, 1, 0, n)).toISOString();
+    const stored: Record<string, unknown>[] = Array.from({ length: count }, (_, i) =>
+      entry(`m${i + 1}`, minute(i + 1)),
+    );
+    const route: Route = (r) => {
+      if (r.method !== 'GET' || path(r) !== `/chats/get/${CHAT}/messages`) return undefined;
+      const after = new URLSearchParams(r.url.split('?')[1]).get('after');
+      const older = stored.filter((m) => !after || String(m.createdAt) < after);
+      const page = older.slice(-30).reverse();
+      return { status: 200, data: { messages: page, hasNext: older.length > page.length } };
+    };
+    return {
+      stored,
+      route,
+      send: (n: number) => stored.push(entry(`m${n}`, minute(n))),
+    };
+  }
+
+  it.each([
+    ['at the newest edge it follows them', 0, false, 0],
+    ['scrolled away it counts them on the badge', 500, true, 35],
+  ])(
+    'after a reconnect it pages back to what it holds, however far, and re-reads it: %s',
+    async (_case, offset, away, unseen) => {
+      const s = server(60);
+      const h = await opened(harness([s.route]));
+      const follows: number[] = [];
+      h.state.attachScroll({
+        hasPosition: () => true,
+        offset: () => offset,
+        animateToLatest: () => follows.push(1),
+      });
+      expect(texts(h.state)).toHaveLength(30);
+      // Meanwhile: one held message edited, one deleted, 35 new ones.
+      s.stored[40].text = aesEncrypt('исправлено', KEY);
+      s.stored[40].editedAt = '2024-05-02T00:00:00.000Z';
+      s.stored.splice(50, 1);
+      for (let n = 61; n <= 95; n++) s.send(n);
+      const before = h.requests.length;
+      h.hub.connect();
+      await flush();
+      const ids = h.state._timeline.items.filter(isMessage).map((m) => m.id);
+      const expected = [
+        ...Array.from({ length: 35 }, (_, i) => `m${95 - i}`),
+        ...Array.from({ length: 30 }, (_, i) => `m${60 - i}`).filter((id) => id !== 'm51'),
+      ];
+      expect(ids).toEqual(expected);
+      expect(texts(h.state)[ids.indexOf('m41')]).toBe('исправлено');
+      // Three pages: 30 new, then 5 new and 25 held, then the rest of what is held.
+      expect(h.requests.slice(before).filter((r) => path(r).endsWith('/messages'))).toHaveLength(3);
+      expect(h.state._timeline.isLastPage).toBe(false);
+      expect(follows).toHaveLength(away ? 0 : 1);
+      expect(h.state._unseenCount).toBe(unseen);
+      expect(h.state._awayFromLatest).toBe(away);
+      // The paging goes on below what it held.
+      h.state._timeline.requestNextPage();
+      await flush();
+      expect(h.state._timeline.items.filter(isMessage)).toHaveLength(94);
+    },
+  );
+
+  it('a reconnect while a catch-up reads runs one more after it, and a first page that failed is asked again', async () => {
+    const s = server(3);
+    let failFirst = true;
+    const h = await opened(
+      harness([
+        (r) => {
+          if (failFirst && path(r).endsWith('/messages')) return { network: true };
+          return s.route(r);
+        },
+      ]),
+    );
+    expect(h.state._timeline.status).toBe('error');
+    failFirst = false;
+    h.hub.connect();
+    h.hub.connect();
+    await flush();
+    expect(texts(h.state)).toEqual(['текст m3', 'текст m2', 'текст m1']);
+    s.send(4);
+    const before = h.requests.length;
+    h.hub.connect();
+    s.send(5);
+    h.hub.connect();
+    h.hub.connect();
+    await flush();
+    expect(texts(h.state)).toEqual(['текст m5', 'текст m4', 'текст m3', 'текст m2', 'текст m1']);
+    expect(h.requests.slice(before).filter((r) => path(r).endsWith('/messages'))).toHaveLength(2);
+    expect(h.state._timeline.isLastPage).toBe(true);
+  });
 });
 
 describe('realtime messages', () => {

@@ -46,6 +46,16 @@ import { SecureKeys } from '../../utils/secure_keys';
 import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
 import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
+import { mergeCatchUp } from './timeline_catch_up';
+import {
+  ENCRYPTED_PLACEHOLDER,
+  KEY_UNAVAILABLE_PLACEHOLDER,
+  OWN_SIGNAL_PLACEHOLDER,
+  SIGNAL_FAILED_PLACEHOLDER,
+  isMessage,
+  timelineKey,
+  type TimelineItem,
+} from './timeline_item';
 
 /** Longer key texts are RSA-wrapped for this user; shorter ones are plain chat keys. */
 const PLAIN_KEY_MAX_LENGTH = 100;
@@ -67,21 +77,15 @@ const KEY_PERIOD_MS = 604_800_000;
 const SERVER_TEXT_MAX = 180;
 export const ALIAS_MAX_LENGTH = 64;
 
-export const ENCRYPTED_PLACEHOLDER = '[зашифровано]';
-export const SIGNAL_FAILED_PLACEHOLDER = '[не удалось расшифровать]';
-export const KEY_UNAVAILABLE_PLACEHOLDER = '… сообщение недоступно (ключ)';
-export const OWN_SIGNAL_PLACEHOLDER = '[отправлено]';
-
-export type TimelineItem = Message | CallRecord;
-
-export function isMessage(item: TimelineItem): item is Message {
-  return item instanceof Message;
-}
-
-/** One key per timeline item: a message's id, a call record's own key. */
-export function timelineKey(item: TimelineItem): string {
-  return isMessage(item) ? `m:${item.id}` : `c:${item.hashKey}`;
-}
+export {
+  ENCRYPTED_PLACEHOLDER,
+  KEY_UNAVAILABLE_PLACEHOLDER,
+  OWN_SIGNAL_PLACEHOLDER,
+  SIGNAL_FAILED_PLACEHOLDER,
+  isMessage,
+  timelineKey,
+  type TimelineItem,
+};
 
 /** What the page reads of the call history. */
 export type CallHistoryPort = Pick<CallHistoryService, 'load' | 'getCallsForChat'>;
@@ -332,6 +336,9 @@ export class _ChatPageState extends Observable implements ViewContext {
   private unlistenLifecycle: (() => void) | null = null;
   private unlistenConnect: (() => void) | null = null;
   private connectedOnce = false;
+  private catchUpRunning = false;
+  private catchUpAgain = false;
+  private readonly removedDuringCatchUp = new Set<string>();
   private closing = false;
   private lastCallState: CallState;
   private lastFinishedCallId: string | null;
@@ -1208,13 +1215,30 @@ export class _ChatPageState extends Observable implements ViewContext {
     if (!this.mounted || !this._chat) return;
     if (pageKey === 1) await this._warmEncryptKeysFromBulk();
     const cursor = this._oldestMessage()?.createdAt.toISOString() ?? null;
-    let body: unknown;
+    let page: { messages: Message[]; hasNext: boolean };
     try {
-      body = (await this._historyRequest(cursor)).data;
+      page = await this._readHistoryPage(cursor);
     } catch (error) {
       if (generation === this._timeline.generation) await this._historyFailed(error);
       throw error;
     }
+    const { messages, hasNext } = page;
+    if (!this.mounted || generation !== this._timeline.generation) return;
+    // Realtime events may have put some of these in already.
+    const listed = new Set(this._timeline.items.filter(isMessage).map((m) => m.id));
+    const fresh = messages.filter((m) => !listed.has(m.id));
+    this._applyReadFlagIfNeeded(fresh);
+    const items = this._mergeCallRecords(fresh, !hasNext);
+    if (hasNext) this._timeline.appendPage(items, pageKey + 1);
+    else this._timeline.appendLastPage(items);
+    if (pageKey === 1) this._lastFetchAt = this.deps.now();
+  }
+
+  /** One history page, read: the messages older than `cursor` (the newest without one). */
+  private async _readHistoryPage(
+    cursor: string | null,
+  ): Promise<{ messages: Message[]; hasNext: boolean }> {
+    const body = (await this._historyRequest(cursor)).data;
     if (!isJsonObject(body) || !Array.isArray(body.messages) || typeof body.hasNext !== 'boolean') {
       throw new Error('history answer without messages or hasNext');
     }
@@ -1223,15 +1247,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       const message = await this._readHistoryEntry(entry);
       if (message) messages.push(message);
     }
-    if (!this.mounted || generation !== this._timeline.generation) return;
-    // Realtime events may have put some of these in already.
-    const listed = new Set(this._timeline.items.filter(isMessage).map((m) => m.id));
-    const fresh = messages.filter((m) => !listed.has(m.id));
-    this._applyReadFlagIfNeeded(fresh);
-    const items = this._mergeCallRecords(fresh, !body.hasNext);
-    if (body.hasNext) this._timeline.appendPage(items, pageKey + 1);
-    else this._timeline.appendLastPage(items);
-    if (pageKey === 1) this._lastFetchAt = this.deps.now();
+    return { messages, hasNext: body.hasNext };
   }
 
   /** GET the history; a missing cursor goes as the bare name "after". */
@@ -1371,7 +1387,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     return items;
   }
 
-  /** After a reconnect: the newest page again, merged in without duplicates. */
+  /** Whenever the connection is back: what the conversation missed while it was down. */
   _onReconnected(): void {
     if (!this.connectedOnce) {
       this.connectedOnce = true;
@@ -1379,39 +1395,85 @@ export class _ChatPageState extends Observable implements ViewContext {
       if (this._timeline.items.length === 0) return;
     }
     if (!this.mounted || !this._chat) return;
-    this._mergeNewestPage().catch(logRejection('[Chat] merge after reconnect: '));
+    if (this._timeline.status === 'error' && this._timeline.items.length === 0) {
+      this._timeline.retry();
+      return;
+    }
+    this._catchUp().catch(logRejection('[Chat] catch-up after reconnect: '));
   }
 
-  async _mergeNewestPage(): Promise<void> {
+  /** One catch-up at a time; a reconnect during one runs another after it. */
+  async _catchUp(): Promise<void> {
+    if (this.catchUpRunning) {
+      this.catchUpAgain = true;
+      return;
+    }
+    this.catchUpRunning = true;
+    try {
+      do {
+        this.catchUpAgain = false;
+        await this._catchUpOnce();
+      } while (this.catchUpAgain && this.mounted);
+    } finally {
+      this.catchUpRunning = false;
+      this.removedDuringCatchUp.clear();
+    }
+  }
+
+  /**
+   * Pages back from the newest message until the read passes the oldest one held, so nothing
+   * sent meanwhile is missed however much it was, and what is held is read again: edits and
+   * deletions made meanwhile show.
+   */
+  private async _catchUpOnce(): Promise<void> {
     const generation = this._timeline.generation;
-    const body = (await this._historyRequest(null)).data;
-    if (!isJsonObject(body) || !Array.isArray(body.messages)) return;
-    const messages: Message[] = [];
-    for (const entry of body.messages as unknown[]) {
-      const message = await this._readHistoryEntry(entry);
-      if (message) messages.push(message);
-    }
-    if (!this.mounted || generation !== this._timeline.generation) return;
-    const items = [...this._timeline.items];
-    const listed = new Map(items.filter(isMessage).map((m) => [m.id, m]));
-    let added = 0;
-    for (const message of messages) {
-      const known = listed.get(message.id);
-      if (known) {
-        if (message.isRead) known.isRead = true;
-        continue;
+    const heldMessages = this._timeline.items.filter(isMessage);
+    if (heldMessages.length === 0) return;
+    this.removedDuringCatchUp.clear();
+    const heldBefore = new Set(heldMessages.map((m) => m.id));
+    const oldestHeld = Math.min(...heldMessages.map((m) => m.createdAt.getTime()));
+    const newestBefore = this._newestMessageTime();
+    const fetched: Message[] = [];
+    let cursor: string | null = null;
+    let complete = false;
+    for (;;) {
+      const page = await this._readHistoryPage(cursor);
+      if (!this.mounted || generation !== this._timeline.generation) return;
+      fetched.push(...page.messages);
+      const oldest = page.messages.at(-1);
+      if (!page.hasNext || !oldest) {
+        complete = !page.hasNext;
+        break;
       }
-      let at = items.findIndex(
-        (item) => isMessage(item) && item.createdAt.getTime() < message.createdAt.getTime(),
-      );
-      if (at < 0) at = items.length;
-      items.splice(at, 0, message);
-      listed.set(message.id, message);
-      added++;
+      if (oldest.createdAt.getTime() <= oldestHeld) break;
+      cursor = oldest.createdAt.toISOString();
     }
-    this._applyReadFlagIfNeeded(messages);
-    this._timeline.setItems(items);
-    if (added > 0) this._emitRead();
+    const merge = mergeCatchUp(this._timeline.items, {
+      fetched,
+      complete,
+      heldBefore,
+      removed: this.removedDuringCatchUp,
+    });
+    if (merge.complete) this._timeline.markLastPage();
+    if (!merge.changed) return;
+    this._applyReadFlagIfNeeded(merge.added);
+    const wasNear = this._isNearLatestEdge();
+    this._timeline.setItems(merge.items);
+    const arrived = merge.added.filter(
+      (m) => newestBefore === null || m.createdAt.getTime() > newestBefore,
+    );
+    const fromOthers = arrived.filter((m) => m.sender.id !== this._myId).length;
+    if (fromOthers > 0) this._emitRead();
+    if (arrived.length === 0) return;
+    this.deps.nextFrame(() => {
+      if (!this.mounted) return;
+      if (wasNear) this._scrollToLatest();
+      else if (fromOthers > 0) {
+        this._awayFromLatest = true;
+        this._unseenCount += fromOthers;
+        this._redraw();
+      }
+    });
   }
 
   // ---- realtime messages ----
@@ -1526,6 +1588,7 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   private _removeMessage(messageId: string): void {
     if (!this.mounted || messageId === '') return;
+    if (this.catchUpRunning) this.removedDuringCatchUp.add(messageId);
     this._timeline.setItems(
       this._timeline.items.filter((item) => !(isMessage(item) && item.id === messageId)),
     );

@@ -86,6 +86,13 @@ export class PagedTimeline<T> extends Observable {
     this.notify();
   }
 
+  /** The list holds the oldest item already: nothing more to ask for. */
+  markLastPage(): void {
+    if (this.nextPageKey === null) return;
+    this.nextPageKey = null;
+    this.notify();
+  }
+
   /** Drops every item and starts again from page 1. */
   refresh(): void {
     this.generation++;

@@ -1,0 +1,112 @@
+import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+import { recordAppLog, signInFromCalculator } from './support/app_steps';
+import {
+  account,
+  bubble,
+  openChat,
+  person,
+  privateChat,
+  restClient,
+  shownConversation,
+  type Screen,
+} from './support/conversation_steps';
+
+const SERGEY = { login: 'sergey_orlov' };
+const PAVEL = { login: 'pavel_volkov', password: 'pavel-secret-1' };
+
+const older = (n: number) => `Старое сообщение ${n}`;
+const newer = (n: number) => `Пока тебя не было ${n}`;
+const EDITED = 'Исправлено, пока связи не было';
+
+/**
+ * Pavel reads a chat of 60 messages; while his connection is down (`cut` begins the outage and
+ * ends it once the other side is done) Sergey edits one, deletes another and sends 35.
+ */
+async function outage(
+  browser: Browser,
+  request: APIRequestContext,
+  cut: (meanwhile: () => Promise<void>) => Promise<void>,
+): Promise<Screen> {
+  const sergey = await account(request, SERGEY.login);
+  const pavel = await account(request, PAVEL.login);
+  const chat = await privateChat(request, sergey, pavel);
+  const other = restClient(request, sergey, chat);
+  const ids: string[] = [];
+  for (let n = 1; n <= 60; n++) ids.push(await other.send(older(n)));
+
+  const b = await person(browser, 'light');
+  const log = recordAppLog(b);
+  await signInFromCalculator(b, PAVEL.login, PAVEL.password);
+  const screen = await openChat(b, chat.chatId);
+  await expect(bubble(screen, older(60))).toBeVisible();
+  const connects = () => log.filter((l) => l === '[Socket] Connected successfully').length;
+  const before = connects();
+  await cut(async () => {
+    await other.edit(ids[57], EDITED);
+    await other.remove(ids[58]);
+    for (let n = 1; n <= 35; n++) await other.send(newer(n));
+    await expect
+      .poll(() => log.some((l) => l.startsWith('[Socket] Disconnected')), { timeout: 60_000 })
+      .toBe(true);
+  });
+  await expect.poll(connects, { timeout: 30_000 }).toBeGreaterThan(before);
+  return screen;
+}
+
+/** Everything of the outage shows once, in order, and nothing deleted or stale is left. */
+async function expectCaughtUp(screen: Screen): Promise<void> {
+  const shown = await shownConversation(screen, older(50));
+  const texts = shown.map((r) => r.text);
+  expect(texts).not.toContain(older(59));
+  expect(texts).not.toContain(older(58));
+  expect(texts.slice(texts.indexOf(older(50)))).toEqual([
+    ...[50, 51, 52, 53, 54, 55, 56, 57].map(older),
+    EDITED,
+    older(60),
+    ...Array.from({ length: 35 }, (_, i) => newer(i + 1)),
+  ]);
+  expect(new Set(shown.map((r) => r.id)).size).toBe(shown.length);
+  expect(shown.filter((r) => r.edited).map((r) => r.text)).toEqual([EDITED]);
+}
+
+test.describe('a conversation across a lost connection', () => {
+  test('the open conversation catches up on everything sent, edited and deleted while the browser was offline', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    const screen = await outage(browser, request, async (meanwhile) => {
+      const context = browser.contexts().at(-1)!;
+      await context.setOffline(true);
+      // The browser notices the dead connection by its missed pings.
+      await meanwhile();
+      await context.setOffline(false);
+    });
+    // At the newest edge the list follows what arrived meanwhile.
+    await expect(bubble(screen, newer(35))).toBeInViewport({ timeout: 15_000 });
+    await expectCaughtUp(screen);
+  });
+
+  test('scrolled up when the stand-in drops the connection, the reader gets all of it on the badge', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    const pavel = await account(request, PAVEL.login);
+    const screen = await outage(browser, request, async (meanwhile) => {
+      const page = browser.contexts().at(-1)!.pages()[0];
+      const scroller = page.locator('[data-message-list] [data-virtuoso-scroller]');
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(page.locator('[data-testid^="chat-jump-latest-"]')).toBeVisible();
+      await request.post('/__test__/realtime/cut', { data: { userId: pavel.id, ms: 4000 } });
+      await meanwhile();
+    });
+    const jump = screen.locator('[data-testid^="chat-jump-latest-"]');
+    await expect(jump.locator('[data-jump-badge]')).toHaveAttribute('data-jump-badge', '35', {
+      timeout: 15_000,
+    });
+    await jump.click();
+    await expect(bubble(screen, newer(35))).toBeInViewport();
+    await expectCaughtUp(screen);
+  });
+});
