@@ -110,3 +110,68 @@ test.describe('a conversation across a lost connection', () => {
     await expectCaughtUp(screen);
   });
 });
+
+test.describe('a send whose answer is lost', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  for (const echo of [false, true]) {
+    test(
+      echo
+        ? 'its own echo takes the text out of the composer: one copy on both sides'
+        : 'without the echo the text comes back, and sending it again makes no second copy',
+      async ({ browser, request }) => {
+        const sergey = await account(request, SERGEY.login);
+        const pavel = await account(request, PAVEL.login);
+        const chat = await privateChat(request, sergey, pavel);
+        const a = await person(browser, 'dark');
+        const b = await person(browser, 'light');
+        await signInFromCalculator(a, SERGEY.login, 'sergey-secret-1');
+        await signInFromCalculator(b, PAVEL.login, PAVEL.password);
+        const sa = await openChat(a, chat.chatId, true);
+        const sb = await openChat(b, chat.chatId, true);
+
+        const sent: string[] = [];
+        a.on('request', (r) => {
+          if (r.method() === 'POST' && r.url().endsWith(`/chats/get/${chat.chatId}/messages`)) {
+            sent.push((r.postDataJSON() as { clientMessageId: string }).clientMessageId);
+          }
+        });
+        // The first send reaches the stand-in, which stores it; its answer never comes back.
+        let lost = false;
+        await a.route(`**/chats/get/${chat.chatId}/messages`, async (route) => {
+          if (route.request().method() !== 'POST' || lost) return route.fallback();
+          lost = true;
+          await route.fetch();
+          await route.abort();
+        });
+        if (!echo) {
+          await request.post('/__test__/realtime/cut', { data: { userId: sergey.id, ms: 6000 } });
+        }
+        const text = 'Дошло, хотя ответа не было';
+        const field = sa.getByLabel('Введите сообщение');
+        await field.fill(text);
+        await field.press('Enter');
+        await expect(bubble(sb, text)).toHaveCount(1);
+        if (echo) {
+          await expect(bubble(sa, text)).toHaveCount(1);
+          await expect(field).toHaveValue('');
+        } else {
+          await expect(a.getByText('Неизвестная ошибка')).toBeVisible();
+          await expect(field).toHaveValue(text);
+          await field.press('Enter');
+          await expect(field).toHaveValue('');
+          await expect(bubble(sa, text)).toHaveCount(1);
+          expect(sent).toHaveLength(2);
+          expect(sent[1]).toBe(sent[0]);
+        }
+        const stored = (await (
+          await request.get(`/__test__/chats/${chat.chatId}/stored`)
+        ).json()) as { messages: unknown[] };
+        expect(stored.messages).toHaveLength(1);
+        // Nothing more arrives later on either side.
+        await expect(bubble(sb, text)).toHaveCount(1);
+        await expect(bubble(sa, text)).toHaveCount(1);
+      },
+    );
+  }
+});

@@ -202,6 +202,36 @@ describe('sending, editing and deleting', () => {
     expect((await send('eve', 'x:y')).statusCode).toBe(403);
   });
 
+  it('answers a repeated client message id of the same sender and chat with the stored message, storing and telling nothing new', async () => {
+    const bob = record(await listen('bob'), 'message');
+    const bobList = record(sockets[0], 'chatListMessage');
+    const first = (await send('alice', 'IV==:CT==')).json<{ result: Record<string, unknown> }>();
+    const again = await send('alice', 'IV2=:CT2=', { clientMessageId: 'c-IV==:CT==' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json<{ result: Record<string, unknown> }>().result).toEqual(first.result);
+    // The same id from another sender, or in another chat, is another message.
+    const fromBob = await send('bob', 'IV==:CT==');
+    const inGroup = await api('POST', `/chats/get/${groupId}/messages`, 'alice', {
+      clientMessageId: 'c-IV==:CT==',
+      chatKeyId: 'g1',
+      text: 'IV==:CT==',
+    });
+    for (const res of [fromBob, inGroup]) {
+      expect(res.json<{ result: { _id: string } }>().result._id).not.toBe(first.result._id);
+    }
+    await settle();
+    expect(bob.filter((e) => (e as { id: string }).id === chatId)).toHaveLength(2);
+    expect(bobList.filter((e) => (e as { id: string }).id === chatId)).toHaveLength(2);
+    const stored = await standIn.app.inject({
+      method: 'GET',
+      url: `/__test__/chats/${chatId}/stored`,
+    });
+    expect(stored.json<{ messages: { text: string }[] }>().messages.map((m) => m.text)).toEqual([
+      'IV==:CT==',
+      'IV==:CT==',
+    ]);
+  });
+
   it.each([
     ['the sender', 'alice', 200],
     ['the other member', 'bob', 403],

@@ -311,6 +311,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         return reply.code(400).send({ message: 'Неверный таймер' });
       }
       const clientMessageId = textOf(body.clientMessageId);
+      const extras = conversationOf(ctx.store, chat.id);
+      // A resend after a lost answer is the same message: answered, not stored or told again.
+      const already =
+        clientMessageId === null || clientMessageId === ''
+          ? undefined
+          : extras.messages.find(
+              (m) => m.clientMessageId === clientMessageId && m.senderId === authed.user.id,
+            );
+      const due = extras.nextKeyChange !== null && extras.nextKeyChange <= Date.now();
+      if (already) {
+        return {
+          needUpdateKey: already.protocol !== 'signal' && due,
+          result: messageObject(ctx.store, chat, already, authed.user.id),
+        };
+      }
       let fields: Pick<
         StoredMessage,
         'chatKeyId' | 'text' | 'signalCiphertext' | 'signalMessageType'
@@ -336,7 +351,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         }
         fields = { chatKeyId, text };
       }
-      const extras = conversationOf(ctx.store, chat.id);
       const replyToId = !signal ? textOf(body.replyToId) : null;
       if (replyToId !== null && !extras.messages.some((m) => m._id === replyToId)) {
         return reply.code(400).send({ message: 'Сообщение для ответа не найдено' });
@@ -350,7 +364,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         burnAfterRead: burn === undefined ? null : (burn as number),
       });
       announceNewMessage(ctx, chat, message);
-      const due = extras.nextKeyChange !== null && extras.nextKeyChange <= Date.now();
       return {
         needUpdateKey: !signal && due,
         result: messageObject(ctx.store, chat, message, authed.user.id),

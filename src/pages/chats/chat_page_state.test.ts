@@ -1011,12 +1011,14 @@ describe('sending', () => {
   });
 
   it.each([
+    ['401', { status: 401, data: {} }, null],
+    ['404', { status: 404, data: {} }, 'Чат не найден'],
     ['500', { status: 500, data: {} }, 'Ошибка сервера'],
     ['403', { status: 403, data: {} }, 'Неизвестная ошибка'],
     ['no answer', { network: true }, 'Неизвестная ошибка'],
     ['an answer without a result', { status: 200, data: {} }, 'Ошибка отправки сообщения'],
-  ] as [string, ScriptedAnswer, string][])(
-    'a failed send (%s) puts the typed text back and keeps the reply',
+  ] as [string, ScriptedAnswer, string | null][])(
+    'a failed send (%s) signs out, or puts the typed text back and keeps the reply',
     async (_case, answer, text) => {
       const h = await opened(harness([(r) => (r.method === 'POST' ? answer : undefined)]));
       const target = new Message({
@@ -1033,11 +1035,92 @@ describe('sending', () => {
       h.state._setReplyTo(target);
       h.state.onComposerChanged('  текст  ');
       await h.state._sendMesssage();
+      expect(h.state._pendingPlaintext.size).toBe(0);
+      expect(h.state._isSending).toBe(false);
+      if (text === null) {
+        expect(h.logout).toHaveBeenCalledOnce();
+        expect(h.nav.gone).toEqual(['/']);
+        expect(h.shown).toEqual([]);
+        return;
+      }
+      expect(h.logout).not.toHaveBeenCalled();
       expect(h.shown).toEqual([text]);
       expect(h.state._composer).toBe('  текст  ');
       expect(h.state._replyTo).toBe(target);
-      expect(h.state._pendingPlaintext.size).toBe(0);
-      expect(h.state._isSending).toBe(false);
+      // Only a chat that is gone closes the page.
+      expect(h.nav.pops).toBe(text === 'Чат не найден' ? 1 : 0);
+    },
+  );
+
+  it('a resend after a lost answer reuses the client message id; a changed text is a new message', async () => {
+    let lose = true;
+    let next = 0;
+    const h = await opened(
+      harness([(r) => (r.method === 'POST' && lose ? { network: true } : undefined), postAnswer], {
+        uuid: () => `id-${++next}`,
+      }),
+    );
+    const posted = () =>
+      h.requests
+        .filter((r) => r.method === 'POST')
+        .map((r) => (r.data as { clientMessageId: string }).clientMessageId);
+    h.state.onComposerChanged(' привет ');
+    await h.state._sendMesssage();
+    expect(h.state._composer).toBe(' привет ');
+    await h.state._sendMesssage();
+    expect(h.state._composer).toBe(' привет ');
+    h.state.onComposerChanged('привет!');
+    await h.state._sendMesssage();
+    h.state.onComposerChanged('привет!');
+    lose = false;
+    await h.state._sendMesssage();
+    expect(posted()).toEqual(['id-1', 'id-1', 'id-2', 'id-2']);
+    expect(h.state._composer).toBe('');
+    // After a success the next text is a new message again.
+    h.state.onComposerChanged('привет!');
+    await h.state._sendMesssage();
+    expect(posted().at(-1)).toBe('id-3');
+  });
+
+  it.each([
+    ['after the failure', false],
+    ['before the failure', true],
+  ])(
+    'the own echo of a send whose answer was lost (%s) leaves the text out of the composer',
+    async (_case, echoFirst) => {
+      let fail: () => void = () => {};
+      const h = await opened(
+        harness([
+          (r) =>
+            r.method === 'POST'
+              ? () => new Promise((_, no) => (fail = () => no(new AxiosError('lost'))))
+              : undefined,
+        ]),
+      );
+      const echo = () =>
+        h.hub.deliver('message', {
+          id: CHAT,
+          type: 'create',
+          message: entry('m9', '2024-05-01T10:00:00.000Z', {
+            sender: { _id: ME },
+            clientMessageId: 'client-1',
+            text: aesEncrypt('дошло', KEY),
+          }),
+        });
+      h.state.onComposerChanged('дошло');
+      const sending = h.state._sendMesssage();
+      await flush();
+      if (echoFirst) await echo();
+      fail();
+      await sending;
+      if (!echoFirst) {
+        expect(h.state._composer).toBe('дошло');
+        await echo();
+      }
+      expect(h.state._composer).toBe('');
+      expect(h.drafts.has(CHAT)).toBe(false);
+      expect(h.shown).toEqual(echoFirst ? [] : ['Неизвестная ошибка']);
+      expect(texts(h.state).filter((t) => t === 'дошло')).toHaveLength(1);
     },
   );
 

@@ -313,6 +313,11 @@ export class _ChatPageState extends Observable implements ViewContext {
   _isSending = false;
   _isStartingCall = false;
   readonly _pendingPlaintext = new Map<string, string>();
+  /** The text put back after a failed send, with the client message id it went with. */
+  _unsent: { clientMessageId: string; text: string } | null = null;
+  /** Client message ids this page posted, and those whose own echo came back. */
+  private readonly _sentIds = new Set<string>();
+  private readonly _deliveredIds = new Set<string>();
   _callRecords: CallRecord[] = [];
   _lastFetchAt: number | null = null;
   _pausedAt: number | null = null;
@@ -1506,6 +1511,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     const clientMessageId = isPresent(object.clientMessageId)
       ? textForm(object.clientMessageId)
       : null;
+    if (clientMessageId && senderId === this._myId) this._ownEchoArrived(clientMessageId);
     let message: Message;
     if (protocol === 'signal') {
       if (senderIdOf(object) === this._myId) return;
@@ -1670,7 +1676,11 @@ export class _ChatPageState extends Observable implements ViewContext {
       return;
     }
     this._isSending = true;
-    const clientMessageId = this.deps.uuid();
+    // The text put back after a failure is the same message until it is changed.
+    const unsent = this._unsent;
+    this._unsent = null;
+    const clientMessageId =
+      unsent !== null && unsent.text === text ? unsent.clientMessageId : this.deps.uuid();
     this._pendingPlaintext.set(clientMessageId, text);
     let posted = false;
     try {
@@ -1715,7 +1725,7 @@ export class _ChatPageState extends Observable implements ViewContext {
           this._isSending = false;
           if (this.mounted) {
             this._show('Не удалось получить ключи собеседника');
-            this.setComposerText(typed);
+            this._putBack(typed, text, clientMessageId);
           } else {
             this._saveUnsentText(typed);
           }
@@ -1736,6 +1746,7 @@ export class _ChatPageState extends Observable implements ViewContext {
         if (this._replyTo) body.replyToId = this._replyTo.id;
       }
       posted = true;
+      this._sentIds.add(clientMessageId);
       const answer = (await this._api.post<unknown>(path, body)).data;
       if (isJsonObject(answer) && answer.needUpdateKey === true) {
         this._updateChatKey().catch(logRejection('[Chat] key rotation: '));
@@ -1758,7 +1769,29 @@ export class _ChatPageState extends Observable implements ViewContext {
     } catch (error) {
       this._pendingPlaintext.delete(clientMessageId);
       this._isSending = false;
-      await this._sendFailed(error, typed, posted);
+      await this._sendFailed(error, { typed, text, clientMessageId, posted });
+    }
+  }
+
+  /** The failed text back in the composer, remembered as the message it was. */
+  private _putBack(typed: string, text: string, clientMessageId: string): void {
+    this.setComposerText(typed);
+    this._unsent = { clientMessageId, text };
+  }
+
+  /**
+   * The own message with this client message id arrived: a send whose answer was lost did
+   * reach the server, so its text leaves the composer instead of waiting for a resend.
+   */
+  private _ownEchoArrived(clientMessageId: string): void {
+    if (!this._sentIds.has(clientMessageId)) return;
+    this._deliveredIds.add(clientMessageId);
+    const unsent = this._unsent;
+    if (unsent?.clientMessageId !== clientMessageId) return;
+    this._unsent = null;
+    if (this._composer.trim() === unsent.text) {
+      this.setComposerText('');
+      this._clearDraft();
     }
   }
 
@@ -1789,7 +1822,13 @@ export class _ChatPageState extends Observable implements ViewContext {
     return echo;
   }
 
-  private async _sendFailed(error: unknown, typed: string, _posted: boolean): Promise<void> {
+  private async _sendFailed(
+    error: unknown,
+    send: { typed: string; text: string; clientMessageId: string; posted: boolean },
+  ): Promise<void> {
+    const { typed, text, clientMessageId } = send;
+    // Its echo already came: the message is there, whatever became of the answer.
+    if (send.posted && this._deliveredIds.has(clientMessageId)) return;
     if (!this.mounted) {
       this._saveUnsentText(typed);
       return;
@@ -1799,7 +1838,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       await this._signOut();
       return;
     }
-    this.setComposerText(typed);
+    this._putBack(typed, text, clientMessageId);
     if (!isAxiosError(error)) {
       debugLog(`[Chat] send failed: ${errorText(error)}`);
       this._show('Ошибка отправки сообщения');
