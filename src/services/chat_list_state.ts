@@ -1,3 +1,4 @@
+import { isPlainKeyText, isWrappedKeyText, openKeyText } from './chat_key_text';
 import type { AxiosInstance } from 'axios';
 import pLimit from 'p-limit';
 import type { ChatList, LastMessage } from '../classes/chat_list';
@@ -10,8 +11,6 @@ import { chatCrypto, type ChatCrypto } from '../utils/chat_crypto';
 import { UserService } from './user_service';
 import { onSessionEnd, SessionEndOrder } from './session_end';
 
-/** Longer key texts are RSA-wrapped for this user; shorter ones are plain chat keys. */
-const PLAIN_KEY_MAX_LENGTH = 100;
 export const LOCKED_PREVIEW = '🔒 Сообщение';
 const NO_PRIVATE_KEY = 'Нет приватного ключа для расшифровки';
 const BASE64_PREVIEW = /^[A-Za-z0-9+/=]+$/;
@@ -351,20 +350,13 @@ export class ChatListState extends Observable {
   /** A new current key for a chat ("updateChatKey"); failures end it silently. */
   async updateChatKey(chatId: string, chatKeyId: string, key: string): Promise<void> {
     const generation = this.generation;
-    let plain = key;
-    if (key.length > PLAIN_KEY_MAX_LENGTH) {
-      const privateKey = this.session.privateKey;
-      if (!privateKey) return;
-      try {
-        const opened = await this.unwrap(key);
-        if (opened === null) throw new Error('chat key does not open');
-        plain = opened;
-      } catch (error) {
-        debugLog(`[ChatList] chat key update failed: ${errorText(error)}`);
-        return;
-      }
-      if (generation !== this.generation) return;
+    if (isWrappedKeyText(key) && !this.session.privateKey) return;
+    const plain = await openKeyText(key, (wrapped) => this.unwrap(wrapped));
+    if (plain === null) {
+      debugLog('[ChatList] chat key update failed: chat key does not open');
+      return;
     }
+    if (generation !== this.generation) return;
     this.chatKeys.set(chatKeyId, plain);
     for (const chat of this.chats) {
       if (chat.id === chatId) {
@@ -396,8 +388,7 @@ export class ChatListState extends Observable {
 
   private cacheOwnKey(chat: ChatList): void {
     const key = chat.encryptKey;
-    if (key.length >= 1 && key.length <= PLAIN_KEY_MAX_LENGTH)
-      this.chatKeys.set(chat.chatKeyId, key);
+    if (isPlainKeyText(key)) this.chatKeys.set(chat.chatKeyId, key);
   }
 
   /** Replaces the preview text in place: plain text, or the lock placeholder for ciphertext. */
@@ -441,9 +432,7 @@ export class ChatListState extends Observable {
     const generation = this.generation;
     const chatId = chat.id;
     const embedded =
-      keyId === chat.chatKeyId.trim() && chat.encryptKey.length > PLAIN_KEY_MAX_LENGTH
-        ? chat.encryptKey
-        : null;
+      keyId === chat.chatKeyId.trim() && isWrappedKeyText(chat.encryptKey) ? chat.encryptKey : null;
     const open = async (): Promise<string> => {
       if (embedded !== null && this.session.privateKey) {
         const plain = await this.unwrap(embedded);
@@ -482,9 +471,8 @@ export class ChatListState extends Observable {
   }
 
   private async openFetched(key: string): Promise<string> {
-    if (key.length <= PLAIN_KEY_MAX_LENGTH) return key;
-    if (!this.session.privateKey) throw new Error(NO_PRIVATE_KEY);
-    const plain = await this.unwrap(key);
+    if (isWrappedKeyText(key) && !this.session.privateKey) throw new Error(NO_PRIVATE_KEY);
+    const plain = await openKeyText(key, (wrapped) => this.unwrap(wrapped));
     if (plain === null) throw new Error('chat key does not open');
     return plain;
   }

@@ -4,6 +4,9 @@ import { bareFileName } from '../../utils/local_file_name';
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
 
+/** Where an attachment comes from: the camera, the gallery or any file. */
+export type AttachSource = 'camera' | 'media' | 'any';
+
 /** The largest file the page hands to the upload service. */
 export const MAX_ATTACHMENT_BYTES = 512_000_000;
 export const TOO_BIG_MESSAGE = 'Файл слишком большой, максимальный размер 512МБ';

@@ -31,7 +31,9 @@ import { argbCss } from '../../widgets/argb';
 import type { ZuruTheme } from '../../theme/zuru_theme';
 import { logRejection } from '../../utils/debug_log';
 
-export type AttachSource = 'camera' | 'media' | 'any';
+import type { AttachSource } from './attachment_rules';
+
+export type { AttachSource };
 
 /** The attach sheet: camera, gallery, any file. */
 export function AttachSheet(props: {

@@ -12,11 +12,7 @@ import type { ChatListState } from '../../services/chat_list_state';
 import { ContactAliasService } from '../../services/contact_alias_service';
 import { navigation, type NavigationPort } from '../../services/navigation_port';
 import { PinService } from '../../services/pin_service';
-import {
-  CallMediaType,
-  CallState,
-  RealtimeCallService,
-} from '../../services/realtime_call_service';
+import { CallState, RealtimeCallService } from '../../services/realtime_call_service';
 import { SignalProtocolService } from '../../services/signal_protocol_service';
 import { CallHistoryService, CallRecord } from '../../services/call_history_service';
 import { SocketService } from '../../services/socket_service';
@@ -27,7 +23,7 @@ import { buildDio } from '../../utils/build_dio';
 import { DownloadService, type DownloadFile } from '../../services/download_service';
 import { ChatAttachments, type AttachmentHost, type AttachmentMenuEntry } from './chat_attachments';
 import { VoicePlayer, VoiceRecorder, type VoiceHost } from './chat_voice';
-import type { AttachSource } from './attachment_views';
+import type { AttachSource } from './attachment_rules';
 import { buildCallLocation } from '../../utils/call_location';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import {
@@ -47,6 +43,8 @@ import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
 import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
 import { mergeCatchUp } from './timeline_catch_up';
+import { ActiveCallStrip } from './active_call_strip';
+import { isPlainKeyText, openKeyText } from '../../services/chat_key_text';
 import {
   ENCRYPTED_PLACEHOLDER,
   KEY_UNAVAILABLE_PLACEHOLDER,
@@ -57,8 +55,6 @@ import {
   type TimelineItem,
 } from './timeline_item';
 
-/** Longer key texts are RSA-wrapped for this user; shorter ones are plain chat keys. */
-const PLAIN_KEY_MAX_LENGTH = 100;
 const BULK_KEY_MAX_LENGTH = 200;
 const PRESENCE_MS = 10_000;
 const TYPING_DEBOUNCE_MS = 500;
@@ -258,8 +254,6 @@ function bodyOf(error: unknown): unknown {
   return isAxiosError(error) ? error.response?.data : undefined;
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** The state of one open conversation: chat and keys, history, realtime, composer, menus. */
 export class _ChatPageState extends Observable implements ViewContext {
   readonly chatId: string;
@@ -329,6 +323,8 @@ export class _ChatPageState extends Observable implements ViewContext {
   _editing: Message | null = null;
   _burnSeconds = 0;
   readonly _chatLoaded: Promise<void>;
+  /** The running call's strip, of this chat or another. */
+  readonly activeCall: ActiveCallStrip;
 
   mounted = false;
   menu: MessageMenu | null = null;
@@ -388,6 +384,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     this._chatLoaded = new Promise((resolve) => {
       this.completeChatLoaded = resolve;
     });
+    this.activeCall = new ActiveCallStrip(this.deps.calls);
     this.lastCallState = this.deps.calls.state;
     this.lastFinishedCallId = this.deps.calls.lastFinishedCallId ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -906,12 +903,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     const chat = this._chat;
     if (!chat || chat.isSignal || chat.key !== '' || chat.chatKeyId === '') return;
     const key = await this._getChatKey(chat.chatKeyId);
-    if (
-      key !== '' &&
-      key.length <= PLAIN_KEY_MAX_LENGTH &&
-      this._chat === chat &&
-      chat.key === ''
-    ) {
+    if (isPlainKeyText(key) && this._chat === chat && chat.key === '') {
       chat.key = key;
       this._redraw();
     }
@@ -1120,6 +1112,14 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
+  /** A key text of an event as a chat key; null when it is wrapped and does not open here. */
+  private _openKeyText(text: string): Promise<string | null> {
+    return openKeyText(text, async (wrapped) => {
+      const privateKey = this.deps.user.privateKey;
+      return privateKey ? rsaDecrypt(wrapped, privateKey) : null;
+    });
+  }
+
   _handleUpdateChatKey(payload: unknown): void {
     this._applyUpdateChatKey(payload).catch(logRejection('[Chat] key update: '));
   }
@@ -1127,17 +1127,10 @@ export class _ChatPageState extends Observable implements ViewContext {
   async _applyUpdateChatKey(payload: unknown): Promise<void> {
     const chat = this._chat;
     if (!chat || !isJsonObject(payload) || idText(payload.id) !== this.chatId) return;
-    let key = typeof payload.encryptKey === 'string' ? payload.encryptKey : '';
-    if (key === '') return;
-    if (key.length > PLAIN_KEY_MAX_LENGTH) {
-      const privateKey = this.deps.user.privateKey;
-      if (!privateKey) return;
-      try {
-        key = await rsaDecrypt(key, privateKey);
-      } catch {
-        return;
-      }
-    }
+    const text = typeof payload.encryptKey === 'string' ? payload.encryptKey : '';
+    if (text === '') return;
+    const key = await this._openKeyText(text);
+    if (key === null) return;
     const keyId = isPresent(payload.chatKeyId) ? textForm(payload.chatKeyId) : '';
     const current = this._chat ?? chat;
     current.chatKeyId = keyId;
@@ -1167,15 +1160,7 @@ export class _ChatPageState extends Observable implements ViewContext {
           typeof object.protocol === 'string' && object.protocol !== ''
             ? object.protocol
             : 'legacy';
-        let key = entry.encryptKey;
-        if (key.length > PLAIN_KEY_MAX_LENGTH) {
-          const privateKey = this.deps.user.privateKey;
-          try {
-            key = privateKey ? await rsaDecrypt(key, privateKey) : '';
-          } catch {
-            key = '';
-          }
-        }
+        let key = (await this._openKeyText(entry.encryptKey)) ?? '';
         // Without a key that works for the new id, the key the page already sends with stays.
         const previous = this._chat;
         let keyId = entry.chatKeyId;
@@ -1696,7 +1681,7 @@ export class _ChatPageState extends Observable implements ViewContext {
             this._encryptKeys.has(chat.chatKeyId)
           ) {
             const known = this._encryptKeys.get(chat.chatKeyId)!;
-            if (known.length <= PLAIN_KEY_MAX_LENGTH) chat.key = known;
+            if (isPlainKeyText(known)) chat.key = known;
           }
           await this._ensureSendKey();
         }
@@ -2026,18 +2011,11 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   get activeCallShown(): boolean {
-    const c = this.deps.calls;
-    const live =
-      c.state === CallState.calling ||
-      c.state === CallState.ringing ||
-      c.state === CallState.connecting ||
-      c.state === CallState.connected;
-    return live && !!c.chatId && !!c.peerId;
+    return this.activeCall.shown;
   }
 
   get activeCallText(): string {
-    const elapsed = Math.max(0, Math.floor(this.deps.calls.durationSeconds));
-    return `Активный звонок • ${twoDigits(Math.floor(elapsed / 60))}:${twoDigits(elapsed % 60)} • Вернуться`;
+    return this.activeCall.text;
   }
 
   private _confirmCallStart(group: boolean, video: boolean): Promise<boolean> {
@@ -2122,18 +2100,11 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   _returnToActiveCall(): void {
-    const c = this.deps.calls;
-    const chatId = c.chatId ?? '';
-    const peerId = c.peerId || this._opponentId || '';
-    if (chatId === '' || peerId === '') return;
-    this.deps.navigation().push(
-      buildCallLocation({
-        chatId,
-        peerId,
-        peerName: c.peerName || this._chat?.name || 'Собеседник',
-        video: c.mediaType === CallMediaType.video,
-      }),
-    );
+    const location = this.activeCall.location({
+      peerId: this._opponentId,
+      peerName: this._chat?.name || 'Собеседник',
+    });
+    if (location !== null) this.deps.navigation().push(location);
   }
 
   /** Once per finished call: its record joins the timeline. */

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import type { Message } from '../../classes/message';
 import { colorForSenderId } from '../../utils/sender_color';
-import { isMessage, type TimelineItem } from './chat_page_state';
+import { isMessage, type TimelineItem } from './timeline_item';
 
 /** What stands above the item at `index` (newest first): a day label or a plain gap. */
 export type Separator = { kind: 'gap' } | { kind: 'day'; date: Date };

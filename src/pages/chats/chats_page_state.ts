@@ -6,11 +6,7 @@ import { ChatPrefsService } from '../../services/chat_prefs_service';
 import type { ChatListState } from '../../services/chat_list_state';
 import { ContactAliasService } from '../../services/contact_alias_service';
 import { NotificationService } from '../../services/notification_service';
-import {
-  CallMediaType,
-  CallState,
-  RealtimeCallService,
-} from '../../services/realtime_call_service';
+import { RealtimeCallService } from '../../services/realtime_call_service';
 import { SocketService } from '../../services/socket_service';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
@@ -18,11 +14,10 @@ import { buildDio } from '../../services/build_dio';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { isJsonObject, member, textForm } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
-import { buildCallLocation } from '../../utils/call_location';
 import { locationSegment, pathSegment } from '../../utils/path_segment';
 import { canShowAnnouncementFor } from './announcement_audience';
+import { ActiveCallStrip } from './active_call_strip';
 import { chatSubtitleText, formatChatTime, type SubtitleContext } from './chat_row_text';
-import { twoDigits } from '../../utils/two_digits';
 
 const PRESENCE_INTERVAL_MS = 10_000;
 const RESUME_MIN_PAUSE_MS = 3_000;
@@ -155,6 +150,8 @@ export class _ChatsPageState extends Observable implements ViewContext {
   private reloadRunning = false;
   private reloadAgain = false;
   private readonly onAliasChanged = () => this._onAliasChanged();
+  /** The running call's strip above the list. */
+  readonly activeCall: ActiveCallStrip;
 
   constructor(deps: Partial<ChatsPageDeps> & Pick<ChatsPageDeps, 'chatListState' | 'router'>) {
     super();
@@ -174,6 +171,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
       showMessage: deps.showMessage ?? showSnackbar,
     };
     this.apiClient = this.deps.client;
+    this.activeCall = new ActiveCallStrip(this.deps.calls);
     this.isModerator = this.deps.user.moderator === true;
     this.isAdmin = this.deps.user.admin === true;
   }
@@ -721,18 +719,11 @@ export class _ChatsPageState extends Observable implements ViewContext {
   // ---- the running call ----
 
   get activeCallShown(): boolean {
-    const s = this.deps.calls;
-    const live =
-      s.state === CallState.calling ||
-      s.state === CallState.ringing ||
-      s.state === CallState.connecting ||
-      s.state === CallState.connected;
-    return live && !!s.chatId && !!s.peerId;
+    return this.activeCall.shown;
   }
 
   get activeCallText(): string {
-    const elapsed = Math.max(0, Math.floor(this.deps.calls.durationSeconds));
-    return `Активный звонок • ${twoDigits(Math.floor(elapsed / 60))}:${twoDigits(elapsed % 60)} • Вернуться`;
+    return this.activeCall.text;
   }
 
   /** The tap on the running call's strip. */
@@ -741,17 +732,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
   }
 
   _openActiveCall(): void {
-    const s = this.deps.calls;
-    const chatId = s.chatId;
-    const peerId = s.peerId;
-    if (!chatId || !peerId) return;
-    this.deps.router.push(
-      buildCallLocation({
-        chatId,
-        peerId,
-        peerName: s.peerName,
-        video: s.mediaType === CallMediaType.video,
-      }),
-    );
+    const location = this.activeCall.location();
+    if (location !== null) this.deps.router.push(location);
   }
 }
