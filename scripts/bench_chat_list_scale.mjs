@@ -1,7 +1,13 @@
 // The chat list at scale, in headless Chromium against the stand-in: one account with 0, 100,
 // 1,000 and 5,000 seeded chats, the figures printed side by side from one run. Never a pass/fail.
 import { spawn, spawnSync } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import {
+  constants,
+  createCipheriv,
+  createPublicKey,
+  publicEncrypt,
+  randomBytes,
+} from 'node:crypto';
 import { createServer } from 'node:net';
 import { chromium } from '@playwright/test';
 import { findChromium, root } from './lib.mjs';
@@ -30,6 +36,18 @@ function aesEnvelope(plain, keyText) {
   const cipher = createCipheriv('aes-256-cbc', key, iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
   return `${iv.toString('base64')}:${body.toString('base64')}`;
+}
+
+/** A chat key wrapped for one member, as a client wraps it (RSA-OAEP, SHA-1). */
+function wrapFor(keyText, publicKey) {
+  return publicEncrypt(
+    {
+      key: createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' }),
+      padding: constants.RSA_PKCS1_OAEP_PADDING,
+      oaepHash: 'sha1',
+    },
+    Buffer.from(keyText, 'base64'),
+  ).toString('base64');
 }
 
 async function waitForServer(base) {
@@ -218,6 +236,66 @@ async function scenario(browser, base, size) {
   };
 }
 
+/**
+ * One incoming message in an open conversation of 60 messages, measured like the chat list's:
+ * the median of a few messages against the quietest of a few empty windows.
+ */
+async function conversation(browser, base) {
+  const stamp = Date.now().toString(36);
+  const login = `bench_talk_${stamp}`;
+  const reader = await post(base, '/__test__/users', { username: login, password: PASSWORD });
+  const peer = await post(base, '/__test__/users', {
+    username: `bench_peer_${stamp}`,
+    password: PASSWORD,
+  });
+  const key = randomBytes(32).toString('base64');
+  const keyId = `k-${stamp}`;
+  const { id: chatId } = await post(base, '/__test__/chats', {
+    members: [reader.id, peer.id],
+    keys: {
+      [keyId]: {
+        [reader.id]: wrapFor(key, reader.publicKey),
+        [peer.id]: wrapFor(key, peer.publicKey),
+      },
+    },
+  });
+  const { token } = await post(base, '/__test__/auth/mint', { login: `bench_peer_${stamp}` });
+  const say = async (text) => {
+    const response = await fetch(`${base}/tesk2/api/chats/get/${chatId}/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        clientMessageId: randomBytes(16).toString('hex'),
+        chatKeyId: keyId,
+        text: aesEnvelope(text, key),
+      }),
+    });
+    if (!response.ok) throw new Error(`send: ${response.status}`);
+  };
+  for (let i = 1; i <= 60; i++) await say(`Сообщение истории ${i}`);
+
+  const context = await browser.newContext({ baseURL: base, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await signIn(page, login);
+  await page.locator(`[data-location="/chats"] [data-chat-id="${chatId}"]`).click();
+  const screen = page.locator(`[data-location="/chat/${chatId}"]`);
+  await screen.getByText('Сообщение истории 60', { exact: true }).waitFor({ timeout: 30_000 });
+  const idle = [];
+  for (let i = 0; i < MESSAGE_ROUNDS; i++) idle.push(await taskTime(cdp, async () => {}));
+  const baseline = Math.min(...idle);
+  const costs = [];
+  for (let round = 0; round < MESSAGE_ROUNDS; round++) {
+    const text = `Новое в разговоре ${round}`;
+    const busy = await taskTime(cdp, () => say(text));
+    await screen.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+    costs.push(Math.max(0, busy - baseline));
+  }
+  await context.close();
+  return { messageCost: costs.sort((a, b) => a - b)[Math.floor(costs.length / 2)], costs };
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium is not on PATH');
@@ -247,6 +325,7 @@ async function main() {
     const results = [];
     for (const size of SIZES) results.push(await scenario(browser, base, size));
     report(results);
+    reportConversation(await conversation(browser, base), results);
   } finally {
     await browser?.close();
     try {
@@ -293,6 +372,17 @@ function report(results) {
   if (hundred && big && hundred.messageCost)
     console.log(
       `[bench] one message at 5,000 / at 100: ${(big.messageCost / Math.max(1, hundred.messageCost)).toFixed(2)}× (aim ≤ 2×)`,
+    );
+}
+
+function reportConversation(talk, results) {
+  const list = results.find((r) => r.size === 100) ?? results.find((r) => r.messageCost !== null);
+  console.log(
+    `[bench] one incoming message in an open conversation of 60, main thread: ${talk.messageCost.toFixed(0)} ms (rounds ${talk.costs.map((c) => c.toFixed(0)).join(', ')})`,
+  );
+  if (list?.messageCost)
+    console.log(
+      `[bench] one message, open conversation / chat list of ${list.size}: ${(talk.messageCost / Math.max(1, list.messageCost)).toFixed(2)}× (aim ≤ 1.5×)`,
     );
 }
 

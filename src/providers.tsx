@@ -66,8 +66,11 @@ export const useAppSettings = (): AppSettings =>
   useObservable(required(useContext(AppSettingsContext), 'AppSettings'));
 export const useSocketService = (): SocketService =>
   required(useContext(SocketServiceContext), 'SocketService');
-export const useChatListState = (): ChatListState =>
-  useObservable(required(useContext(ChatListStateContext), 'ChatListState'));
+export const useChatListState = (whileShown = false): ChatListState =>
+  useObservable(required(useContext(ChatListStateContext), 'ChatListState'), whileShown);
+/** The chat list without re-rendering on its changes, for a screen that only listens to them. */
+export const useChatListStateInstance = (): ChatListState =>
+  required(useContext(ChatListStateContext), 'ChatListState');
 export const useUploadService = (): UploadService =>
   useObservable(required(useContext(UploadServiceContext), 'UploadService'));
 export const useDownloadService = (): DownloadService =>

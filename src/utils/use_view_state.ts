@@ -9,9 +9,9 @@ export interface ViewState extends Observable {
 }
 
 /** Creates the view's state once, re-renders on its notifications and ties it to the view's life. */
-export function useViewState<T extends ViewState>(create: () => T): T {
+export function useViewState<T extends ViewState>(create: () => T, whileShown = false): T {
   const [state] = useState(create);
-  useObservable(state);
+  useObservable(state, whileShown);
   useEffect(() => {
     state.initState();
     return () => state.dispose();

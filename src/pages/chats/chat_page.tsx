@@ -67,7 +67,11 @@ import { _isImageFile } from './attachment_rules';
 import { CenterPane } from '../../components/center_pane';
 import { LoadingPane } from './status_panes';
 import { Message } from '../../classes/message';
-import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
+import {
+  useChatListStateInstance,
+  useContactAliasService,
+  useSocketService,
+} from '../../providers';
 import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
 import { CallType } from '../../services/call_history_service';
@@ -117,7 +121,7 @@ export function ChatPage(props: { chatId: string }): ReactNode {
 }
 
 function ChatPageView(props: { chatId: string }): ReactNode {
-  const chatListState = useChatListState();
+  const chatListState = useChatListStateInstance();
   const socketService = useSocketService();
   const theme = useZuruTheme();
   const state = useViewState(
@@ -126,7 +130,13 @@ function ChatPageView(props: { chatId: string }): ReactNode {
   useObservable(RealtimeCallService.instance);
   useEffect(() => {
     state.didChangeDependencies();
-  }, [state, chatListState.version, theme]);
+  }, [state, theme]);
+  // A change of the chat list reaches the state without drawing the whole conversation again.
+  useEffect(() => {
+    const changed = () => state.didChangeDependencies();
+    chatListState.addListener(changed);
+    return () => chatListState.removeListener(changed);
+  }, [state, chatListState]);
 
   return (
     <Box
@@ -401,8 +411,9 @@ function useScrollPort(
         const el = scroller.current;
         return el ? Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) : 0;
       },
+      // A jump, not a smooth scroll: its frames lay the whole list out again, one by one.
       animateToLatest: () => {
-        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
       },
     });
     return () => state.attachScroll(null);

@@ -1374,6 +1374,15 @@ describe('timers', () => {
     expect(h.state._opponentOnline).toBe(true);
     await h.hub.deliver('onlineUsers', { userIds: ['x'] });
     expect(h.state._opponentOnline).toBe(false);
+    // The answers of every sync redraw the page only when the peer came or went.
+    let redraws = 0;
+    h.state.addListener(() => redraws++);
+    await h.hub.deliver('onlineUsers', { userIds: ['x'] });
+    await h.hub.deliver('userOffline', { userId: PEER });
+    expect(redraws).toBe(0);
+    await h.hub.deliver('onlineUsers', { userIds: [PEER] });
+    await h.hub.deliver('onlineUsers', { userIds: [PEER] });
+    expect([h.state._opponentOnline, redraws]).toEqual([true, 1]);
   });
 });
 

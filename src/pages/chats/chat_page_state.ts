@@ -720,20 +720,21 @@ export class _ChatPageState extends Observable implements ViewContext {
   _onUserPresence(payload: unknown, online: boolean): void {
     if (!isJsonObject(payload) || !isPresent(payload.userId)) return;
     const userId = textForm(payload.userId);
-    if (this._opponentId && this._opponentId === userId && this.mounted) {
-      this._opponentOnline = online;
-      this._redraw();
-    }
+    if (this._opponentId && this._opponentId === userId && this.mounted) this._setOnline(online);
+  }
+
+  /** The presence answers come every few seconds: the page redraws only when it changed. */
+  private _setOnline(online: boolean): void {
+    if (online === this._opponentOnline) return;
+    this._opponentOnline = online;
+    this._redraw();
   }
 
   _onOnlineUsers(payload: unknown): void {
     if (!isJsonObject(payload) || !this._opponentId || !Array.isArray(payload.userIds)) return;
     const ids: unknown[] = payload.userIds;
     const online = ids.some((id) => isPresent(id) && textForm(id) === this._opponentId);
-    if (this.mounted) {
-      this._opponentOnline = online;
-      this._redraw();
-    }
+    if (this.mounted) this._setOnline(online);
   }
 
   // ---- read receipts ----

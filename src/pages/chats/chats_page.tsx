@@ -168,7 +168,8 @@ function _buildFab(state: _ChatsPageState): ReactNode {
 
 export function ChatsPage(): ReactNode {
   const router = useAppRouter();
-  const chatListState = useChatListState();
+  // Under an open conversation the list draws its changes once it is back on top.
+  const chatListState = useChatListState(true);
   const socketService = useSocketService();
   const theme = useZuruTheme();
   const state = useViewState(
@@ -178,6 +179,7 @@ export function ChatsPage(): ReactNode {
         socket: socketService,
         router: { go: (l) => router.go(l), push: (l) => router.push(l) },
       }),
+    true,
   );
   useEffect(() => {
     state.didChangeDependencies();
