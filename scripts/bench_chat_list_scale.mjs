@@ -236,8 +236,11 @@ async function scenario(browser, base, size) {
   };
 }
 
+const HISTORY = 240;
+const READING_PX_PER_S = 3000;
+
 /**
- * One incoming message in an open conversation of 60 messages, measured like the chat list's:
+ * One incoming message in an open conversation of 240 messages, measured like the chat list's:
  * the median of a few messages against the quietest of a few empty windows.
  */
 async function conversation(browser, base) {
@@ -272,7 +275,7 @@ async function conversation(browser, base) {
     });
     if (!response.ok) throw new Error(`send: ${response.status}`);
   };
-  for (let i = 1; i <= 60; i++) await say(`Сообщение истории ${i}`);
+  for (let i = 1; i <= HISTORY; i++) await say(`Сообщение истории ${i}`);
 
   const context = await browser.newContext({ baseURL: base, locale: 'ru-RU' });
   const page = await context.newPage();
@@ -281,7 +284,9 @@ async function conversation(browser, base) {
   await signIn(page, login);
   await page.locator(`[data-location="/chats"] [data-chat-id="${chatId}"]`).click();
   const screen = page.locator(`[data-location="/chat/${chatId}"]`);
-  await screen.getByText('Сообщение истории 60', { exact: true }).waitFor({ timeout: 30_000 });
+  await screen
+    .getByText(`Сообщение истории ${HISTORY}`, { exact: true })
+    .waitFor({ timeout: 30_000 });
   const idle = [];
   for (let i = 0; i < MESSAGE_ROUNDS; i++) idle.push(await taskTime(cdp, async () => {}));
   const baseline = Math.min(...idle);
@@ -292,8 +297,40 @@ async function conversation(browser, base) {
     await screen.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
     costs.push(Math.max(0, busy - baseline));
   }
+  // Scrolling up through the whole history at a skimming pace: how long the list stood at its
+  // top behind the spinner, waiting for the next page.
+  const waited = await page.evaluate(
+    ({ chat, speed }) =>
+      new Promise((resolve) => {
+        const root = document.querySelector(`[data-location="/chat/${chat}"]`);
+        const scroller = root.querySelector('[data-virtuoso-scroller]');
+        let stalled = 0;
+        let last = performance.now();
+        const end = last + 60_000;
+        const step = (now) => {
+          const dt = now - last;
+          last = now;
+          const oldest = [...root.querySelectorAll('[data-bubble-text]')].some(
+            (el) => el.textContent === 'Сообщение истории 1',
+          );
+          if (oldest || now > end) {
+            resolve(stalled);
+            return;
+          }
+          if (scroller.scrollTop <= 0 && root.querySelector('[role="progressbar"]')) stalled += dt;
+          scroller.scrollTop -= (speed * dt) / 1000;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { chat: chatId, speed: READING_PX_PER_S },
+  );
   await context.close();
-  return { messageCost: costs.sort((a, b) => a - b)[Math.floor(costs.length / 2)], costs };
+  return {
+    messageCost: costs.sort((a, b) => a - b)[Math.floor(costs.length / 2)],
+    costs,
+    waited,
+  };
 }
 
 async function main() {
@@ -378,7 +415,10 @@ function report(results) {
 function reportConversation(talk, results) {
   const list = results.find((r) => r.size === 100) ?? results.find((r) => r.messageCost !== null);
   console.log(
-    `[bench] one incoming message in an open conversation of 60, main thread: ${talk.messageCost.toFixed(0)} ms (rounds ${talk.costs.map((c) => c.toFixed(0)).join(', ')})`,
+    `[bench] one incoming message in an open conversation of ${HISTORY}, main thread: ${talk.messageCost.toFixed(0)} ms (rounds ${talk.costs.map((c) => c.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `[bench] scrolling up through ${HISTORY} messages at ${READING_PX_PER_S} px/s: ${talk.waited.toFixed(0)} ms at the top behind the spinner (aim 0)`,
   );
   if (list?.messageCost)
     console.log(

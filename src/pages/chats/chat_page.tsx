@@ -109,6 +109,7 @@ const ONLINE = '#4CAF50';
 const DANGER = '#E53935';
 /** Virtuoso counts prepended (older) items down from here. */
 const FIRST_INDEX = 1_000_000;
+const PREFETCH_ITEMS = 15;
 
 export function ChatPage(props: { chatId: string }): ReactNode {
   const signedIn = !!UserService.instance.id;
@@ -486,6 +487,11 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         }}
         onScroll={() => state.scrollChanged()}
         startReached={() => timeline.requestNextPage()}
+        // The next page is asked for while half a page is still above, so a reader scrolling
+        // up does not wait at the top for it.
+        rangeChanged={(range) => {
+          if (range.startIndex - firstItemIndex < PREFETCH_ITEMS) timeline.requestNextPage();
+        }}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         components={{
           Header: () => (
