@@ -52,7 +52,7 @@ test('a group its creator deletes leaves every member at once; a member who left
   test.setTimeout(180_000);
   const owner = await newAccount(request, 'ending_owner');
   const member = await newAccount(request, 'ending_member');
-  await newAccount(request, 'ending_third');
+  const third = await newAccount(request, 'ending_third');
   // An older group of the two, its key wrapped for each of them, that the member will leave.
   const oldKey = oracleChatKey();
   const made = await request.post('/__test__/chats', {
@@ -99,7 +99,7 @@ test('a group its creator deletes leaves every member at once; a member who left
     headers: asMember,
     data: { autoDelete: 3600 },
   });
-  const junk = Object.fromEntries([owner.id, member.id].map((id) => [id, 'junk']));
+  const junk = Object.fromEntries([owner, member, third].map(({ id }) => [id, 'junk']));
   const rotation = await request.post(`/tesk2/api/chats/get/${group}/keys`, {
     headers: asMember,
     data: { newMemberKeys: junk },
