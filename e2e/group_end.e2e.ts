@@ -1,17 +1,15 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
-import { signIn, signInFromCalculator, topScreen, typeOnCalculator } from './support/app_steps';
+import {
+  newAccount,
+  signIn,
+  signInFromCalculator,
+  topScreen,
+  typeOnCalculator,
+} from './support/app_steps';
 
 const PASSWORD = 'ending-secret-1';
 const NEW_PASSWORD = 'EndingNew2!';
-
-async function newAccount(request: APIRequestContext, username: string) {
-  const res = await request.post('/__test__/users', {
-    data: { username, password: PASSWORD, name: username },
-  });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as { id: string; publicKey: string };
-}
 
 async function signedIn(browser: Browser, login: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -50,9 +48,9 @@ test('a group its creator deletes leaves every member at once; a member who left
   request,
 }) => {
   test.setTimeout(180_000);
-  const owner = await newAccount(request, 'ending_owner');
-  const member = await newAccount(request, 'ending_member');
-  const third = await newAccount(request, 'ending_third');
+  const owner = await newAccount(request, 'ending_owner', PASSWORD);
+  const member = await newAccount(request, 'ending_member', PASSWORD);
+  const third = await newAccount(request, 'ending_third', PASSWORD);
   // An older group of the two, its key wrapped for each of them, that the member will leave.
   const oldKey = oracleChatKey();
   const made = await request.post('/__test__/chats', {
