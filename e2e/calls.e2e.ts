@@ -363,4 +363,44 @@ test.describe('calls', () => {
     await expect(stateLine(maria.page)).toHaveText('Звонок завершён', { timeout: 45_000 });
     await expect(callScreen(maria.page)).toBeHidden({ timeout: 4000 });
   });
+
+  test('the callee answers on one of two devices: the other stops ringing and cannot end the call', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const chatId = await privateChat(
+      request,
+      await account(request, IVAN[0]),
+      await account(request, MARIA[0]),
+    );
+    const ivan = await party(browser, baseURL!, IVAN);
+    const phone = await party(browser, baseURL!, MARIA);
+    const laptop = await party(browser, baseURL!, MARIA, { clock: true });
+
+    await placeCall(ivan, chatId);
+    for (const device of [phone, laptop]) {
+      await expect(stateLine(device.page)).toHaveText('Входящий звонок');
+    }
+    await callScreen(phone.page).getByRole('button', { name: 'Принять' }).click();
+    await expect(callScreen(laptop.page)).toBeHidden({ timeout: 4000 });
+    for (const side of [ivan, phone]) {
+      await expect(stateLine(side.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+    }
+
+    // Past the laptop's ring time-out: the call goes on.
+    await laptop.page.clock.runFor(36_000);
+    await expect(callScreen(laptop.page)).toBeHidden();
+    const running = await stateLine(ivan.page).textContent();
+    await expect(stateLine(ivan.page)).not.toHaveText(running!, { timeout: 5000 });
+    for (const side of [ivan, phone]) {
+      await expect(stateLine(side.page)).toHaveText(/^\d\d:\d\d$/);
+    }
+    const ends = await request.get('/__test__/calls/log?event=call:end');
+    expect(((await ends.json()) as { entries: unknown[] }).entries).toEqual([]);
+
+    await callScreen(ivan.page).getByRole('button', { name: 'Завершить' }).click();
+    await expect(stateLine(phone.page)).toHaveText('Звонок завершён');
+  });
 });
