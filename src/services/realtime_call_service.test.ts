@@ -294,6 +294,24 @@ describe('call state machine', () => {
     expect(rig.hub.emitted).toHaveLength(0);
   });
 
+  it('reaches "ended" only once its record is stored, so a reload on "ended" finds it', async () => {
+    const rig = callRig();
+    await ringing(rig);
+    rig.prefs.writeDelayMs = 50;
+    const storedAtEnd: string[][] = [];
+    rig.service.addListener(() => {
+      if (rig.service.state !== CallState.ended) return;
+      const text = rig.prefs.getString('call_history_v1') ?? '[]';
+      storedAtEnd.push(
+        (JSON.parse(text) as { callSessionId: string }[]).map((r) => r.callSessionId),
+      );
+    });
+    const declined = rig.service.declineCall();
+    await vi.advanceTimersByTimeAsync(100);
+    await declined;
+    expect(storedAtEnd[0]).toEqual(['c1']);
+  });
+
   it('nobody answers: the caller ends after 35 s and records a missed call', async () => {
     const rig = callRig();
     await caller(rig);
