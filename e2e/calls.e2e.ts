@@ -403,4 +403,45 @@ test.describe('calls', () => {
     await callScreen(ivan.page).getByRole('button', { name: 'Завершить' }).click();
     await expect(stateLine(phone.page)).toHaveText('Звонок завершён');
   });
+
+  test('a call back within the 2 s of the ended screen: one call screen at a time, none left idle', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const chatId = await privateChat(
+      request,
+      await account(request, IVAN[0]),
+      await account(request, MARIA[0]),
+    );
+    const ivan = await party(browser, baseURL!, IVAN);
+    const maria = await party(browser, baseURL!, MARIA, { clock: true });
+    const allCallScreens = maria.page.locator('[data-screen="LiveCallScreen"]');
+
+    await placeCall(ivan, chatId);
+    await callScreen(maria.page).getByRole('button', { name: 'Принять' }).click();
+    await expect(stateLine(ivan.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+    await callScreen(ivan.page).getByRole('button', { name: 'Завершить' }).click();
+    await expect(stateLine(maria.page)).toHaveText('Звонок завершён');
+    // Maria's ended screen waits for its 2 s close; her clock stands still meanwhile.
+    await maria.page.clock.pauseAt(await maria.page.evaluate(() => Date.now() + 10));
+
+    await chatScreen(ivan.page, chatId)
+      .getByRole('button', { name: 'Голосовой звонок', exact: true })
+      .click();
+    await ivan.page.getByRole('button', { name: 'Начать' }).click();
+    await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
+    await expect(allCallScreens.filter({ hasText: 'Звонок завершён' })).toHaveCount(0);
+    await maria.page.clock.resume();
+    await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
+    await expect(allCallScreens).toHaveCount(1);
+
+    await callScreen(maria.page).getByRole('button', { name: 'Отклонить' }).click();
+    await expect(stateLine(ivan.page)).toHaveText('Звонок завершён');
+    await expect(callScreen(ivan.page)).toBeHidden({ timeout: 4000 });
+    await expect(allCallScreens).toHaveCount(0, { timeout: 5000 });
+    await expect(maria.page.getByText('Готов к звонку')).toHaveCount(0);
+    await expect(topScreen(maria.page, '/chats')).toBeVisible();
+  });
 });
