@@ -733,7 +733,7 @@ describe('peer connection', () => {
     // Frames arrive once the peer turns its camera on.
     pc.peerSendsVideo();
     await vi.advanceTimersByTimeAsync(0);
-    await rig.service._tryActivateRemoteVideo();
+    await rig.service.peer.tryActivateRemoteVideo();
     expect(rig.service.remoteHasVideo).toBe(true);
     expect(rig.service.mediaType).toBe(CallMediaType.video);
   });
@@ -760,8 +760,8 @@ describe('peer connection', () => {
     const pcB = b.rtc.last;
     await b.hub.deliver('call:sdp', event('c1', 'peer1', { type: 'offer', sdp: 'v=0\n' }));
     // Both renegotiate at once.
-    await a.service._renegotiate('enable_video');
-    await b.service._renegotiate('enable_video');
+    await a.service.peer.renegotiate('enable_video');
+    await b.service.peer.renegotiate('enable_video');
     expect([pcA.signalingState, pcB.signalingState]).toEqual([
       'have-local-offer',
       'have-local-offer',

@@ -217,7 +217,7 @@ describe('live call screen', () => {
     pc.setConnectionState('connected');
     expect(state.showRemoteVideo).toBe(false);
     pc.peerSendsVideo();
-    await rig.service._tryActivateRemoteVideo();
+    await rig.service.peer.tryActivateRemoteVideo();
     expect(state.showRemoteVideo).toBe(true);
   });
 });
