@@ -84,6 +84,11 @@ async function privateChat(request: APIRequestContext, a: Account, b: Account): 
   return id;
 }
 
+/** The private chat of Ivan and Maria. */
+async function ivanMariaChat(request: APIRequestContext): Promise<string> {
+  return privateChat(request, await account(request, IVAN[0]), await account(request, MARIA[0]));
+}
+
 async function party(
   browser: Browser,
   baseURL: string,
@@ -164,11 +169,7 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     // The media offer waits a moment on its way, so "Соединяем..." can be seen.
     await request.post('/__test__/calls/rules', {
       data: { rules: [{ event: 'call:sdp', action: 'delay', delayMs: 1500 }] },
@@ -259,11 +260,7 @@ test.describe('calls', () => {
   });
 
   test('a declined call is missed on both sides', async ({ browser, baseURL, request }) => {
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
     await placeCall(ivan, chatId);
@@ -280,11 +277,7 @@ test.describe('calls', () => {
   });
 
   test('nobody answers: both sides give up after 35 s', async ({ browser, baseURL, request }) => {
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     // The relay is slow with the end, as on a loaded machine.
     await request.post('/__test__/calls/rules', {
       data: { rules: [{ event: 'call:end', action: 'delay', delayMs: 1500 }] },
@@ -349,11 +342,7 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
     await placeCall(ivan, chatId);
@@ -370,11 +359,7 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     const ivan = await party(browser, baseURL!, IVAN);
     const phone = await party(browser, baseURL!, MARIA);
     const laptop = await party(browser, baseURL!, MARIA, { clock: true });
@@ -410,11 +395,7 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA, { clock: true });
     const allCallScreens = maria.page.locator('[data-screen="LiveCallScreen"]');
