@@ -564,6 +564,19 @@ const PHRASES = [
   'Хорошо, положу в сумку.',
 ];
 
+/**
+ * The seeded history starts at 18:00 local time, the latest such moment at least `days` before
+ * `now`: its first day then always ends after a few messages, whatever the hour of the seeding,
+ * so a day separator stands near the top of the oldest page.
+ */
+export function seedHistoryStart(now: number, days: number): number {
+  const start = new Date(now);
+  start.setDate(start.getDate() - days);
+  if (start.getHours() < 18) start.setDate(start.getDate() - 1);
+  start.setHours(18, 0, 0, 0);
+  return start.getTime();
+}
+
 /** Two accounts with a private chat of a few days' messages, encrypted under its chat key. */
 function seedConversation(ctx: ServerContext, store: ServerStore): void {
   const seeded = SEEDED_CONVERSATION;
@@ -585,7 +598,7 @@ function seedConversation(ctx: ServerContext, store: ServerStore): void {
       [keyId]: Object.fromEntries(users.map((u) => [u.id, seedWrap(chatKey, u.publicKey!)])),
     },
   });
-  const start = Date.now() - seeded.days * 86_400_000;
+  const start = seedHistoryStart(Date.now(), seeded.days);
   const step = Math.floor((seeded.days * 86_400_000 - 3_600_000) / seeded.messages);
   let message: StoredMessage | null = null;
   for (let i = 0; i < seeded.messages; i++) {
