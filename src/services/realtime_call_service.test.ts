@@ -294,6 +294,22 @@ describe('call state machine', () => {
     expect(rig.hub.emitted).toHaveLength(0);
   });
 
+  it.each([
+    ['answered_elsewhere', CallType.incoming],
+    ['declined', CallType.missed],
+  ])(
+    'the call is "%s" on another device of the user: this one stops ringing and sends nothing',
+    async (reason, type) => {
+      const rig = callRig();
+      await ringing(rig);
+      await rig.hub.deliver('call:end', event('c1', 'peer1', { reason }));
+      expect(rig.service.state).toBe(CallState.ended);
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(rig.hub.events('call:end')).toHaveLength(0);
+      expect(rig.history.records.map((r) => [r.type, r.duration])).toEqual([[type, 0]]);
+    },
+  );
+
   it('reaches "ended" only once its record is stored, so a reload on "ended" finds it', async () => {
     const rig = callRig();
     await ringing(rig);
