@@ -615,7 +615,7 @@ export class RealtimeCallService extends Observable {
         return;
       }
       if (this.callId !== callId || !this.active) return;
-      await this.peer.sendInitialOffer();
+      if (!(await this.peer.sendInitialOffer())) return;
     }
     if (this.callId === callId && this.active && this.state !== CallState.connected) {
       this._setState(CallState.connecting);

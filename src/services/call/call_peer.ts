@@ -112,10 +112,10 @@ export class CallPeer {
 
   // ---- negotiation ----
 
-  /** The caller's first offer, sent once the callee accepted. */
-  async sendInitialOffer(): Promise<void> {
+  /** The caller's first offer, sent once the callee accepted; false without a connection. */
+  async sendInitialOffer(): Promise<boolean> {
     const pc = this.peerConnection;
-    if (!pc) return;
+    if (!pc) return false;
     const offer = await this.createOffer(pc, false);
     this.pendingOfferReason = 'initial';
     await pc.setLocalDescription(offer);
@@ -123,6 +123,7 @@ export class CallPeer {
       'call:sdp',
       this.host.payload({ type: offer.type, sdp: offer.sdp }),
     );
+    return true;
   }
 
   async answerOffer(sdp: string): Promise<OfferAnswered> {
