@@ -6,7 +6,7 @@ import { emitToUser, emitToUsers } from '../realtime';
 import { seedEncrypt, seedWrap } from '../seed_crypto';
 import { createSeedUser } from '../seed_users';
 import type { ServerChat, ServerStore, ServerUser } from '../store';
-import { chatListElement, createChat, recordChatMessage } from './chats';
+import { chatListElement, createChat, mayChangeChat, recordChatMessage } from './chats';
 
 /** One stored message, its text exactly as the sending client encrypted it. */
 export interface StoredMessage {
@@ -249,6 +249,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const found = await memberChat(ctx, request, reply);
       if (!found) return reply;
       const { chat } = found;
+      if (!mayChangeChat(chat, found.authed.user.id)) {
+        return reply.code(403).send({ message: 'Недостаточно прав' });
+      }
       const given = request.body?.newMemberKeys;
       if (typeof given !== 'object' || given === null) {
         return reply.code(400).send({ message: 'Нет ключей' });
@@ -319,7 +322,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           : extras.messages.find(
               (m) => m.clientMessageId === clientMessageId && m.senderId === authed.user.id,
             );
-      const due = extras.nextKeyChange !== null && extras.nextKeyChange <= Date.now();
+      // Only a member who may rotate the key is asked to.
+      const due =
+        extras.nextKeyChange !== null &&
+        extras.nextKeyChange <= Date.now() &&
+        mayChangeChat(chat, authed.user.id);
       if (already) {
         return {
           needUpdateKey: already.protocol !== 'signal' && due,
@@ -457,6 +464,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const found = await memberChat(ctx, request, reply);
       if (!found) return reply;
       const { chat } = found;
+      if (!mayChangeChat(chat, found.authed.user.id)) {
+        return reply.code(403).send({ message: 'Недостаточно прав' });
+      }
       const seconds = request.body?.autoDelete;
       if (typeof seconds !== 'number' || !AUTO_DELETE_CHOICES.has(seconds)) {
         return reply.code(400).send({ message: 'Неверный период' });
