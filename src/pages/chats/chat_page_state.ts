@@ -42,7 +42,8 @@ import { SecureKeys } from '../../utils/secure_keys';
 import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
 import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
-import { mergeCatchUp } from './timeline_catch_up';
+import { ConversationFeed, type FeedHost, type ScrollPort } from './conversation_feed';
+import { bodyOf, idText, statusOf } from './chat_json';
 import { ActiveCallStrip } from './active_call_strip';
 import { isPlainKeyText, openKeyText } from '../../services/chat_key_text';
 import {
@@ -65,14 +66,13 @@ const MARK_READ_RETRY_MS = 250;
 const DRAFT_DEBOUNCE_MS = 350;
 const FOCUS_DELAY_MS = 100;
 const PENDING_PLAINTEXT_MS = 120_000;
-const STALE_MESSAGE_MS = 21_600_000;
 const RESUME_MIN_PAUSE_MS = 3_000;
 const RESUME_STALE_MS = 120_000;
-const NEAR_EDGE_PX = 140;
 const KEY_PERIOD_MS = 604_800_000;
 const SERVER_TEXT_MAX = 180;
 export const ALIAS_MAX_LENGTH = 64;
 
+export type { ScrollPort };
 export {
   ENCRYPTED_PLACEHOLDER,
   KEY_UNAVAILABLE_PLACEHOLDER,
@@ -138,13 +138,6 @@ export interface ChatPageDeps {
   now: () => number;
   uuid: () => string;
   nextFrame: (callback: () => void) => void;
-}
-
-/** The list's scroll position as the view reports it; offset 0 is the newest edge. */
-export interface ScrollPort {
-  hasPosition(): boolean;
-  offset(): number;
-  animateToLatest(): void;
 }
 
 export interface MenuEntry {
@@ -230,30 +223,6 @@ export function _extractServerErrorText(body: unknown): string | null {
   return null;
 }
 
-function idText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (isJsonObject(value)) {
-    const inner = firstPresent(value, ['$oid', '_id', 'id']);
-    return inner === undefined || inner === null ? '' : textForm(inner);
-  }
-  return textForm(value);
-}
-
-/** The sender id of a message object: its sender's id, or a bare sender. */
-function senderIdOf(message: Record<string, unknown>): string {
-  const sender = member(message, 'sender');
-  if (isJsonObject(sender)) return idText(firstPresent(sender, ['_id', 'id']));
-  return idText(sender);
-}
-
-function statusOf(error: unknown): number | null {
-  return isAxiosError(error) ? (error.response?.status ?? null) : null;
-}
-
-function bodyOf(error: unknown): unknown {
-  return isAxiosError(error) ? error.response?.data : undefined;
-}
-
 /** The state of one open conversation: chat and keys, history, realtime, composer, menus. */
 export class _ChatPageState extends Observable implements ViewContext {
   readonly chatId: string;
@@ -261,14 +230,12 @@ export class _ChatPageState extends Observable implements ViewContext {
   _loadError: string | null = null;
   /** The composer's text; the view owns the field and reports every change. */
   _composer = '';
-  _scroll: ScrollPort | null = null;
   _composerEmpty = true;
   _socket: ChatSocket | null = null;
   _subMessage: string | null = null;
   _subChatList: string | null = null;
   _subUpdateChatKey: string | null = null;
   readonly _myId: string;
-  readonly _timeline = new PagedTimeline<TimelineItem>();
   _chatListState: ChatPageDeps['chatListState'] = null;
   _chat: ChatData | null = null;
   _isRecording = false;
@@ -297,7 +264,6 @@ export class _ChatPageState extends Observable implements ViewContext {
   _opponentUsername: string | null = null;
   _opponentOnline = false;
   _avatar: string | null = null;
-  _peerHasRead = false;
   _subUserOnline: string | null = null;
   _subUserOffline: string | null = null;
   _subOnlineUsers: string | null = null;
@@ -312,17 +278,15 @@ export class _ChatPageState extends Observable implements ViewContext {
   /** Client message ids this page posted, and those whose own echo came back. */
   private readonly _sentIds = new Set<string>();
   private readonly _deliveredIds = new Set<string>();
-  _callRecords: CallRecord[] = [];
-  _lastFetchAt: number | null = null;
   _pausedAt: number | null = null;
   _wasPaused = false;
   _draftTimer: ReturnType<typeof setTimeout> | null = null;
-  _awayFromLatest = false;
-  _unseenCount = 0;
   _replyTo: Message | null = null;
   _editing: Message | null = null;
   _burnSeconds = 0;
   readonly _chatLoaded: Promise<void>;
+  /** The conversation itself: history, live messages and the catch-up. */
+  readonly feed: ConversationFeed;
   /** The running call's strip, of this chat or another. */
   readonly activeCall: ActiveCallStrip;
 
@@ -336,10 +300,6 @@ export class _ChatPageState extends Observable implements ViewContext {
   private completeChatLoaded: () => void = () => {};
   private unlistenLifecycle: (() => void) | null = null;
   private unlistenConnect: (() => void) | null = null;
-  private connectedOnce = false;
-  private catchUpRunning = false;
-  private catchUpAgain = false;
-  private readonly removedDuringCatchUp = new Set<string>();
   private closing = false;
   private lastCallState: CallState;
   private lastFinishedCallId: string | null;
@@ -385,6 +345,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       this.completeChatLoaded = resolve;
     });
     this.activeCall = new ActiveCallStrip(this.deps.calls);
+    this.feed = new ConversationFeed(this._feedHost());
     this.lastCallState = this.deps.calls.state;
     this.lastFinishedCallId = this.deps.calls.lastFinishedCallId ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -433,6 +394,37 @@ export class _ChatPageState extends Observable implements ViewContext {
     this._attachments = new ChatAttachments(host, this._api);
     this._recorder = new VoiceRecorder(host, this._attachments);
     this._player = new VoicePlayer(host, this._attachments);
+  }
+
+  /** The page as its conversation feed sees it. */
+  private _feedHost(): FeedHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return {
+      chatId: this.chatId,
+      myId: this._myId,
+      get mounted() {
+        return page.mounted;
+      },
+      get chat() {
+        return page._chat;
+      },
+      chatLoaded: this._chatLoaded,
+      api: this._api,
+      signal: this.deps.signal,
+      user: this.deps.user,
+      encryptKeys: this._encryptKeys,
+      pendingPlaintext: this._pendingPlaintext,
+      now: () => this.deps.now(),
+      nextFrame: (callback) => this.deps.nextFrame(callback),
+      redraw: () => this._redraw(),
+      getChatKey: (keyId) => this._getChatKey(keyId),
+      warmEncryptKeys: () => this._warmEncryptKeysFromBulk(),
+      tryAutoRestorePrivateKey: () => this._tryAutoRestorePrivateKey(),
+      emitRead: () => this._emitRead(),
+      historyFailed: (error) => this._historyFailed(error),
+      ownEchoArrived: (clientMessageId) => this._ownEchoArrived(clientMessageId),
+    };
   }
 
   // ---- life of the page ----
@@ -1198,63 +1190,70 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  // ---- history ----
+  // ---- the conversation (history, live messages, catch-up) ----
 
-  async _fetchMessages(pageKey: number): Promise<void> {
-    const generation = this._timeline.generation;
-    await this._chatLoaded;
-    if (!this.mounted || !this._chat) return;
-    if (pageKey === 1) await this._warmEncryptKeysFromBulk();
-    const cursor = this._oldestMessage()?.createdAt.toISOString() ?? null;
-    let page: { messages: Message[]; hasNext: boolean };
-    try {
-      page = await this._readHistoryPage(cursor);
-    } catch (error) {
-      if (generation === this._timeline.generation) await this._historyFailed(error);
-      throw error;
-    }
-    const { messages, hasNext } = page;
-    if (!this.mounted || generation !== this._timeline.generation) return;
-    // Realtime events may have put some of these in already.
-    const listed = new Set(this._timeline.items.filter(isMessage).map((m) => m.id));
-    const fresh = messages.filter((m) => !listed.has(m.id));
-    this._applyReadFlagIfNeeded(fresh);
-    const items = this._mergeCallRecords(fresh, !hasNext);
-    if (hasNext) this._timeline.appendPage(items, pageKey + 1);
-    else this._timeline.appendLastPage(items);
-    if (pageKey === 1) this._lastFetchAt = this.deps.now();
+  get _timeline(): PagedTimeline<TimelineItem> {
+    return this.feed._timeline;
   }
 
-  /** One history page, read: the messages older than `cursor` (the newest without one). */
-  private async _readHistoryPage(
-    cursor: string | null,
-  ): Promise<{ messages: Message[]; hasNext: boolean }> {
-    const body = (await this._historyRequest(cursor)).data;
-    if (!isJsonObject(body) || !Array.isArray(body.messages) || typeof body.hasNext !== 'boolean') {
-      throw new Error('history answer without messages or hasNext');
-    }
-    const messages: Message[] = [];
-    for (const entry of body.messages as unknown[]) {
-      const message = await this._readHistoryEntry(entry);
-      if (message) messages.push(message);
-    }
-    return { messages, hasNext: body.hasNext };
+  get _callRecords(): CallRecord[] {
+    return this.feed._callRecords;
   }
 
-  /** GET the history; a missing cursor goes as the bare name "after". */
-  private _historyRequest(cursor: string | null) {
-    const base = `/chats/get/${pathSegment(this.chatId)}/messages`;
-    const url = cursor === null ? `${base}?after` : `${base}?after=${encodeURIComponent(cursor)}`;
-    return this._api.get<unknown>(url);
+  set _callRecords(records: CallRecord[]) {
+    this.feed._callRecords = records;
   }
 
-  private _oldestMessage(): Message | null {
-    const items = this._timeline.items;
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i];
-      if (isMessage(item)) return item;
-    }
-    return null;
+  get _peerHasRead(): boolean {
+    return this.feed._peerHasRead;
+  }
+
+  set _peerHasRead(read: boolean) {
+    this.feed._peerHasRead = read;
+  }
+
+  get _lastFetchAt(): number | null {
+    return this.feed._lastFetchAt;
+  }
+
+  get _scroll(): ScrollPort | null {
+    return this.feed._scroll;
+  }
+
+  set _scroll(port: ScrollPort | null) {
+    this.feed._scroll = port;
+  }
+
+  get _awayFromLatest(): boolean {
+    return this.feed._awayFromLatest;
+  }
+
+  get _unseenCount(): number {
+    return this.feed._unseenCount;
+  }
+
+  _fetchMessages(pageKey: number): Promise<void> {
+    return this.feed._fetchMessages(pageKey);
+  }
+
+  _messageHandler(payload: unknown): Promise<void> {
+    return this.feed._messageHandler(payload);
+  }
+
+  _prependMesageIfNotExists(message: Message): void {
+    this.feed._prependMesageIfNotExists(message);
+  }
+
+  _scrollToLatest(): void {
+    this.feed._scrollToLatest();
+  }
+
+  _handleScrollChanged(): void {
+    this.feed._handleScrollChanged();
+  }
+
+  _onReconnected(): void {
+    this.feed._onReconnected();
   }
 
   private async _historyFailed(error: unknown): Promise<void> {
@@ -1283,343 +1282,6 @@ export class _ChatPageState extends Observable implements ViewContext {
       return true;
     }
     return false;
-  }
-
-  /** One history entry as a message, or its placeholder when it cannot be read. */
-  async _readHistoryEntry(entry: unknown): Promise<Message | null> {
-    const protocol =
-      isJsonObject(entry) && typeof entry.protocol === 'string' ? entry.protocol : 'legacy';
-    try {
-      if (!isJsonObject(entry)) throw new Error('message entry is not an object');
-      if (protocol === 'signal') {
-        const senderId = senderIdOf(entry);
-        if (senderId === this._myId) {
-          return this._plainMessage(entry, {
-            sender: Sender.fromJsonLoose(entry.sender),
-            chatKey: '',
-            text: typeof entry.rawText === 'string' ? entry.rawText : OWN_SIGNAL_PLACEHOLDER,
-            isRead: entry.isRead === true,
-          });
-        }
-        return await Message.fromJsonSignal(entry, senderId, this.deps.signal);
-      }
-      const keyId = isPresent(entry.chatKeyId) ? textForm(entry.chatKeyId).trim() : '';
-      if (keyId === '') throw new Error('message without chatKeyId');
-      const key = await this._getChatKey(keyId);
-      return Message.fromJson(entry, key);
-    } catch (error) {
-      if (statusOf(error) === 401) throw error;
-      return this._placeholderOf(entry, protocol);
-    }
-  }
-
-  private _placeholderOf(entry: unknown, protocol: string): Message | null {
-    try {
-      const object = isJsonObject(entry) ? entry : {};
-      const sender = object.sender;
-      const senderId = isJsonObject(sender)
-        ? idText(sender._id)
-        : isPresent(sender)
-          ? idText(sender)
-          : '';
-      const name = isJsonObject(sender) && isPresent(sender.name) ? textForm(sender.name) : '?';
-      return this._plainMessage(object, {
-        sender: new Sender({ id: senderId, name }),
-        chatKey: '',
-        text: protocol === 'signal' ? SIGNAL_FAILED_PLACEHOLDER : KEY_UNAVAILABLE_PLACEHOLDER,
-        isRead: object.isRead === true,
-      });
-    } catch {
-      return null;
-    }
-  }
-
-  /** A text message made from an entry's id and time (now when it has none) and `fields`. */
-  private _plainMessage(
-    entry: Record<string, unknown>,
-    fields: { sender: Sender; chatKey: string; text: string; isRead: boolean },
-  ): Message {
-    const created = isPresent(entry.createdAt) ? parseIsoDateTime(textForm(entry.createdAt)) : null;
-    return new Message({
-      id: idText(entry._id),
-      ...fields,
-      createdAt: created ?? new Date(this.deps.now()),
-      file: null,
-      editedAt: null,
-      replyTo: null,
-    });
-  }
-
-  _applyReadFlagIfNeeded(messages: Message[]): void {
-    if (!this._peerHasRead || this._chat?.isGroup) return;
-    for (const message of messages) if (message.sender.id === this._myId) message.isRead = true;
-  }
-
-  /** Each call record once, just above the newest message older than it. */
-  _mergeCallRecords(messages: Message[], lastPage: boolean): TimelineItem[] {
-    const shown = new Set(
-      this._timeline.items.filter((i) => !isMessage(i)).map((i) => (i as CallRecord).hashKey),
-    );
-    const items: TimelineItem[] = [];
-    const take = (accept: (record: CallRecord) => boolean) => {
-      const picked = this._callRecords
-        .filter((r) => !shown.has(r.hashKey) && accept(r))
-        .sort((a, b) => b.at.getTime() - a.at.getTime());
-      for (const record of picked) {
-        shown.add(record.hashKey);
-        items.push(record);
-      }
-    };
-    for (const message of messages) {
-      take((r) => r.at.getTime() > message.createdAt.getTime());
-      items.push(message);
-    }
-    if (lastPage) take(() => true);
-    return items;
-  }
-
-  /** Whenever the connection is back: what the conversation missed while it was down. */
-  _onReconnected(): void {
-    if (!this.connectedOnce) {
-      this.connectedOnce = true;
-      // The first connection after the page opened may be the one it opened on.
-      if (this._timeline.items.length === 0) return;
-    }
-    if (!this.mounted || !this._chat) return;
-    if (this._timeline.status === 'error' && this._timeline.items.length === 0) {
-      this._timeline.retry();
-      return;
-    }
-    this._catchUp().catch(logRejection('[Chat] catch-up after reconnect: '));
-  }
-
-  /** One catch-up at a time; a reconnect during one runs another after it. */
-  async _catchUp(): Promise<void> {
-    if (this.catchUpRunning) {
-      this.catchUpAgain = true;
-      return;
-    }
-    this.catchUpRunning = true;
-    try {
-      do {
-        this.catchUpAgain = false;
-        await this._catchUpOnce();
-      } while (this.catchUpAgain && this.mounted);
-    } finally {
-      this.catchUpRunning = false;
-      this.removedDuringCatchUp.clear();
-    }
-  }
-
-  /**
-   * Pages back from the newest message until the read passes the oldest one held, so nothing
-   * sent meanwhile is missed however much it was, and what is held is read again: edits and
-   * deletions made meanwhile show.
-   */
-  private async _catchUpOnce(): Promise<void> {
-    const generation = this._timeline.generation;
-    const heldMessages = this._timeline.items.filter(isMessage);
-    if (heldMessages.length === 0) return;
-    this.removedDuringCatchUp.clear();
-    const heldBefore = new Set(heldMessages.map((m) => m.id));
-    const oldestHeld = Math.min(...heldMessages.map((m) => m.createdAt.getTime()));
-    const newestBefore = this._newestMessageTime();
-    const fetched: Message[] = [];
-    let cursor: string | null = null;
-    let complete = false;
-    for (;;) {
-      const page = await this._readHistoryPage(cursor);
-      if (!this.mounted || generation !== this._timeline.generation) return;
-      fetched.push(...page.messages);
-      const oldest = page.messages.at(-1);
-      if (!page.hasNext || !oldest) {
-        complete = !page.hasNext;
-        break;
-      }
-      if (oldest.createdAt.getTime() <= oldestHeld) break;
-      cursor = oldest.createdAt.toISOString();
-    }
-    const merge = mergeCatchUp(this._timeline.items, {
-      fetched,
-      complete,
-      heldBefore,
-      removed: this.removedDuringCatchUp,
-    });
-    if (merge.complete) this._timeline.markLastPage();
-    if (!merge.changed) return;
-    this._applyReadFlagIfNeeded(merge.added);
-    const wasNear = this._isNearLatestEdge();
-    this._timeline.setItems(merge.items);
-    const arrived = merge.added.filter(
-      (m) => newestBefore === null || m.createdAt.getTime() > newestBefore,
-    );
-    const fromOthers = arrived.filter((m) => m.sender.id !== this._myId).length;
-    if (fromOthers > 0) this._emitRead();
-    if (arrived.length === 0) return;
-    this.deps.nextFrame(() => {
-      if (!this.mounted) return;
-      if (wasNear) this._scrollToLatest();
-      else if (fromOthers > 0) {
-        this._awayFromLatest = true;
-        this._unseenCount += fromOthers;
-        this._redraw();
-      }
-    });
-  }
-
-  // ---- realtime messages ----
-
-  _messageHandler(payload: unknown): Promise<void> {
-    return this._handleMessageEvent(payload).catch((error: unknown) => {
-      debugLog(`[Chat] messageHandler error: ${errorText(error)}`);
-    });
-  }
-
-  private async _handleMessageEvent(payload: unknown): Promise<void> {
-    if (!this._chat || !isJsonObject(payload) || idText(payload.id) !== this.chatId) return;
-    const type = payload.type;
-    if (type === 'create') await this._onMessageCreated(payload.message);
-    else if (type === 'delete') this._removeMessage(idText(payload.messageId));
-    else if (type === 'edit') this._onMessageEdited(payload);
-  }
-
-  private async _onMessageCreated(raw: unknown): Promise<void> {
-    const object = isJsonObject(raw) ? raw : null;
-    let senderId = '';
-    if (object) {
-      senderId = isJsonObject(object.sender)
-        ? idText(firstPresent(object.sender, ['_id', 'id']))
-        : idText(object.senderId ?? object.sender);
-    }
-    if (senderId !== '' && senderId !== this._myId) this._emitRead();
-    if (!object) throw new Error('message event without a message');
-    const protocol = typeof object.protocol === 'string' ? object.protocol : 'legacy';
-    const clientMessageId = isPresent(object.clientMessageId)
-      ? textForm(object.clientMessageId)
-      : null;
-    if (clientMessageId && senderId === this._myId) this._ownEchoArrived(clientMessageId);
-    let message: Message;
-    if (protocol === 'signal') {
-      if (senderIdOf(object) === this._myId) return;
-      message = await Message.fromJsonSignal(object, senderIdOf(object), this.deps.signal);
-    } else {
-      if (!this.deps.user.privateKey) await this._tryAutoRestorePrivateKey();
-      const keyId = isPresent(object.chatKeyId) ? textForm(object.chatKeyId).trim() : '';
-      if (keyId === '') throw new Error('message without chatKeyId');
-      const key = await this._getChatKey(keyId);
-      message = Message.fromJson(object, key);
-      if (message.sender.id === this._myId) {
-        const pending = clientMessageId ? this._pendingPlaintext.get(clientMessageId) : undefined;
-        if (
-          pending !== undefined &&
-          (message.text === null || message.text === ENCRYPTED_PLACEHOLDER)
-        ) {
-          message.text = pending;
-        }
-        message.isRead = false;
-        if (clientMessageId) this._pendingPlaintext.delete(clientMessageId);
-      }
-    }
-    if (!this.mounted) return;
-    const newest = this._newestMessageTime();
-    if (newest !== null && newest - message.createdAt.getTime() > STALE_MESSAGE_MS) {
-      debugLog(
-        `[Chat] skipped stale socket message ${message.id} at=${message.createdAt.toISOString()}`,
-      );
-      return;
-    }
-    const wasNear = this._isNearLatestEdge();
-    this._prependMesageIfNotExists(message);
-    this.deps.nextFrame(() => {
-      if (!this.mounted) return;
-      if (wasNear) this._scrollToLatest();
-      else if (message.sender.id !== this._myId) {
-        this._awayFromLatest = true;
-        this._unseenCount++;
-        this._redraw();
-      }
-    });
-  }
-
-  private _newestMessageTime(): number | null {
-    let newest: number | null = null;
-    for (const item of this._timeline.items) {
-      if (isMessage(item) && (newest === null || item.createdAt.getTime() > newest)) {
-        newest = item.createdAt.getTime();
-      }
-    }
-    return newest;
-  }
-
-  private _onMessageEdited(payload: Record<string, unknown>): void {
-    try {
-      const messageId = idText(payload.messageId);
-      if (messageId === '' || !isPresent(payload.chatKeyId) || !isPresent(payload.text)) return;
-      const keyId = textForm(payload.chatKeyId);
-      const cipher = textForm(payload.text);
-      const editedAt = isPresent(payload.editedAt)
-        ? parseIsoDateTime(textForm(payload.editedAt))
-        : null;
-      const key = this._encryptKeys.get(keyId) || this._chat?.key || '';
-      if (key === '') return;
-      const target = this._timeline.items.find(
-        (item): item is Message => isMessage(item) && item.id === messageId,
-      );
-      if (!target) return;
-      try {
-        target.text = aesDecrypt(cipher, key);
-      } catch {
-        // The old text stays.
-      }
-      target.editedAt = editedAt;
-      if (this.mounted) this._timeline.setItems([...this._timeline.items]);
-    } catch {
-      // An edit that cannot be applied is dropped.
-    }
-  }
-
-  private _removeMessage(messageId: string): void {
-    if (!this.mounted || messageId === '') return;
-    if (this.catchUpRunning) this.removedDuringCatchUp.add(messageId);
-    this._timeline.setItems(
-      this._timeline.items.filter((item) => !(isMessage(item) && item.id === messageId)),
-    );
-  }
-
-  _prependMesageIfNotExists(message: Message): void {
-    try {
-      if (this._timeline.items.some((item) => isMessage(item) && item.id === message.id)) return;
-      this._timeline.prependPage([message]);
-    } catch {
-      // Nothing to show.
-    }
-  }
-
-  _isNearLatestEdge(): boolean {
-    const scroll = this._scroll;
-    if (!scroll || !scroll.hasPosition()) return true;
-    return scroll.offset() <= NEAR_EDGE_PX;
-  }
-
-  _scrollToLatest(): void {
-    const scroll = this._scroll;
-    if (!scroll || !scroll.hasPosition()) return;
-    scroll.animateToLatest();
-    if (this._awayFromLatest || this._unseenCount > 0) {
-      this._awayFromLatest = false;
-      this._unseenCount = 0;
-      this._redraw();
-    }
-  }
-
-  _handleScrollChanged(): void {
-    if (!this.mounted) return;
-    const away = !this._isNearLatestEdge();
-    if (away !== this._awayFromLatest || (!away && this._unseenCount !== 0)) {
-      this._awayFromLatest = away;
-      if (!away) this._unseenCount = 0;
-      this._redraw();
-    }
   }
 
   // ---- composing and sending ----
@@ -1783,7 +1445,7 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   private _buildEcho(result: Record<string, unknown>, text: string, chat: ChatData): Message {
     const plain = () =>
-      this._plainMessage(result, {
+      this.feed._plainMessage(result, {
         sender: Sender.fromJsonLoose(result.sender),
         chatKey: chat.isSignal ? '' : chat.key,
         text,
@@ -1994,7 +1656,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       await this._api.delete(
         `/chats/get/${pathSegment(this.chatId)}/messages/${pathSegment(message.id)}`,
       );
-      this._removeMessage(message.id);
+      this.feed._removeMessage(message.id);
     } catch (error) {
       await this._chatActionFailed(error, 'Ошибка удаления сообщения', 'Сообщение не найдено');
     }

@@ -179,7 +179,6 @@ export function ChatsPage(): ReactNode {
         socket: socketService,
         router: { go: (l) => router.go(l), push: (l) => router.push(l) },
       }),
-    true,
   );
   useEffect(() => {
     state.didChangeDependencies();
