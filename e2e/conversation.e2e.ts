@@ -1,26 +1,19 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
 import { signInFromCalculator, topScreen, typeOnCalculator } from './support/app_steps';
+import {
+  account,
+  bubble,
+  openChat,
+  person,
+  send,
+  type Account,
+  type Screen,
+} from './support/conversation_steps';
 
 // The stand-in seeds a private chat of 120 messages between these two accounts.
 const SERGEY = { login: 'sergey_orlov', password: 'sergey-secret-1', name: 'Сергей Орлов' };
 const PAVEL = { login: 'pavel_volkov', password: 'pavel-secret-1', name: 'Павел Волков' };
-
-interface Account {
-  id: string;
-  token: string;
-  publicKey: string;
-}
-
-async function account(request: APIRequestContext, login: string): Promise<Account> {
-  const minted = await request.post('/__test__/auth/mint', { data: { login } });
-  const { token, userId } = (await minted.json()) as { token: string; userId: string };
-  const info = await request.get('/tesk2/api/auth/info', {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const user = (await info.json()) as { publicKey: string };
-  return { id: userId, token, publicKey: user.publicKey };
-}
 
 async function chatIdWith(request: APIRequestContext, who: Account, name: string): Promise<string> {
   const res = await request.get('/tesk2/api/chats/get', {
@@ -32,51 +25,8 @@ async function chatIdWith(request: APIRequestContext, who: Account, name: string
   return chat.id;
 }
 
-async function person(browser: Browser, mode: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'ru-RU',
-    viewport: { width: 420, height: 820 },
-  });
-  await context.addInitScript((m) => {
-    if (!localStorage.getItem('CapacitorStorage.app_theme_mode')) {
-      localStorage.setItem(
-        'CapacitorStorage.app_theme_mode',
-        JSON.stringify({ t: 'string', v: m }),
-      );
-    }
-  }, mode);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
-  return page;
-}
-
-async function openChat(page: Page, chatId: string, empty = false) {
-  await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
-  const screen = topScreen(page, `/chat/${chatId}`);
-  await expect(screen.locator('[data-chat-title]')).toBeVisible();
-  if (!empty) await expect(screen.locator('[data-message-list]')).toBeVisible();
-  return screen;
-}
-
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** The text bubble whose own text is `text` (or ends with it), not one that only quotes it. */
-const bubble = (screen: ReturnType<typeof topScreen>, text: string, ending = false) =>
-  screen.locator('[data-bubble="text"]').filter({
-    has: screen.page().locator('[data-bubble-text]', {
-      hasText: new RegExp(`${ending ? '' : '^'}${escaped(text)}$`),
-    }),
-  });
-
-async function send(screen: ReturnType<typeof topScreen>, text: string) {
-  const field = screen.getByLabel('Введите сообщение');
-  await field.fill(text);
-  await field.press('Enter');
-  await expect(bubble(screen, text)).toHaveCount(1);
-}
-
 /** Scrolls the message list to its top until the oldest page is in and shown. */
-async function scrollToOldest(screen: ReturnType<typeof topScreen>, oldest: string) {
+async function scrollToOldest(screen: Screen, oldest: string) {
   const scroller = screen.locator('[data-message-list] [data-virtuoso-scroller]');
   await expect(async () => {
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
