@@ -1,0 +1,148 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { Jimp } from 'jimp';
+import { oracleAesEncrypt, oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
+import { signInFromCalculator, topScreen } from './support/app_steps';
+
+const SERGEY = { login: 'sergey_orlov', password: 'sergey-secret-1' };
+const PAVEL = { login: 'pavel_volkov', password: 'pavel-secret-1' };
+
+interface Account {
+  id: string;
+  token: string;
+  publicKey: string;
+}
+
+interface TestChat {
+  id: string;
+  key: string;
+  keyId: string;
+}
+
+async function account(request: APIRequestContext, login: string): Promise<Account> {
+  const minted = await request.post('/__test__/auth/mint', { data: { login } });
+  const { token, userId } = (await minted.json()) as { token: string; userId: string };
+  const info = await request.get('/tesk2/api/auth/info', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return { id: userId, token, publicKey: ((await info.json()) as { publicKey: string }).publicKey };
+}
+
+/** A fresh private chat of the two, its key wrapped for each. */
+async function newChat(request: APIRequestContext, a: Account, b: Account): Promise<TestChat> {
+  const key = oracleChatKey();
+  const keyId = `layout-${Date.now()}`;
+  const created = await request.post('/__test__/chats', {
+    data: {
+      members: [a.id, b.id],
+      keys: {
+        [keyId]: { [a.id]: oracleWrap(key, a.publicKey), [b.id]: oracleWrap(key, b.publicKey) },
+      },
+    },
+  });
+  return { id: ((await created.json()) as { id: string }).id, key, keyId };
+}
+
+/** A message sent by `from` through the API, as another device of theirs would. */
+async function post(request: APIRequestContext, from: Account, chat: TestChat, text: string) {
+  const res = await request.post(`/tesk2/api/chats/get/${chat.id}/messages`, {
+    headers: { Authorization: `Bearer ${from.token}` },
+    data: {
+      clientMessageId: crypto.randomUUID(),
+      chatKeyId: chat.keyId,
+      text: oracleAesEncrypt(text, chat.key),
+    },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+async function opened(page: Page, chatId: string) {
+  await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
+  const screen = topScreen(page, `/chat/${chatId}`);
+  await expect(screen.locator('[data-message-list] [data-message-id]').first()).toBeVisible();
+  return screen;
+}
+
+const bubble = (screen: Locator, text: string) =>
+  screen.locator('[data-bubble="text"]').filter({
+    has: screen.page().locator('[data-bubble-text]', { hasText: text }),
+  });
+
+/** Waits until `target` stands wholly inside the message list, above the composer and its bars. */
+async function wholeInList(screen: Locator, target: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const list = await screen.locator('[data-message-list]').boundingBox();
+        const box = await target.boundingBox();
+        if (!list || !box) return 'not drawn';
+        const below = box.y + box.height - (list.y + list.height);
+        if (below > 0.5) return `${Math.round(below)} px below the list's bottom`;
+        if (box.y < list.y - 0.5) return `${Math.round(list.y - box.y)} px above the list's top`;
+        return 'whole';
+      },
+      { timeout: 5000 },
+    )
+    .toBe('whole');
+}
+
+test('the newest message stays whole above the composer and its bars', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const sergey = await account(request, SERGEY.login);
+  const pavel = await account(request, PAVEL.login);
+  const chat = await newChat(request, sergey, pavel);
+  for (let i = 1; i <= 40; i++) await post(request, pavel, chat, `История ${i}`);
+  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  await signInFromCalculator(page, SERGEY.login, SERGEY.password);
+  const screen = await opened(page, chat.id);
+  await wholeInList(screen, bubble(screen, 'История 40'));
+
+  // Received and sent while at the bottom.
+  await post(request, pavel, chat, 'Входящее\nв две строки');
+  await wholeInList(screen, bubble(screen, 'Входящее'));
+  const field = screen.getByLabel('Введите сообщение');
+  await field.fill('Моё сообщение');
+  await field.press('Enter');
+  await wholeInList(screen, bubble(screen, 'Моё сообщение'));
+
+  // An edit adds its mark under the text.
+  await bubble(screen, 'Моё сообщение').click();
+  await page.getByRole('menuitem', { name: 'Редактировать' }).click();
+  await field.fill('Моё сообщение, исправленное после отправки и ставшее заметно длиннее строки');
+  await field.press('Enter');
+  const edited = bubble(screen, 'исправленное');
+  await expect(edited.locator('[data-edited]')).toHaveText('изм.');
+  await wholeInList(screen, edited.locator('[data-edited]'));
+
+  // The reply bar and a composer grown to several lines take room from the list.
+  await edited.click();
+  await page.getByRole('menuitem', { name: 'Ответить' }).click();
+  await expect(screen.locator('[data-reply-bar]')).toBeVisible();
+  await wholeInList(screen, edited);
+  await field.fill('первая строка');
+  for (const line of ['вторая', 'третья', 'четвёртая', 'пятая']) {
+    await field.press('Shift+Enter');
+    await field.pressSequentially(line);
+  }
+  await expect.poll(async () => (await field.boundingBox())?.height ?? 0).toBeGreaterThan(90);
+  await wholeInList(screen, edited);
+  await screen.getByRole('button', { name: 'Отменить ответ' }).click();
+  await field.fill('');
+
+  // A photo grows from its placeholder to the picture.
+  const photo = await new Jimp({ width: 300, height: 400, color: 0x3366ccff }).getBuffer(
+    'image/png',
+  );
+  await screen.getByRole('button', { name: 'Прикрепить' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-attach-sheet]').getByText('Из галереи').click();
+  await (await chooser).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: photo });
+  const sentPhoto = screen.locator('[data-bubble="image"]').last();
+  await expect(sentPhoto.locator('img')).toBeVisible({ timeout: 15_000 });
+  await wholeInList(screen, sentPhoto);
+  await expect(screen.getByTestId(`chat-jump-latest-${chat.id}`)).toHaveCount(0);
+  await context.close();
+});
