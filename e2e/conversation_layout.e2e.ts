@@ -140,6 +140,17 @@ test('the newest message stays whole above the composer and its bars', async ({
   const chooser = page.waitForEvent('filechooser');
   await page.locator('[data-attach-sheet]').getByText('Из галереи').click();
   await (await chooser).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: photo });
+
+  // The three-second message stands above the composer, lets its controls be pressed, and
+  // leaves on time with the pointer resting on it.
+  const note = page.locator('[data-snackbar]', { hasText: 'Файл успешно отправлен' });
+  await expect(note).toBeVisible({ timeout: 15_000 });
+  const noteBox = (await note.boundingBox())!;
+  const composerBox = (await screen.locator('[data-composer]').boundingBox())!;
+  expect(noteBox.y + noteBox.height).toBeLessThanOrEqual(composerBox.y);
+  await page.mouse.move(noteBox.x + noteBox.width / 2, noteBox.y + noteBox.height / 2);
+  await screen.getByRole('button', { name: 'Прикрепить' }).click({ trial: true, timeout: 1000 });
+  await expect(note).toBeHidden({ timeout: 4000 });
   const sentPhoto = screen.locator('[data-bubble="image"]').last();
   await expect(sentPhoto.locator('img')).toBeVisible({ timeout: 15_000 });
   await wholeInList(screen, sentPhoto);

@@ -753,6 +753,7 @@ function ComposerStrip(props: {
   return (
     <Box
       {...{ [props.marker]: true }}
+      data-snackbar-clear
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -789,6 +790,8 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
   return (
     <Box
       data-composer
+      // Screen messages show above the composer, never over its controls.
+      data-snackbar-clear
       sx={{
         display: 'flex',
         alignItems: 'flex-end',
