@@ -157,3 +157,60 @@ test('the newest message stays whole above the composer and its bars', async ({
   await expect(screen.getByTestId(`chat-jump-latest-${chat.id}`)).toHaveCount(0);
   await context.close();
 });
+
+/** The drawn text size, in pixels, of the first element of each selector on a screen. */
+async function textSizes(screen: Locator, selectors: string[]): Promise<number[]> {
+  const sizes: number[] = [];
+  for (const selector of selectors) {
+    const size = await screen
+      .locator(selector)
+      .first()
+      .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    sizes.push(size);
+  }
+  return sizes;
+}
+
+test('the largest text size enlarges every text of the list and the conversation', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const sergey = await account(request, SERGEY.login);
+  const pavel = await account(request, PAVEL.login);
+  const chat = await newChat(request, sergey, pavel);
+  await post(request, pavel, chat, 'Крупнее, пожалуйста');
+  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  await signInFromCalculator(page, SERGEY.login, SERGEY.password);
+  const list = topScreen(page, '/chats');
+  const inList = ['[data-chat-name]'];
+  const inChat = [
+    '[data-bubble-text]',
+    '[data-bubble-time]',
+    '[data-chat-title]',
+    '[data-chat-subtitle]',
+    'textarea[aria-label="Введите сообщение"]',
+  ];
+  const measure = async () => {
+    const listed = await textSizes(list, inList);
+    const screen = await opened(page, chat.id);
+    const shown = await textSizes(screen, inChat);
+    await page.screenshot({ path: testInfo.outputPath(`conversation-text-${listed[0]}.png`) });
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    return [...listed, ...shown];
+  };
+  const normal = await measure();
+
+  await list.getByRole('button', { name: 'Настройки' }).click();
+  const settings = topScreen(page, '/settings');
+  const slider = settings.getByRole('slider', { name: 'Размер шрифта' });
+  await slider.focus();
+  await page.keyboard.press('End');
+  await expect(slider).toHaveAttribute('aria-valuetext', '1.30');
+  await settings.getByRole('button', { name: 'Назад' }).click();
+  const largest = await measure();
+  expect(largest.map((size, i) => Math.round((size / normal[i]) * 100) / 100)).toEqual(
+    normal.map(() => 1.3),
+  );
+  await context.close();
+});
