@@ -158,6 +158,19 @@ test('the newest message stays whole above the composer and its bars', async ({
   await context.close();
 });
 
+/**
+ * Puts a text into a field in one input, as a paste does (typing it in, Playwright's `fill`
+ * inserts it through the editor's own commands, minutes for a few hundred thousand letters).
+ */
+async function pasteInto(field: Locator, text: string): Promise<void> {
+  await field.evaluate((el, value) => {
+    const area = el as HTMLTextAreaElement;
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area, value);
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+  await field.focus();
+}
+
 /** The drawn text size, in pixels, of the first element of each selector on a screen. */
 async function textSizes(screen: Locator, selectors: string[]): Promise<number[]> {
   const sizes: number[] = [];
@@ -212,5 +225,46 @@ test('the largest text size enlarges every text of the list and the conversation
   expect(largest.map((size, i) => Math.round((size / normal[i]) * 100) / 100)).toEqual(
     normal.map(() => 1.3),
   );
+  await context.close();
+});
+
+test('a text longer than the server stores is refused at once and kept; a long one opens', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const sergey = await account(request, SERGEY.login);
+  const pavel = await account(request, PAVEL.login);
+  const chat = await newChat(request, sergey, pavel);
+  const long = `${'я'.repeat(60_000)} конец`;
+  await post(request, pavel, chat, long);
+  await post(request, pavel, chat, 'После длинного');
+  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  await signInFromCalculator(page, SERGEY.login, SERGEY.password);
+  const screen = await opened(page, chat.id);
+  await wholeInList(screen, bubble(screen, 'После длинного'));
+  await expect(screen.locator('[data-bubble-text]').filter({ hasText: 'конец' })).toHaveText(long);
+
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/messages')) posts.push(r.url());
+  });
+  const huge = 'слово '.repeat(66_667).trim();
+  const field = screen.getByLabel('Введите сообщение');
+  await pasteInto(field, huge);
+  await field.press('Enter');
+  await expect(page.locator('[data-snackbar]')).toHaveText(
+    'Сообщение слишком длинное: не больше 65 536 символов',
+  );
+  await expect(field).toHaveValue(huge);
+  expect(posts).toEqual([]);
+
+  // Cut to the limit, it goes.
+  await pasteInto(field, huge.slice(0, 65_536));
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(screen.locator('[data-bubble-text]').last()).toHaveText(huge.slice(0, 65_536));
+  expect(posts).toHaveLength(1);
   await context.close();
 });

@@ -820,15 +820,31 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
               <InputBase
                 key={control}
                 inputRef={input}
-                multiline
-                minRows={1}
-                maxRows={6}
+                // The browser sizes the field to its text, 1 to 6 lines, in one layout: measuring
+                // it from script lays out the whole text again on every redraw of the page.
+                inputComponent="textarea"
                 placeholder="Введите сообщение"
-                inputProps={{ 'aria-label': 'Введите сообщение', autoCapitalize: 'sentences' }}
+                inputProps={{
+                  'aria-label': 'Введите сообщение',
+                  autoCapitalize: 'sentences',
+                  rows: 1,
+                  type: undefined,
+                }}
                 value={state._composer}
                 onChange={(e) => state.onComposerChanged(e.target.value)}
                 onKeyDown={keyDown}
-                sx={{ flex: 1, py: 1, px: 1, color: theme.inputText }}
+                sx={{
+                  flex: 1,
+                  py: 1,
+                  px: 1,
+                  color: theme.inputText,
+                  '& textarea': {
+                    fieldSizing: 'content',
+                    height: 'auto',
+                    maxHeight: '6lh',
+                    resize: 'none',
+                  },
+                }}
               />
             );
           case 'recording':
