@@ -1,4 +1,11 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { Jimp } from 'jimp';
 import { oracleAesEncrypt, oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
 import { signInFromCalculator, topScreen } from './support/app_steps';
@@ -55,6 +62,18 @@ async function post(request: APIRequestContext, from: Account, chat: TestChat, t
   expect(res.ok()).toBe(true);
 }
 
+/** Sergey signed in on a phone-sized page, and a fresh chat with Pavel holding `history` from him. */
+async function sergeyWithChat(browser: Browser, request: APIRequestContext, history: string[]) {
+  const sergey = await account(request, SERGEY.login);
+  const pavel = await account(request, PAVEL.login);
+  const chat = await newChat(request, sergey, pavel);
+  for (const text of history) await post(request, pavel, chat, text);
+  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  await signInFromCalculator(page, SERGEY.login, SERGEY.password);
+  return { pavel, chat, context, page };
+}
+
 async function opened(page: Page, chatId: string) {
   await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
   const screen = topScreen(page, `/chat/${chatId}`);
@@ -90,13 +109,8 @@ test('the newest message stays whole above the composer and its bars', async ({
   request,
 }) => {
   test.setTimeout(120_000);
-  const sergey = await account(request, SERGEY.login);
-  const pavel = await account(request, PAVEL.login);
-  const chat = await newChat(request, sergey, pavel);
-  for (let i = 1; i <= 40; i++) await post(request, pavel, chat, `История ${i}`);
-  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
-  await signInFromCalculator(page, SERGEY.login, SERGEY.password);
+  const history = Array.from({ length: 40 }, (_, i) => `История ${i + 1}`);
+  const { pavel, chat, context, page } = await sergeyWithChat(browser, request, history);
   const screen = await opened(page, chat.id);
   await wholeInList(screen, bubble(screen, 'История 40'));
 
@@ -188,13 +202,7 @@ test('the largest text size enlarges every text of the list and the conversation
   browser,
   request,
 }, testInfo) => {
-  const sergey = await account(request, SERGEY.login);
-  const pavel = await account(request, PAVEL.login);
-  const chat = await newChat(request, sergey, pavel);
-  await post(request, pavel, chat, 'Крупнее, пожалуйста');
-  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
-  await signInFromCalculator(page, SERGEY.login, SERGEY.password);
+  const { chat, context, page } = await sergeyWithChat(browser, request, ['Крупнее, пожалуйста']);
   const list = topScreen(page, '/chats');
   const inList = ['[data-chat-name]'];
   const inChat = [
@@ -233,15 +241,8 @@ test('a text longer than the server stores is refused at once and kept; a long o
   request,
 }) => {
   test.setTimeout(120_000);
-  const sergey = await account(request, SERGEY.login);
-  const pavel = await account(request, PAVEL.login);
-  const chat = await newChat(request, sergey, pavel);
   const long = `${'я'.repeat(60_000)} конец`;
-  await post(request, pavel, chat, long);
-  await post(request, pavel, chat, 'После длинного');
-  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
-  await signInFromCalculator(page, SERGEY.login, SERGEY.password);
+  const { chat, context, page } = await sergeyWithChat(browser, request, [long, 'После длинного']);
   const screen = await opened(page, chat.id);
   await wholeInList(screen, bubble(screen, 'После длинного'));
   await expect(screen.locator('[data-bubble-text]').filter({ hasText: 'конец' })).toHaveText(long);
