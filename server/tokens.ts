@@ -25,6 +25,9 @@ export interface SessionEnd {
   deviceId?: string;
 }
 
+/** Longest device id a client may name; the client's own are far shorter. */
+export const MAX_DEVICE_ID_LENGTH = 256;
+
 const deviceKey = (userId: string, deviceId: string) => `${userId}\u0000${deviceId}`;
 
 /**
