@@ -59,6 +59,10 @@ export interface OutboxMail {
   sentAt: number;
 }
 
+/** How long a sent mail is kept: far past the life of any code it carries. */
+export const OUTBOX_KEEP_MS = 60 * 60 * 1000;
+export const MAX_OUTBOX_MAILS = 1000;
+
 export class ServerStore {
   readonly users = new Map<string, ServerUser>();
   readonly refreshTokens = new Map<string, RefreshRecord>();
@@ -66,7 +70,7 @@ export class ServerStore {
   readonly revokedAccess = new Set<string>();
   readonly seededAccounts: SeededAccount[] = [];
   readonly chats = new Map<string, ServerChat>();
-  /** Mails sent by the stand-in, oldest first. */
+  /** Mails sent by the stand-in within the last hour, oldest first, at most `MAX_OUTBOX_MAILS`. */
   readonly outbox: OutboxMail[] = [];
   /**
    * User id → plain PKCS#8 (base64) of a key pair the stand-in made itself, so a password reset
@@ -75,6 +79,15 @@ export class ServerStore {
   readonly plainPrivateKeys = new Map<string, string>();
   private nextId = 1;
   private readonly chatRemovedHooks: ((chat: ServerChat) => void)[] = [];
+
+  /** Records a mail as sent; mails whose codes have long run out are let go. */
+  recordMail(mail: OutboxMail): void {
+    this.outbox.push(mail);
+    const since = mail.sentAt - OUTBOX_KEEP_MS;
+    let drop = Math.max(0, this.outbox.length - MAX_OUTBOX_MAILS);
+    while (drop < this.outbox.length && this.outbox[drop].sentAt < since) drop += 1;
+    if (drop > 0) this.outbox.splice(0, drop);
+  }
 
   newId(prefix = ''): string {
     const id = `${prefix}${(this.nextId++).toString(16).padStart(24, '0')}`;
