@@ -63,13 +63,68 @@ export interface OutboxMail {
 export const OUTBOX_KEEP_MS = 60 * 60 * 1000;
 export const MAX_OUTBOX_MAILS = 1000;
 
+/**
+ * The chats by id, and by member: a chat is indexed under its members when it is stored and when
+ * `noteMembers` is told of newcomers. A member who left is found out and dropped on lookup.
+ */
+export class ChatTable extends Map<string, ServerChat> {
+  private readonly byMember = new Map<string, Set<string>>();
+
+  override set(id: string, chat: ServerChat): this {
+    super.set(id, chat);
+    this.noteMembers(chat);
+    return this;
+  }
+
+  override delete(id: string): boolean {
+    const chat = this.get(id);
+    if (!chat) return false;
+    super.delete(id);
+    for (const member of chat.members) this.unindex(member, id);
+    return true;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.byMember.clear();
+  }
+
+  /** Indexes the chat under each of its members; call it after adding members. */
+  noteMembers(chat: ServerChat): void {
+    for (const member of chat.members) {
+      let ids = this.byMember.get(member);
+      if (!ids) this.byMember.set(member, (ids = new Set()));
+      ids.add(chat.id);
+    }
+  }
+
+  /** The chats `userId` is a member of, without looking at anyone else's. */
+  chatsOf(userId: string): ServerChat[] {
+    const ids = this.byMember.get(userId);
+    if (!ids) return [];
+    const found: ServerChat[] = [];
+    for (const id of ids) {
+      const chat = this.get(id);
+      if (chat?.members.includes(userId)) found.push(chat);
+      else this.unindex(userId, id);
+    }
+    return found;
+  }
+
+  private unindex(member: string, chatId: string): void {
+    const ids = this.byMember.get(member);
+    ids?.delete(chatId);
+    if (ids?.size === 0) this.byMember.delete(member);
+  }
+}
+
 export class ServerStore {
   readonly users = new Map<string, ServerUser>();
   readonly refreshTokens = new Map<string, RefreshRecord>();
   /** Access tokens revoked by logout. */
   readonly revokedAccess = new Set<string>();
   readonly seededAccounts: SeededAccount[] = [];
-  readonly chats = new Map<string, ServerChat>();
+  readonly chats = new ChatTable();
   /** Mails sent by the stand-in within the last hour, oldest first, at most `MAX_OUTBOX_MAILS`. */
   readonly outbox: OutboxMail[] = [];
   /**
