@@ -85,14 +85,17 @@ export class ChecksUnderWay {
     return this.counts.get(key) ?? 0;
   }
 
-  async around<T>(key: string, work: () => Promise<T>): Promise<T> {
-    this.counts.set(key, this.count(key) + 1);
+  /** Runs one check, counted under each of `keys` while it runs. */
+  async around<T>(keys: string[], work: () => Promise<T>): Promise<T> {
+    for (const key of keys) this.counts.set(key, this.count(key) + 1);
     try {
       return await work();
     } finally {
-      const left = this.count(key) - 1;
-      if (left > 0) this.counts.set(key, left);
-      else this.counts.delete(key);
+      for (const key of keys) {
+        const left = this.count(key) - 1;
+        if (left > 0) this.counts.set(key, left);
+        else this.counts.delete(key);
+      }
     }
   }
 }

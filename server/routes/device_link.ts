@@ -97,7 +97,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // a wrong code from a wrong password.
     let matches: boolean;
     try {
-      matches = await underWay.around(code, () =>
+      matches = await underWay.around([code], () =>
         checkServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH),
       );
     } catch (error) {
