@@ -126,20 +126,16 @@ describe('call relay', () => {
     const ivan = await signedIn(origin, 'ivan_petrov');
     const maria = await signedIn(origin, 'maria_smirnova');
     const chat = createChat(standIn!.ctx.store, { members: [ivan.userId, maria.userId], keys: {} });
-    const ice = heard(maria.socket, 'call:ice');
-    const base = { callId: 'c1', chatId: chat.id, toUserId: maria.userId };
-    ivan.socket.emit('call:ice', { ...base, candidate: 'x'.repeat(MAX_CALL_EVENT_CHARS) });
-    ivan.socket.emit('call:ice', {
-      ...base,
-      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
-    });
+    const offers = heard(maria.socket, 'call:offer');
+    const base = { callId: 'c1', chatId: chat.id, toUserId: maria.userId, mediaType: 'audio' };
+    ivan.socket.emit('call:offer', { ...base, padding: 'x'.repeat(MAX_CALL_EVENT_CHARS) });
+    ivan.socket.emit('call:offer', base);
     // Refused ones are not kept either.
-    ivan.socket.emit('call:ice', { ...base, toUserId: 'nobody', candidate: 'y' });
-    await vi.waitFor(() => expect(ice).toHaveLength(1));
+    ivan.socket.emit('call:offer', { ...base, callId: 'c2', toUserId: 'nobody' });
+    await vi.waitFor(() => expect(offers).toHaveLength(1));
     await pause(100);
-    expect(ice).toEqual([
-      expect.objectContaining({ candidate: expect.stringMatching(/^candidate:1/) }),
-    ]);
+    expect(offers).toEqual([expect.objectContaining({ callId: 'c1', fromUserId: ivan.userId })]);
+    expect(offers[0]).not.toHaveProperty('padding');
     expect(callLog(standIn!.ctx)).toEqual([]);
   });
 

@@ -120,16 +120,32 @@ describe('login', () => {
     expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
   });
 
+  it('takes no more guesses at one account from parallel attempts of many addresses than its limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login('pavel_volkov', 'wrong', `10.0.4.${i}`)),
+    );
+    const unlocked = answers.filter((a) => a.statusCode === 401);
+    expect(unlocked).toHaveLength(MAX_ACCOUNT_LOGIN_FAILURES);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(
+      30 - MAX_ACCOUNT_LOGIN_FAILURES,
+    );
+  });
+
   it('hashes off the event loop: another request is answered while unknown logins are checked', async () => {
-    const watched = vi.mocked(checkServerPassword);
-    watched.mockClear();
+    const actual = await vi.importActual<typeof import('../passwords')>('../passwords');
+    let started = (): void => {};
+    const firstCheck = new Promise<void>((resolve) => (started = resolve));
+    vi.mocked(checkServerPassword).mockImplementation((password, stored) => {
+      started();
+      return actual.checkServerPassword(password, stored);
+    });
     const finished: string[] = [];
     const junk = Array.from({ length: 6 }, (_, i) =>
       login(`nobody_${i}@example.test`, 'whatever1', `10.0.2.${i}`).then((r) => {
         finished.push(`login ${r.statusCode}`);
       }),
     );
-    await vi.waitFor(() => expect(watched).toHaveBeenCalled());
+    await firstCheck;
     const other = standIn.app.inject({ method: 'GET', url: '/tesk2/api/auth/info' }).then((r) => {
       finished.push(`info ${r.statusCode}`);
     });
