@@ -85,8 +85,8 @@ function memberChat(ctx: ServerContext, chatId: string, authed: AuthedRequest): 
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  // A removed chat's files can no longer be reached by anyone: free them.
   const files = filesOf(ctx.store);
+  // A removed chat's files can no longer be reached by anyone: free them.
   ctx.store.onChatRemoved((chat) => {
     for (const [id, file] of files.byId) {
       if (file.chatId !== chat.id) continue;
