@@ -46,3 +46,17 @@ describe('chats by member', () => {
     expect([idsOf(store, 'a'), idsOf(store, 'b')]).toEqual([[], ['group']]);
   });
 });
+
+describe('memberChat', () => {
+  it('gives the chat to its members only, and an unknown chat to nobody', () => {
+    const store = new ServerStore();
+    const group = createChat(store, { name: 'group', members: ['a', 'b'], keys: {} });
+    expect([
+      store.memberChat(group.id, 'a'),
+      store.memberChat(group.id, 'c'),
+      store.memberChat('no-such-chat', 'a'),
+    ]).toEqual([group, null, null]);
+    group.members = group.members.filter((id) => id !== 'a');
+    expect(store.memberChat(group.id, 'a')).toBeNull();
+  });
+});

@@ -150,6 +150,15 @@ export class ServerStore {
     for (const hook of this.chatRemovedHooks) hook(chat);
   }
 
+  /**
+   * The chat when `userId` is one of its members, else null: the one membership rule of every
+   * route, so an unknown chat and someone else's look alike to the rule.
+   */
+  memberChat(chatId: string, userId: string): ServerChat | null {
+    const chat = this.chats.get(chatId);
+    return chat && chat.members.includes(userId) ? chat : null;
+  }
+
   /** Lets a feature module forget what it keeps for a chat once the chat is removed. */
   onChatRemoved(hook: (chat: ServerChat) => void): void {
     this.chatRemovedHooks.push(hook);

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
-import type { ServerChat, ServerStore } from '../store';
+import type { ServerStore } from '../store';
 import { FileStorage, type ReceivedFile } from '../file_storage';
 import { readFirstPart, refuseOversizedBody } from '../upload_part';
 import { postFileMessage } from './conversation';
@@ -79,11 +79,6 @@ const MULTIPART_FORM = /^multipart\/form-data(\s*;|$)/i;
 
 const signedIn = new WeakMap<FastifyRequest, AuthedRequest>();
 
-function memberChat(ctx: ServerContext, chatId: string, authed: AuthedRequest): ServerChat | null {
-  const chat = ctx.store.chats.get(chatId);
-  return chat && chat.members.includes(authed.user.id) ? chat : null;
-}
-
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const files = filesOf(ctx.store);
   // A removed chat's files can no longer be reached by anyone: free them.
@@ -116,7 +111,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const authed = signedIn.get(request);
       if (!authed) return reply.code(401).send({ message: 'Unauthorized' });
       // An unknown chat and someone else's chat answer alike.
-      const chat = memberChat(ctx, request.params.chatId, authed);
+      const chat = ctx.store.memberChat(request.params.chatId, authed.user.id);
       if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
       const quota = ctx.settings.uploadQuotaBytes;
       let received: ReceivedFile | null = null;
@@ -175,7 +170,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const authed = await requireUser(ctx, request, reply);
       if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed);
+      const chat = ctx.store.memberChat(request.params.chatId, authed.user.id);
       if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
       const file = files.byId.get(request.params.fileId);
       if (!file || file.chatId !== chat.id) {

@@ -92,8 +92,8 @@ async function chatFor(
   access: Access,
   refusal: 403 | 404 = 403,
 ): Promise<ServerChat | null> {
-  const chat = ctx.store.chats.get(chatId);
-  if (!chat || !chat.members.includes(userId)) {
+  const chat = ctx.store.memberChat(chatId, userId);
+  if (!chat) {
     await reply.code(refusal).send({ message: refusal === 404 ? 'Чат не найден' : 'Нет доступа' });
     return null;
   }
