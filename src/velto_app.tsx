@@ -1,7 +1,6 @@
 import {
-  lazy,
-  Suspense,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -25,14 +24,14 @@ import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
 import { closeTopmostOverlay } from './platform/overlay_back';
 import { hasDocument } from './platform/runtime';
+import { chunkComponent } from './chunk_component';
 
-// The update offer comes with the root state, after the services: not part of the first paint.
-const UpdatePromptDialog = lazy(() =>
+// Not part of the first paint; fetched right after it, so that a message (a failure's above all)
+// or the update offer never waits for code that the network may no longer bring.
+const UpdatePromptDialog = chunkComponent('update prompt', () =>
   import('./update_prompt_dialog').then((m) => ({ default: m.UpdatePromptDialog })),
 );
-
-// Loaded with the first message.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Snackbar = chunkComponent('snackbar', () => import('@mui/material/Snackbar'));
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
@@ -136,18 +135,16 @@ function SnackbarHostView(): ReactNode {
   }, []);
   if (message === null) return null;
   return (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={message?.key}
-        open={open && message !== null}
-        message={message?.text}
-        autoHideDuration={message?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
-    </Suspense>
+    <Snackbar
+      key={message?.key}
+      open={open && message !== null}
+      message={message?.text}
+      autoHideDuration={message?.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
   );
 }
 
@@ -219,7 +216,8 @@ export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRoute
     };
   }, [state]);
 
-  useEffect(() => {
+  // Before the first paint, so the first layout is already at the user's size.
+  useLayoutEffect(() => {
     document.documentElement.style.fontSize = `${BASE_FONT_PX * settings.fontScale}px`;
   }, [settings.fontScale]);
 
@@ -252,11 +250,7 @@ export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRoute
             <PageStack router={router} />
           </RootOverlay>
         </Box>
-        {state && (
-          <Suspense fallback={null}>
-            <UpdatePromptDialog state={state} />
-          </Suspense>
-        )}
+        {state && <UpdatePromptDialog state={state} />}
         <SnackbarHostView />
       </ThemeProvider>
     </RouterContext.Provider>

@@ -1,6 +1,4 @@
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -22,20 +20,24 @@ import { argbCss } from '../../widgets/argb';
 import { _CalculatorRouteState, defaultCalculatorRouteDeps } from './calculator_route_state';
 import { keypadStyleOf, NIXIE_TUBE_COLOR } from './calculator_palette';
 import { hasDocument } from '../../platform/runtime';
+import { useSettled } from '../../after_first_paint';
+import { chunkComponent } from '../../chunk_component';
 
-const CalculatorExtras = lazy(() =>
+const CalculatorExtras = chunkComponent('calculator extras', () =>
   import('./calculator_extras').then((m) => ({ default: m.CalculatorExtras })),
 );
 
-// The hint's code (a popper) comes a moment after the first paint; until then the button is
+// The hint's code (a popper) comes once the calculator has settled; until then the button is
 // there without it.
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+const Tooltip = chunkComponent('tooltip', () => import('@mui/material/Tooltip'));
 
 function StyleButtonHint(props: { children: ReactElement }): ReactNode {
+  const settled = useSettled();
+  if (!settled) return props.children;
   return (
-    <Suspense fallback={props.children}>
-      <Tooltip title="Сменить стиль">{props.children}</Tooltip>
-    </Suspense>
+    <Tooltip title="Сменить стиль" fallback={props.children}>
+      {props.children}
+    </Tooltip>
   );
 }
 
@@ -146,14 +148,12 @@ export function CalculatorRoute(): ReactNode {
             <MoreVertIcon />
           </IconButton>
           {extrasWanted && (
-            <Suspense fallback={null}>
-              <CalculatorExtras
-                state={state}
-                palette={palette}
-                menuAnchor={menuAnchor}
-                closeMenu={() => setMenuAnchor(null)}
-              />
-            </Suspense>
+            <CalculatorExtras
+              state={state}
+              palette={palette}
+              menuAnchor={menuAnchor}
+              closeMenu={() => setMenuAnchor(null)}
+            />
           )}
         </Toolbar>
       </AppBar>
