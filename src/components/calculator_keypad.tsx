@@ -8,7 +8,6 @@ import {
   type ReactNode,
 } from 'react';
 import { Box, GlobalStyles } from '@mui/material';
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 
 export enum CalculatorKeyKind {
   number = 'CalculatorKeyKind.number',
@@ -129,6 +128,20 @@ const KEY_STYLES = {
   },
 } as const;
 
+// The toolkit's "BackspaceOutlined" symbol, drawn in the label's colour.
+const BACKSPACE_ICON = (
+  <svg
+    viewBox="0 0 24 24"
+    width="1em"
+    height="1em"
+    fill="currentColor"
+    aria-hidden
+    focusable="false"
+  >
+    <path d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H7.07L2.4 12l4.66-7H22zm-11.59-2L14 13.41 17.59 17 19 15.59 15.41 12 19 8.41 17.59 7 14 10.59 10.41 7 9 8.41 12.59 12 9 15.59z" />
+  </svg>
+);
+
 /** One round key, as large as its cell's shorter side allows. */
 const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNode {
   const [pressed, setPressed] = useState(false);
@@ -156,7 +169,7 @@ const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNo
         onPointerLeave={release}
         onClick={onTap}
       >
-        {config.label === 'DEL' ? <BackspaceOutlinedIcon aria-hidden /> : config.label}
+        {config.label === 'DEL' ? BACKSPACE_ICON : config.label}
       </button>
     </div>
   );
