@@ -1,12 +1,5 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
-import { oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { account, TestChats } from './support/test_chats';
 import { signInFromCalculator, topScreen, typeOnCalculator } from './support/app_steps';
 
 // The network goes for real here: the browser's own offline switch, not a stand-in hook.
@@ -15,44 +8,8 @@ const OLGA = ['olga_volkova', 'olga-secret-1'] as const;
 const MARIA = 'maria_smirnova';
 const ADMIN = ['admin_root', 'admin-secret-1'] as const;
 
-interface Account {
-  id: string;
-  publicKey: string;
-  token: string;
-}
-
-async function account(request: APIRequestContext, login: string): Promise<Account> {
-  const minted = await request.post('/__test__/auth/mint', { data: { login } });
-  const { token } = (await minted.json()) as { token: string };
-  const info = await request.get('/tesk2/api/auth/info', {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const body = (await info.json()) as Record<string, unknown>;
-  const user = (body.user ?? body) as Account;
-  return { id: user.id, publicKey: user.publicKey, token };
-}
-
-const madeChats: { id: string; token: string }[] = [];
+const chats = new TestChats();
 const openContexts: BrowserContext[] = [];
-
-/** A private chat of two accounts with its key wrapped for both, as creating one leaves it. */
-async function privateChat(request: APIRequestContext, a: Account, b: Account): Promise<string> {
-  const key = oracleChatKey();
-  const res = await request.post('/__test__/chats', {
-    data: {
-      members: [a.id, b.id],
-      keys: {
-        [`offline-k-${Date.now()}`]: {
-          [a.id]: oracleWrap(key, a.publicKey),
-          [b.id]: oracleWrap(key, b.publicKey),
-        },
-      },
-    },
-  });
-  const id = ((await res.json()) as { id: string }).id;
-  madeChats.push({ id, token: a.token });
-  return id;
-}
 
 async function newPage(browser: Browser): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({
@@ -77,11 +34,7 @@ const fetched = (page: Page, name: string) =>
 
 test.afterEach(async ({ request }) => {
   for (const context of openContexts.splice(0)) await context.close();
-  for (const chat of madeChats.splice(0)) {
-    await request.delete(`/tesk2/api/chats/get/${chat.id}`, {
-      headers: { Authorization: `Bearer ${chat.token}` },
-    });
-  }
+  await chats.removeAll(request);
 });
 
 test('a message sent without network says so, keeps its text, and goes once the network is back', async ({
@@ -90,7 +43,7 @@ test('a message sent without network says so, keeps its text, and goes once the 
 }) => {
   const olga = await account(request, OLGA[0]);
   const maria = await account(request, MARIA);
-  const chatId = await privateChat(request, olga, maria);
+  const chatId = await chats.privateChat(request, olga, maria);
   const { page, context } = await newPage(browser);
   await signInFromCalculator(page, ...OLGA);
   await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
