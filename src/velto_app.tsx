@@ -18,7 +18,7 @@ import {
 import { NotFoundPage } from './router';
 import { PageContext, RouterContext, type AppRouter } from './router_context';
 import { useAppSettings } from './providers';
-import { AppThemeMode, AppThemes } from './theme/app_themes';
+import { AppThemeMode, AppThemes, type ZuruMuiTheme } from './theme/app_themes';
 import { THEME_CHANGE_STYLES, useThemeChange } from './theme/theme_change';
 import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
@@ -43,6 +43,9 @@ function PageStack(props: { router: AppRouter }): ReactNode {
   const stack = router.stack;
   return (
     <>
+      {stack.length > 1 && (
+        <GlobalStyles styles={(theme) => (theme as ZuruMuiTheme).scrollbarStyles} />
+      )}
       {stack.map((page, index) => {
         const isTop = index === stack.length - 1;
         return (
