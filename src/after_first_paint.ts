@@ -36,9 +36,3 @@ const subscribe = (onChange: () => void) => whenSettled(onChange);
 export function useSettled(): boolean {
   return useSyncExternalStore(subscribe, isSettled, isSettled);
 }
-
-/** Tests start from an unsettled page. */
-export function _resetSettled(): void {
-  settled = false;
-  waiting.clear();
-}

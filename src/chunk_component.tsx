@@ -15,10 +15,7 @@ import { debugLog, errorText } from './utils/debug_log';
  * chunk that cannot be fetched never takes the app down. A failed fetch is tried again when the
  * network is back, and when the view is shown again.
  */
-export type ChunkComponent<P> = ComponentType<P & { fallback?: ReactNode }> & {
-  /** Starts the fetch unless the code is there or on its way. */
-  load(): void;
-};
+export type ChunkComponent<P> = ComponentType<P & { fallback?: ReactNode }>;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any view's props
 type AnyView = ComponentType<any>;
@@ -32,6 +29,7 @@ export function chunkComponent<M extends { default: AnyView }>(
   let loading: Promise<void> | null = null;
   const listeners = new Set<() => void>();
 
+  // Starts the fetch unless the code is there or on its way.
   const fetchChunk = (): void => {
     if (loaded !== null || loading !== null) return;
     loading = load().then(
@@ -62,5 +60,5 @@ export function chunkComponent<M extends { default: AnyView }>(
     return View === null ? (fallback ?? null) : <View {...rest} />;
   }
   whenSettled(fetchChunk);
-  return Object.assign(Chunked, { load: fetchChunk });
+  return Chunked;
 }
