@@ -1,0 +1,247 @@
+// Files in the browser: the app's own upload and download workers in headless Chromium against
+// the stand-in, beside one WebCrypto AES-256-CTR call over the same number of bytes, with the peak
+// resident memory the browser's processes add during each transfer. Prints min / median of one
+// run. Run with `npx tsx bench/transfers_browser.ts [rounds]`.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { buildServer, type StandIn } from '../server/app';
+import { storedFiles } from '../server/routes/files';
+import type { Outcome, Session } from './transfers_browser/main';
+
+const root = new URL('..', import.meta.url).pathname;
+const rounds = Number(process.argv[2] ?? 5);
+const MiB = 1024 * 1024;
+const SIZES = [10 * MiB, 100 * MiB];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** Resident memory of every process below this one (the browser and its helpers), in bytes. */
+function browserRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      // Field 24 of stat: resident pages.
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let total = 0;
+  for (const pid of rss.keys()) {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) {
+        total += rss.get(pid)!;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/** Runs the step while sampling; gives its result and the peak added resident memory in MiB. */
+async function watched<T>(page: Page, step: () => Promise<T>): Promise<[T, number]> {
+  await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const base = browserRss();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, browserRss())), 15);
+  try {
+    const result = await step();
+    peak = Math.max(peak, browserRss());
+    return [result, (peak - base) / MiB];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+type Api = {
+  prepare(size: number): Promise<void>;
+  oneShot(size: number): Promise<number>;
+  upload(session: Session, size: number): Promise<Outcome>;
+  download(session: Session, fileId: string): Promise<Outcome & { size: number }>;
+  leftovers(): Promise<string[]>;
+};
+const api = (page: Page) => ({
+  prepare: (size: number) =>
+    page.evaluate((s) => (window as unknown as { __transfers: Api }).__transfers.prepare(s), size),
+  oneShot: (size: number) =>
+    page.evaluate((s) => (window as unknown as { __transfers: Api }).__transfers.oneShot(s), size),
+  upload: (session: Session, size: number) =>
+    page.evaluate(
+      ([s, n]) => (window as unknown as { __transfers: Api }).__transfers.upload(s, n),
+      [session, size] as const,
+    ),
+  download: (session: Session, fileId: string) =>
+    page.evaluate(
+      ([s, id]) => (window as unknown as { __transfers: Api }).__transfers.download(s, id),
+      [session, fileId] as const,
+    ),
+  leftovers: () =>
+    page.evaluate(() => (window as unknown as { __transfers: Api }).__transfers.leftovers()),
+});
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const minMed = (xs: number[], digits = 0) =>
+  `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)}`;
+
+interface Figures {
+  oneShot: number[];
+  upload: number[];
+  download: number[];
+  uploadRatio: number[];
+  downloadRatio: number[];
+  rss: Record<number, { upload: number[]; download: number[] }>;
+  left: string[];
+}
+
+/** One profile's rounds: a fresh browser, the stand-in shared. */
+async function measure(origin: string, standIn: StandIn, onDisk: boolean): Promise<Figures> {
+  const launch = {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--js-flags=--expose-gc',
+    ],
+  };
+  const profile = mkdtempSync(join(tmpdir(), 'transfers-profile-'));
+  // A profile on disk is what a device has; a private window keeps its files in memory.
+  const browser = onDisk ? null : await chromium.launch(launch);
+  const context = onDisk
+    ? await chromium.launchPersistentContext(profile, launch)
+    : await browser!.newContext();
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status}`);
+    return (await res.json()) as Record<string, string>;
+  };
+  const figures: Figures = {
+    oneShot: [],
+    upload: [],
+    download: [],
+    uploadRatio: [],
+    downloadRatio: [],
+    rss: Object.fromEntries(SIZES.map((s) => [s, { upload: [], download: [] }])),
+    left: [],
+  };
+  try {
+    const tokens = await post('/__test__/auth/mint', { login: 'ivan_petrov' });
+    const chat = await post('/__test__/chats', {
+      members: [tokens.userId],
+      keys: { k1: { [tokens.userId]: 'wrapped' } },
+    });
+    const session: Session = {
+      apiBase: `${origin}/tesk2/api`,
+      token: tokens.token,
+      chatId: chat.id,
+      // A chat key text: the base64 of 32 random bytes.
+      chatKey: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
+    };
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
+    await page.goto(origin);
+    await page.waitForFunction(() => '__transfers' in window);
+    const bench = api(page);
+    for (const size of [MiB, ...SIZES]) await bench.prepare(size);
+
+    const transfer = async (size: number) => {
+      const [up, upRss] = await watched(page, () => bench.upload(session, size));
+      if (up.type !== 'success' || !up.fileId) throw new Error(`upload ended in ${up.type}`);
+      const [down, downRss] = await watched(page, () => bench.download(session, up.fileId!));
+      if (down.type !== 'success' || down.size !== size)
+        throw new Error(`download ended in ${down.type}, ${down.size} bytes`);
+      storedFiles(standIn.ctx.store).delete(up.fileId);
+      return { up, upRss, down, downRss };
+    };
+    // Warm-up: the workers' code, the key import, the connection.
+    await transfer(MiB);
+    await bench.oneShot(100 * MiB);
+    for (let round = 0; round < rounds; round++) {
+      const bare = await bench.oneShot(100 * MiB);
+      figures.oneShot.push(bare);
+      for (const size of SIZES) {
+        const { up, upRss, down, downRss } = await transfer(size);
+        figures.rss[size].upload.push(upRss);
+        figures.rss[size].download.push(downRss);
+        if (size !== 100 * MiB) continue;
+        figures.upload.push(up.ms);
+        figures.download.push(down.ms);
+        figures.uploadRatio.push(up.ms / bare);
+        figures.downloadRatio.push(down.ms / bare);
+      }
+    }
+    figures.left = (await bench.leftovers()).filter((path) => !/^tmp\/bench-\d+\.bin$/.test(path));
+  } finally {
+    await context.close();
+    await browser?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+function print(title: string, figures: Figures): void {
+  console.log(`\n${title}, ${rounds} rounds, min / median`);
+  console.log(`one-shot AES-256-CTR, 100 MiB      ${minMed(figures.oneShot)} ms`);
+  console.log(`upload, 100 MiB                    ${minMed(figures.upload)} ms`);
+  console.log(`download, 100 MiB                  ${minMed(figures.download)} ms`);
+  console.log(`upload ÷ one-shot                  ${minMed(figures.uploadRatio, 2)}×`);
+  console.log(`download ÷ one-shot                ${minMed(figures.downloadRatio, 2)}×`);
+  for (const size of SIZES) {
+    const { upload, download } = figures.rss[size];
+    console.log(
+      `peak added RSS, ${String(size / MiB).padStart(3)} MiB            ` +
+        `upload ${minMed(upload)} MiB, download ${minMed(download)} MiB`,
+    );
+  }
+  const left = figures.left.length === 0 ? 'none' : figures.left.join(', ');
+  console.log(`files left in the page's storage   ${left}`);
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'transfers-browser-'));
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--config', 'bench/transfers_browser/vite.config.ts'],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, APP_DIST: work } },
+  );
+  if (built.status !== 0) throw new Error('vite build failed');
+  const standIn = await buildServer({ distDir: work, testMode: true });
+  await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`;
+  try {
+    const onDisk = await measure(origin, standIn, true);
+    const inMemory = await measure(origin, standIn, false);
+    print("Files in headless Chromium, the app's workers, profile on disk", onDisk);
+    print("Files in headless Chromium, the app's workers, private window", inMemory);
+  } finally {
+    await standIn.app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
