@@ -170,6 +170,84 @@ type OpfsFileHandle = FileSystemFileHandle & {
   move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+/** The part of a synchronous access handle used here (dedicated workers only). */
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type SyncOpenable = FileSystemFileHandle & {
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncHandle>;
+};
+
+const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * True on a dedicated worker, where a file can be read and written without a round trip to the
+ * browser's storage process for every chunk.
+ */
+function syncAccess(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+function openSync(handle: FileSystemFileHandle): Promise<SyncHandle> {
+  return (handle as SyncOpenable).createSyncAccessHandle();
+}
+
+/** A shared reader, so one picked file can feed two uploads at once; none where not offered. */
+async function openSyncReader(handle: FileSystemFileHandle): Promise<SyncHandle | null> {
+  if (!syncAccess()) return null;
+  try {
+    return await (handle as SyncOpenable).createSyncAccessHandle({ mode: 'read-only' });
+  } catch {
+    return null;
+  }
+}
+
+function syncSink(handle: SyncHandle): FileSink {
+  handle.truncate(0);
+  let at = 0;
+  let open = true;
+  const release = (): void => {
+    if (!open) return;
+    open = false;
+    handle.close();
+  };
+  return {
+    write: async (chunk) => {
+      let done = 0;
+      while (done < chunk.length) {
+        const wrote = handle.write(chunk.subarray(done), { at: at + done });
+        if (wrote <= 0) throw new Error('file write failed');
+        done += wrote;
+      }
+      at += done;
+    },
+    close: async () => {
+      if (!open) throw new Error('file already closed');
+      try {
+        handle.flush();
+      } finally {
+        release();
+      }
+    },
+    abort: async () => {
+      try {
+        release();
+      } catch {
+        // Best effort.
+      }
+    },
+  };
+}
+
 /** The browser's origin-private file system: "cache/..." and "tmp/..." below its root. */
 export class OpfsTransferFiles implements TransferFiles {
   readonly kind = 'opfs' as const;
@@ -219,7 +297,23 @@ export class OpfsTransferFiles implements TransferFiles {
   }
 
   async *read(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
-    const file = await (await this.fileHandle(path, false)).getFile();
+    const handle = await this.fileHandle(path, false);
+    const reader = await openSyncReader(handle);
+    if (reader) {
+      try {
+        const size = reader.getSize();
+        for (let at = 0; at < size; at += chunkSize) {
+          const chunk = new Uint8Array(Math.min(chunkSize, size - at));
+          const got = reader.read(chunk, { at });
+          if (got !== chunk.length) throw new Error('file changed while read');
+          yield chunk;
+        }
+      } finally {
+        reader.close();
+      }
+      return;
+    }
+    const file = await handle.getFile();
     for (let at = 0; at < file.size; at += chunkSize) {
       yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
     }
@@ -232,6 +326,7 @@ export class OpfsTransferFiles implements TransferFiles {
 
   async create(path: string): Promise<FileSink> {
     const handle = await this.fileHandle(path, true);
+    if (syncAccess()) return syncSink(await openSync(handle));
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
@@ -241,6 +336,18 @@ export class OpfsTransferFiles implements TransferFiles {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    if (syncAccess()) {
+      const sink = await this.create(to);
+      try {
+        for await (const chunk of this.read(from, COPY_CHUNK_BYTES)) await sink.write(chunk);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        await this.remove(to).catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
     const file = await (await this.fileHandle(from, false)).getFile();
     const writable = await (await this.fileHandle(to, true)).createWritable();
     try {

@@ -216,16 +216,63 @@ export class AesCtrStream {
 
 /**
  * AES-256-CTR over a stream of chunks: yields one transformed chunk of the same length per source
- * chunk, pulling the source only as fast as the consumer pulls. Throws at once for an IV longer
- * than 16 bytes.
+ * chunk, in order. With `ahead` 0 the source is pulled only as fast as the consumer pulls; with
+ * more, up to that many chunks are read and already being transformed while the consumer works on
+ * the last one, so reading, the cipher and writing overlap. Throws at once for an IV longer than
+ * 16 bytes.
  */
 export function _cryptStream(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   keyText: string,
   iv: Uint8Array,
+  ahead = 0,
 ): AsyncIterableIterator<Uint8Array> {
   const cipher = new AesCtrStream(keyText, iv);
   return (async function* () {
-    for await (const chunk of source) yield await cipher.update(chunk);
+    const pending: Promise<Uint8Array>[] = [];
+    try {
+      for await (const chunk of source) {
+        const next = cipher.update(chunk);
+        // Awaited in turn below; a failure must not surface as unhandled meanwhile.
+        next.catch(() => undefined);
+        pending.push(next);
+        if (pending.length > ahead) yield await pending.shift()!;
+      }
+      while (pending.length > 0) yield await pending.shift()!;
+    } finally {
+      pending.length = 0;
+    }
   })();
+}
+
+/**
+ * The same bytes in blocks of `size` (the last one shorter), so a stream of small network chunks
+ * costs one cipher call and one file write per block.
+ */
+export async function* inBlocks(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  size: number,
+): AsyncIterable<Uint8Array> {
+  let block = new Uint8Array(size);
+  let filled = 0;
+  for await (const chunk of source) {
+    let from = 0;
+    // A chunk that starts a block and fills it whole needs no copy.
+    if (filled === 0 && chunk.length === size) {
+      yield chunk;
+      continue;
+    }
+    while (from < chunk.length) {
+      const take = Math.min(size - filled, chunk.length - from);
+      block.set(chunk.subarray(from, from + take), filled);
+      filled += take;
+      from += take;
+      if (filled === size) {
+        yield block;
+        block = new Uint8Array(size);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) yield block.subarray(0, filled);
 }

@@ -2,7 +2,13 @@
 // and posts it as one multipart part whose field name is the IV. Runs on its own worker in the
 // browser and in-process where no worker can reach the platform's files.
 import { hex } from '@scure/base';
-import { joinPath, parentOf, transferFiles, type TransferFilesKind } from '../platform/files';
+import {
+  joinPath,
+  parentOf,
+  transferFiles,
+  type TransferFiles,
+  type TransferFilesKind,
+} from '../platform/files';
 import { _cryptStream, generateIv } from './aes';
 import { base64Encode } from './base64';
 import {
@@ -15,8 +21,18 @@ import {
 import { baseName, fileExtension, safeFileId } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { isNodeRuntime } from '../platform/runtime';
+import { uuidV4 } from './uuid';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+
+/** Reads for a sealed copy: larger, so the cipher and the file see fewer calls. */
+export const SEAL_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** Chunks being encrypted while the last one is written or sent. */
+const CRYPT_AHEAD = 3;
+
+/** Where ciphertexts wait for their request, inside the temporary directory. */
+export const SEALED_DIR = 'outgoing';
 
 export interface UploadStartValues {
   token: string;
@@ -49,55 +65,71 @@ async function* multipartBody(
   yield tail;
 }
 
-/** Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot. */
-function canStreamRequestBody(): boolean {
-  return isNodeRuntime();
+let sealedOverride: boolean | null = null;
+
+/**
+ * Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot, so there
+ * the ciphertext is first written to a private file, which is then sent.
+ */
+function sendsSealedCopy(): boolean {
+  return sealedOverride ?? !isNodeRuntime();
+}
+
+/** Tests: send through a sealed copy (true) or a streamed body (false); null goes back. */
+export function setSealedUploads(value: boolean | null): void {
+  sealedOverride = value;
 }
 
 /** Bytes of the body that have left, as the transport sees them. */
 type SentReport = (sent: number, total: number) => void;
 
-async function post(
+function postStreamed(
   url: string,
   headers: Record<string, string>,
   body: AsyncIterable<Uint8Array>,
   length: number,
   onSent: SentReport,
-  part: UploadPart,
 ): Promise<Response> {
-  if (canStreamRequestBody()) {
-    const iterator = body[Symbol.asyncIterator]();
-    let sent = 0;
-    const stream = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        const next = await iterator.next();
-        if (next.done) {
-          controller.close();
-          return;
-        }
-        controller.enqueue(next.value);
-        sent += next.value.length;
-        onSent(sent, length);
-      },
-      async cancel() {
-        await iterator.return?.();
-      },
-    });
-    return fetch(url, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Length': String(length) },
-      body: stream,
-      duplex: 'half',
-    } as RequestInit);
-  }
-  // The browser writes the multipart body itself from a form whose one part is the ciphertext.
-  const form = await formOf(part);
+  const iterator = body[Symbol.asyncIterator]();
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await iterator.next();
+      if (next.done) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(next.value);
+      sent += next.value.length;
+      onSent(sent, length);
+    },
+    async cancel() {
+      await iterator.return?.();
+    },
+  });
+  return fetch(url, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Length': String(length) },
+    body: stream,
+    duplex: 'half',
+  } as RequestInit);
+}
+
+/** The browser writes the multipart body itself; its upload events follow the bytes sent. */
+async function postForm(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  length: number,
+  onSent: SentReport,
+): Promise<Response> {
   const formHeaders = { ...headers };
   delete formHeaders['Content-Type'];
   if (typeof XMLHttpRequest === 'undefined') {
-    return fetch(url, { method: 'POST', headers: formHeaders, body: form });
+    const response = await fetch(url, { method: 'POST', headers: formHeaders, body: form });
+    // Read whole, so the request has ended before its file goes.
+    return new Response(await response.arrayBuffer(), { status: response.status });
   }
-  // Its upload events follow the bytes actually sent.
   return new Promise<Response>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
@@ -127,18 +159,66 @@ export interface UploadPart {
   content: AsyncIterable<Uint8Array>;
 }
 
+function lockManager(): LockManager | null {
+  return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
+}
+
+const lockName = (path: string): string => `sealed-upload:${path}`;
+
+/** Holds the sealed copy's lock while it is made and sent, so no sweep takes it meanwhile. */
+function whileHeld<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  return locks ? locks.request(lockName(path), work) : work();
+}
+
 /**
- * The upload as FormData: the ciphertext grows one chunk at a time into a Blob (which the browser
- * may keep on disk), so no list of chunks is held beside it.
+ * Writes the ciphertext to a private file and sends that file, so the whole ciphertext never
+ * sits in memory; the file is gone again when this returns, whatever the outcome.
  */
-export async function formOf(part: UploadPart): Promise<FormData> {
-  let blob = new Blob([], { type: 'application/octet-stream' });
-  for await (const chunk of part.content) {
-    blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+async function postSealed(
+  files: TransferFiles,
+  url: string,
+  headers: Record<string, string>,
+  part: UploadPart,
+  length: number,
+  onSent: SentReport,
+): Promise<Response> {
+  const path = joinPath(joinPath(await files.tempDir(), SEALED_DIR), `${uuidV4()}.bin`);
+  return whileHeld(path, async () => {
+    try {
+      const sink = await files.create(path);
+      try {
+        for await (const chunk of part.content) await sink.write(chunk);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+      const form = new FormData();
+      form.append(part.name, await files.blob(path, 'application/octet-stream'), part.fileName);
+      return await postForm(url, headers, form, length, onSent);
+    } finally {
+      await files.remove(path).catch(() => undefined);
+    }
+  });
+}
+
+/**
+ * Removes sealed copies that no running upload holds: those of a process that ended mid-upload
+ * (a closed page, a killed app).
+ */
+export async function sweepSealedUploads(files: TransferFiles): Promise<void> {
+  const locks = lockManager();
+  for (const path of await files.list(joinPath(await files.tempDir(), SEALED_DIR))) {
+    const drop = (): Promise<void> => files.remove(path).catch(() => undefined);
+    if (!locks) {
+      await drop();
+      continue;
+    }
+    await locks.request(lockName(path), { ifAvailable: true }, async (lock) => {
+      if (lock) await drop();
+    });
   }
-  const form = new FormData();
-  form.append(part.name, blob, part.fileName);
-  return form;
 }
 
 function storedFileId(body: unknown): string | null {
@@ -170,37 +250,44 @@ export async function uploadFileIsolate(
       last = text;
       send(new FileUploadMessage(FileUploadMessageType.progress, text));
     };
-    const counted = files.read(start.filePath, UPLOAD_CHUNK_BYTES);
+    const sealed = sendsSealedCopy();
+    const plain = files.read(start.filePath, sealed ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES);
     const iv = generateIv();
     const separator = boundary();
+    const fileName = encodeURIComponent(baseName(start.filePath));
     const head = encoder.encode(
       `--${separator}\r\n` +
         `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
-        `filename="${encodeURIComponent(baseName(start.filePath))}"\r\n` +
+        `filename="${fileName}"\r\n` +
         'Content-Type: application/octet-stream\r\n' +
         `Content-Length: ${length}\r\n\r\n`,
     );
     const tail = encoder.encode(`\r\n--${separator}--\r\n`);
     const tailLength = tail.length;
     const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
-    const encrypted = _cryptStream(counted, start.chatKey, iv);
-    const response = await post(
-      url,
-      {
-        Authorization: `Bearer ${start.token}`,
-        'Chat-Key-Id': start.chatKeyId,
-        'Is-Voice': start.isVoice ? 'true' : 'false',
-        'Content-Type': `multipart/form-data; boundary=${separator}`,
-      },
-      multipartBody(head, encrypted, tail),
-      head.length + length + tail.length,
-      reportSent,
-      {
-        name: base64Encode(iv),
-        fileName: encodeURIComponent(baseName(start.filePath)),
-        content: encrypted,
-      },
-    );
+    const encrypted = _cryptStream(plain, start.chatKey, iv, CRYPT_AHEAD);
+    const headers = {
+      Authorization: `Bearer ${start.token}`,
+      'Chat-Key-Id': start.chatKeyId,
+      'Is-Voice': start.isVoice ? 'true' : 'false',
+      'Content-Type': `multipart/form-data; boundary=${separator}`,
+    };
+    const response = sealed
+      ? await postSealed(
+          files,
+          url,
+          headers,
+          { name: base64Encode(iv), fileName, content: encrypted },
+          length,
+          reportSent,
+        )
+      : await postStreamed(
+          url,
+          headers,
+          multipartBody(head, encrypted, tail),
+          head.length + length + tail.length,
+          reportSent,
+        );
     if (response.status !== 201) {
       await response.body?.cancel().catch(() => undefined);
       send(new FileUploadMessage(FileUploadMessageType.error, String(response.status)));
