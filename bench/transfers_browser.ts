@@ -15,7 +15,11 @@ import type { Outcome, Session } from './transfers_browser/main';
 const root = new URL('..', import.meta.url).pathname;
 const rounds = Number(process.argv[2] ?? 5);
 const MiB = 1024 * 1024;
-const SIZES = [10 * MiB, 100 * MiB];
+/** The sizes whose peak memory is compared; `BENCH_TRANSFER_SIZES=10,100` in MiB picks others. */
+const SIZES = (process.env.BENCH_TRANSFER_SIZES ?? '10,100,300')
+  .split(',')
+  .map((n) => Number(n) * MiB);
+if (!SIZES.includes(100 * MiB)) SIZES.push(100 * MiB);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,44 +30,55 @@ function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** Resident memory of every process below this one (the browser and its helpers), in bytes. */
-function browserRss(): number {
+/** The processes below this one: the browser and its helpers. */
+function browserPids(): number[] {
   const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      // Field 24 of stat: resident pages.
-      rss.set(Number(name), Number(fields[21]) * 4096);
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // Gone meanwhile.
     }
   }
-  let total = 0;
-  for (const pid of rss.keys()) {
+  const below = (pid: number): boolean => {
     for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === process.pid) {
-        total += rss.get(pid)!;
-        break;
-      }
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  return [...parents.keys()].filter(below);
+}
+
+/** Their resident memory in bytes (statm's second field, in pages). */
+function residentBytes(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+    } catch {
+      // Gone meanwhile.
     }
   }
   return total;
 }
 
-/** Runs the step while sampling; gives its result and the peak added resident memory in MiB. */
+/**
+ * Runs the step while sampling the browser's memory (only the known processes, so the sampling
+ * costs the stand-in in this process next to nothing); gives the step's result and the peak
+ * added resident memory in MiB.
+ */
 async function watched<T>(page: Page, step: () => Promise<T>): Promise<[T, number]> {
   await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const base = browserRss();
+  const pids = browserPids();
+  const base = residentBytes(pids);
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, browserRss())), 15);
+  const timer = setInterval(() => (peak = Math.max(peak, residentBytes(pids))), 10);
   try {
     const result = await step();
-    peak = Math.max(peak, browserRss());
+    peak = Math.max(peak, residentBytes(pids));
     return [result, (peak - base) / MiB];
   } finally {
     clearInterval(timer);

@@ -81,7 +81,10 @@ async function upload(session: Session, size: number): Promise<Outcome> {
     ),
   );
   // The sender's local copy is not needed again.
-  if (outcome.fileId) await transferFiles().remove(`cache/${outcome.fileId}.bin`).catch(() => {});
+  if (outcome.fileId)
+    await transferFiles()
+      .remove(`cache/${outcome.fileId}.bin`)
+      .catch(() => {});
   return outcome;
 }
 
@@ -102,7 +105,9 @@ async function download(session: Session, fileId: string): Promise<Outcome & { s
   );
   const path = `cache/${fileId}.bin`;
   const size = (await transferFiles().exists(path)) ? await transferFiles().size(path) : -1;
-  await transferFiles().remove(path).catch(() => {});
+  await transferFiles()
+    .remove(path)
+    .catch(() => {});
   return { ...outcome, size };
 }
 
@@ -114,7 +119,8 @@ async function leftovers(): Promise<string[]> {
     for await (const [name, entry] of (
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
-      if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      if (entry.kind === 'directory')
+        await walk(entry as FileSystemDirectoryHandle, `${prefix}${name}/`);
       else found.push(`${prefix}${name}`);
     }
   };
@@ -129,4 +135,3 @@ async function leftovers(): Promise<string[]> {
   download,
   leftovers,
 };
-

@@ -30,8 +30,12 @@ export interface TransferFiles {
   list(dir: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
-  /** The file in chunks of at most `chunkSize` bytes, read as the consumer pulls. */
-  read(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
+  /**
+   * The file in chunks of at most `chunkSize` bytes, read as the consumer pulls. With `reuse` a
+   * chunk may be overwritten by the next one, so the consumer must be done with it (or have
+   * copied it) before it pulls again; it saves the garbage of one buffer per chunk.
+   */
+  read(path: string, chunkSize: number, reuse?: boolean): AsyncIterable<Uint8Array>;
   /** The file as a blob to hand to a player, an image or a download; disk-backed where it can be. */
   blob(path: string, type?: string): Promise<Blob>;
   /** A new file at the path, replacing one standing there; folders are made as needed. */
@@ -42,6 +46,21 @@ export interface TransferFiles {
   remove(path: string): Promise<void>;
   /** Removes everything below a directory (the panic wipe); a missing directory is empty. */
   emptyDir(dir: string): Promise<void>;
+}
+
+/**
+ * Writes the chunks in order, letting the thread's other tasks run between them: a long run of
+ * writes and cipher results would otherwise keep the garbage collector from catching up, and the
+ * finished chunks would pile up in memory until the end.
+ */
+export async function writeChunks(
+  sink: FileSink,
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<void> {
+  for await (const chunk of chunks) {
+    await sink.write(chunk);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
 
 export function parentOf(path: string): string {
@@ -296,16 +315,17 @@ export class OpfsTransferFiles implements TransferFiles {
     return (await (await this.fileHandle(path, false)).getFile()).size;
   }
 
-  async *read(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
+  async *read(path: string, chunkSize: number, reuse = false): AsyncIterable<Uint8Array> {
     const handle = await this.fileHandle(path, false);
     const reader = await openSyncReader(handle);
     if (reader) {
       try {
         const size = reader.getSize();
+        const buffer = reuse ? new Uint8Array(Math.min(chunkSize, size)) : null;
         for (let at = 0; at < size; at += chunkSize) {
-          const chunk = new Uint8Array(Math.min(chunkSize, size - at));
-          const got = reader.read(chunk, { at });
-          if (got !== chunk.length) throw new Error('file changed while read');
+          const length = Math.min(chunkSize, size - at);
+          const chunk = buffer ? buffer.subarray(0, length) : new Uint8Array(length);
+          if (reader.read(chunk, { at }) !== length) throw new Error('file changed while read');
           yield chunk;
         }
       } finally {
@@ -339,7 +359,7 @@ export class OpfsTransferFiles implements TransferFiles {
     if (syncAccess()) {
       const sink = await this.create(to);
       try {
-        for await (const chunk of this.read(from, COPY_CHUNK_BYTES)) await sink.write(chunk);
+        for await (const chunk of this.read(from, COPY_CHUNK_BYTES, true)) await sink.write(chunk);
         await sink.close();
       } catch (error) {
         await sink.abort();

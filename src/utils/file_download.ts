@@ -1,6 +1,12 @@
 // The download worker's body: fetches one encrypted file, decrypts it with AES-256-CTR under the
 // message's chat key while it arrives, and stores the plain copy in the cache directory.
-import { joinPath, transferFiles, type FileSink, type TransferFilesKind } from '../platform/files';
+import {
+  joinPath,
+  transferFiles,
+  writeChunks,
+  type FileSink,
+  type TransferFilesKind,
+} from '../platform/files';
 import { _cryptStream, inBlocks } from './aes';
 import { base64Decode } from './base64';
 import { countProgress, FileUploadMessageType, type SendPort } from './file_transfer_message';
@@ -82,7 +88,7 @@ export async function fileDownload(
     // Its own temporary file, so two downloads of one file never write into each other.
     tempPath = `${finalPath}.${uuidV4()}.tmp`;
     sink = await files.create(tempPath);
-    for await (const block of plain) await sink.write(block);
+    await writeChunks(sink, plain);
     await sink.close();
     sink = null;
     await files.rename(tempPath, finalPath);

@@ -6,6 +6,7 @@ import {
   joinPath,
   parentOf,
   transferFiles,
+  writeChunks,
   type TransferFiles,
   type TransferFilesKind,
 } from '../platform/files';
@@ -182,13 +183,14 @@ async function postSealed(
   part: UploadPart,
   length: number,
   onSent: SentReport,
+  onSending: () => void,
 ): Promise<Response> {
   const path = joinPath(joinPath(await files.tempDir(), SEALED_DIR), `${uuidV4()}.bin`);
   return whileHeld(path, async () => {
     try {
       const sink = await files.create(path);
       try {
-        for await (const chunk of part.content) await sink.write(chunk);
+        await writeChunks(sink, part.content);
         await sink.close();
       } catch (error) {
         await sink.abort();
@@ -196,6 +198,7 @@ async function postSealed(
       }
       const form = new FormData();
       form.append(part.name, await files.blob(path, 'application/octet-stream'), part.fileName);
+      onSending();
       return await postForm(url, headers, form, length, onSent);
     } finally {
       await files.remove(path).catch(() => undefined);
@@ -231,101 +234,154 @@ function storedFileId(body: unknown): string | null {
   return '';
 }
 
+/**
+ * The plain file's copy into the cache, made under a passing name while the request is under
+ * way (the worker is idle then), and moved to its final name once the file id is known.
+ */
+class EarlyCacheCopy {
+  private readonly path: string;
+  private made: Promise<boolean> | null = null;
+  private kept = false;
+
+  constructor(
+    private readonly files: TransferFiles,
+    private readonly from: string,
+    cacheDir: string,
+  ) {
+    this.path = joinPath(cacheDir, `${uuidV4()}.part`);
+  }
+
+  start(): void {
+    this.made ??= this.files.copy(this.from, this.path).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Moves the copy to `to`; false when it could not be made. */
+  async keep(to: string): Promise<boolean> {
+    this.start();
+    if (!(await this.made)) return false;
+    await this.files.rename(this.path, to);
+    this.kept = true;
+    return true;
+  }
+
+  /** Removes the copy unless it was kept. */
+  async drop(): Promise<void> {
+    if (this.made === null || this.kept) return;
+    await this.made;
+    await this.files.remove(this.path).catch(() => undefined);
+  }
+}
+
 export async function uploadFileIsolate(
   start: UploadStartValues & { sendPort: SendPort },
 ): Promise<void> {
   const port = start.sendPort;
   const send = (message: FileUploadMessage): void => port.send(message.toJson());
+  let early: EarlyCacheCopy | null = null;
+  let outcome: FileUploadMessage;
   try {
     const files = transferFiles();
     if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
-    const length = await files.size(start.filePath);
-    // Progress follows the bytes that have left: the file's share of the body sent so far.
-    let last = INITIAL_PROGRESS;
-    const reportSent = (sent: number, total: number): void => {
-      const fileBytes = Math.min(length, Math.max(0, sent - (total - length - tailLength)));
-      if (length <= 0) return;
-      const text = progressText(fileBytes, length);
-      if (text === last) return;
-      last = text;
-      send(new FileUploadMessage(FileUploadMessageType.progress, text));
-    };
-    const sealed = sendsSealedCopy();
-    const plain = files.read(start.filePath, sealed ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES);
-    const iv = generateIv();
-    const separator = boundary();
-    const fileName = encodeURIComponent(baseName(start.filePath));
-    const head = encoder.encode(
-      `--${separator}\r\n` +
-        `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
-        `filename="${fileName}"\r\n` +
-        'Content-Type: application/octet-stream\r\n' +
-        `Content-Length: ${length}\r\n\r\n`,
-    );
-    const tail = encoder.encode(`\r\n--${separator}--\r\n`);
-    const tailLength = tail.length;
-    const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
-    const encrypted = _cryptStream(plain, start.chatKey, iv, CRYPT_AHEAD);
-    const headers = {
-      Authorization: `Bearer ${start.token}`,
-      'Chat-Key-Id': start.chatKeyId,
-      'Is-Voice': start.isVoice ? 'true' : 'false',
-      'Content-Type': `multipart/form-data; boundary=${separator}`,
-    };
-    const response = sealed
-      ? await postSealed(
-          files,
-          url,
-          headers,
-          { name: base64Encode(iv), fileName, content: encrypted },
-          length,
-          reportSent,
-        )
-      : await postStreamed(
-          url,
-          headers,
-          multipartBody(head, encrypted, tail),
-          head.length + length + tail.length,
-          reportSent,
-        );
-    if (response.status !== 201) {
-      await response.body?.cancel().catch(() => undefined);
-      send(new FileUploadMessage(FileUploadMessageType.error, String(response.status)));
-      return;
+    if (!start.isVoice && start.cacheDirPath !== '') {
+      early = new EarlyCacheCopy(files, start.filePath, start.cacheDirPath);
     }
-    const fileId = storedFileId(JSON.parse(new TextDecoder().decode(await response.arrayBuffer())));
-    const extension = fileExtension(start.filePath);
-    if (start.isVoice) {
-      if (fileId === null) throw new Error('no file object in the answer');
-      if (fileId === '') {
-        send(new FileUploadMessage(FileUploadMessageType.success));
-        return;
-      }
-      // An id that cannot be a file name leaves the note where it is.
-      let path = start.filePath;
-      if (safeFileId(fileId) !== null) {
-        path = joinPath(parentOf(start.filePath), fileId + extension);
-        if (path !== start.filePath) await files.rename(start.filePath, path);
-      }
-      send(new FileUploadMessage(FileUploadMessageType.success, null, fileId, path));
-      return;
-    }
-    if (!fileId) {
-      send(new FileUploadMessage(FileUploadMessageType.success));
-      return;
-    }
-    let localPath = start.filePath;
-    if (start.cacheDirPath !== '' && safeFileId(fileId) !== null) {
-      const cached = joinPath(start.cacheDirPath, fileId + extension);
-      try {
-        if (!(await files.exists(cached))) await files.copy(start.filePath, cached);
-        localPath = cached;
-      } catch {
-        // The sender still has the file where it was picked.
-      }
-    }
-    send(new FileUploadMessage(FileUploadMessageType.success, null, fileId, localPath));
+    outcome = await upload(start, files, send, early);
   } catch {
-    send(new FileUploadMessage(FileUploadMessageType.error));
+    outcome = new FileUploadMessage(FileUploadMessageType.error);
   }
+  // Before the last message: the main side ends the worker when it arrives.
+  await early?.drop().catch(() => undefined);
+  send(outcome);
+}
+
+async function upload(
+  start: UploadStartValues,
+  files: TransferFiles,
+  send: (message: FileUploadMessage) => void,
+  early: EarlyCacheCopy | null,
+): Promise<FileUploadMessage> {
+  const length = await files.size(start.filePath);
+  // Progress follows the bytes that have left: the file's share of the body sent so far.
+  let last = INITIAL_PROGRESS;
+  const reportSent = (sent: number, total: number): void => {
+    const fileBytes = Math.min(length, Math.max(0, sent - (total - length - tailLength)));
+    if (length <= 0) return;
+    const text = progressText(fileBytes, length);
+    if (text === last) return;
+    last = text;
+    send(new FileUploadMessage(FileUploadMessageType.progress, text));
+  };
+  const sealed = sendsSealedCopy();
+  // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
+  const plain = files.read(start.filePath, sealed ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES, true);
+  const iv = generateIv();
+  const separator = boundary();
+  const fileName = encodeURIComponent(baseName(start.filePath));
+  const head = encoder.encode(
+    `--${separator}\r\n` +
+      `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
+      `filename="${fileName}"\r\n` +
+      'Content-Type: application/octet-stream\r\n' +
+      `Content-Length: ${length}\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${separator}--\r\n`);
+  const tailLength = tail.length;
+  const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
+  const encrypted = _cryptStream(plain, start.chatKey, iv, CRYPT_AHEAD);
+  const headers = {
+    Authorization: `Bearer ${start.token}`,
+    'Chat-Key-Id': start.chatKeyId,
+    'Is-Voice': start.isVoice ? 'true' : 'false',
+    'Content-Type': `multipart/form-data; boundary=${separator}`,
+  };
+  const sending = (): void => early?.start();
+  const response = sealed
+    ? await postSealed(
+        files,
+        url,
+        headers,
+        { name: base64Encode(iv), fileName, content: encrypted },
+        length,
+        reportSent,
+        sending,
+      )
+    : await postStreamed(
+        url,
+        headers,
+        multipartBody(head, encrypted, tail),
+        head.length + length + tail.length,
+        reportSent,
+      );
+  if (response.status !== 201) {
+    await response.body?.cancel().catch(() => undefined);
+    return new FileUploadMessage(FileUploadMessageType.error, String(response.status));
+  }
+  const fileId = storedFileId(JSON.parse(new TextDecoder().decode(await response.arrayBuffer())));
+  const extension = fileExtension(start.filePath);
+  if (start.isVoice) {
+    if (fileId === null) throw new Error('no file object in the answer');
+    if (fileId === '') return new FileUploadMessage(FileUploadMessageType.success);
+    // An id that cannot be a file name leaves the note where it is.
+    let path = start.filePath;
+    if (safeFileId(fileId) !== null) {
+      path = joinPath(parentOf(start.filePath), fileId + extension);
+      if (path !== start.filePath) await files.rename(start.filePath, path);
+    }
+    return new FileUploadMessage(FileUploadMessageType.success, null, fileId, path);
+  }
+  if (!fileId) return new FileUploadMessage(FileUploadMessageType.success);
+  let localPath = start.filePath;
+  if (early && safeFileId(fileId) !== null) {
+    const cached = joinPath(start.cacheDirPath, fileId + extension);
+    try {
+      if (await files.exists(cached)) localPath = cached;
+      else if (await early.keep(cached)) localPath = cached;
+    } catch {
+      // The sender still has the file where it was picked.
+    }
+  }
+  return new FileUploadMessage(FileUploadMessageType.success, null, fileId, localPath);
 }
