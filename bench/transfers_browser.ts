@@ -90,6 +90,7 @@ type Api = {
   oneShot(size: number): Promise<number>;
   upload(session: Session, size: number): Promise<Outcome>;
   download(session: Session, fileId: string): Promise<Outcome & { size: number }>;
+  sendOnly(session: Session, size: number): Promise<{ ms: number; fileId: string }>;
   leftovers(): Promise<string[]>;
 };
 const api = (page: Page) => ({
@@ -107,6 +108,11 @@ const api = (page: Page) => ({
       ([s, id]) => (window as unknown as { __transfers: Api }).__transfers.download(s, id),
       [session, fileId] as const,
     ),
+  sendOnly: (session: Session, size: number) =>
+    page.evaluate(
+      ([s, n]) => (window as unknown as { __transfers: Api }).__transfers.sendOnly(s, n),
+      [session, size] as const,
+    ),
   leftovers: () =>
     page.evaluate(() => (window as unknown as { __transfers: Api }).__transfers.leftovers()),
 });
@@ -121,6 +127,7 @@ const minMed = (xs: number[], digits = 0) =>
 
 interface Figures {
   oneShot: number[];
+  sendRatio: number[];
   upload: number[];
   download: number[];
   uploadRatio: number[];
@@ -129,8 +136,8 @@ interface Figures {
   left: string[];
 }
 
-/** One profile's rounds: a fresh browser, the stand-in shared. */
-async function measure(origin: string, standIn: StandIn, onDisk: boolean): Promise<Figures> {
+/** The rounds in a fresh browser with a fresh profile. */
+async function measure(origin: string, standIn: StandIn): Promise<Figures> {
   const launch = {
     executablePath: chromiumPath(),
     args: [
@@ -141,11 +148,9 @@ async function measure(origin: string, standIn: StandIn, onDisk: boolean): Promi
     ],
   };
   const profile = mkdtempSync(join(tmpdir(), 'transfers-profile-'));
-  // A profile on disk is what a device has; a private window keeps its files in memory.
-  const browser = onDisk ? null : await chromium.launch(launch);
-  const context = onDisk
-    ? await chromium.launchPersistentContext(profile, launch)
-    : await browser!.newContext();
+  // A profile on disk is what a device has (a private window keeps its files in memory, so
+  // there the files themselves would count as the transfer's memory).
+  const context = await chromium.launchPersistentContext(profile, launch);
   const post = async (path: string, body: unknown) => {
     const res = await fetch(origin + path, {
       method: 'POST',
@@ -157,6 +162,7 @@ async function measure(origin: string, standIn: StandIn, onDisk: boolean): Promi
   };
   const figures: Figures = {
     oneShot: [],
+    sendRatio: [],
     upload: [],
     download: [],
     uploadRatio: [],
@@ -199,6 +205,9 @@ async function measure(origin: string, standIn: StandIn, onDisk: boolean): Promi
     for (let round = 0; round < rounds; round++) {
       const bare = await bench.oneShot(100 * MiB);
       figures.oneShot.push(bare);
+      const floor = await bench.sendOnly(session, 100 * MiB);
+      storedFiles(standIn.ctx.store).delete(floor.fileId);
+      figures.sendRatio.push(floor.ms / bare);
       for (const size of SIZES) {
         const { up, upRss, down, downRss } = await transfer(size);
         figures.rss[size].upload.push(upRss);
@@ -213,7 +222,6 @@ async function measure(origin: string, standIn: StandIn, onDisk: boolean): Promi
     figures.left = (await bench.leftovers()).filter((path) => !/^tmp\/bench-\d+\.bin$/.test(path));
   } finally {
     await context.close();
-    await browser?.close();
     rmSync(profile, { recursive: true, force: true });
   }
   return figures;
@@ -225,6 +233,7 @@ function print(title: string, figures: Figures): void {
   console.log(`upload, 100 MiB                    ${minMed(figures.upload)} ms`);
   console.log(`download, 100 MiB                  ${minMed(figures.download)} ms`);
   console.log(`upload ÷ one-shot                  ${minMed(figures.uploadRatio, 2)}×`);
+  console.log(`  (sending a ready file alone       ${minMed(figures.sendRatio, 2)}×)`);
   console.log(`download ÷ one-shot                ${minMed(figures.downloadRatio, 2)}×`);
   for (const size of SIZES) {
     const { upload, download } = figures.rss[size];
@@ -249,10 +258,10 @@ async function main(): Promise<void> {
   await standIn.app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`;
   try {
-    const onDisk = await measure(origin, standIn, true);
-    const inMemory = await measure(origin, standIn, false);
-    print("Files in headless Chromium, the app's workers, profile on disk", onDisk);
-    print("Files in headless Chromium, the app's workers, private window", inMemory);
+    print(
+      "Files in headless Chromium, the app's workers, a profile on disk",
+      await measure(origin, standIn),
+    );
   } finally {
     await standIn.app.close();
     rmSync(work, { recursive: true, force: true });

@@ -111,6 +111,24 @@ async function download(session: Session, fileId: string): Promise<Outcome & { s
   return { ...outcome, size };
 }
 
+/**
+ * The floor of any upload over HTTP/1.1, where a browser cannot stream a request body: the same
+ * route sent a ready file of the size, with nothing to read or encrypt first.
+ */
+async function sendOnly(session: Session, size: number): Promise<{ ms: number; fileId: string }> {
+  const file = await transferFiles().blob(plainPath(size), 'application/octet-stream');
+  const form = new FormData();
+  form.append('AAAAAAAAAAAAAAAAAAAAAA==', file, 'bench.bin');
+  const began = performance.now();
+  const response = await fetch(`${session.apiBase}/chats/get/${session.chatId}/files`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.token}`, 'Chat-Key-Id': 'k1' },
+    body: form,
+  });
+  const answer = (await response.json()) as { file: { _id: string } };
+  return { ms: performance.now() - began, fileId: answer.file._id };
+}
+
 /** What is left in the page's files, so the driver can tell that nothing was left behind. */
 async function leftovers(): Promise<string[]> {
   const files = transferFiles();
@@ -133,5 +151,6 @@ async function leftovers(): Promise<string[]> {
   oneShot,
   upload,
   download,
+  sendOnly,
   leftovers,
 };
