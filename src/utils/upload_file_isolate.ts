@@ -32,7 +32,10 @@ export const SEAL_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Chunks being encrypted while the last one is written or sent. */
 const CRYPT_AHEAD = 3;
 
-/** Where ciphertexts wait for their request, inside the temporary directory. */
+/**
+ * An upload's private files, inside the temporary directory: its ciphertext ("<id>.bin") and the
+ * early cache copy ("<id>.part"), both named by the upload's own id.
+ */
 export const SEALED_DIR = 'outgoing';
 
 export interface UploadStartValues {
@@ -164,12 +167,12 @@ function lockManager(): LockManager | null {
   return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
 }
 
-const lockName = (path: string): string => `sealed-upload:${path}`;
+const lockName = (uploadId: string): string => `sealed-upload:${uploadId}`;
 
-/** Holds the sealed copy's lock while it is made and sent, so no sweep takes it meanwhile. */
-function whileHeld<T>(path: string, work: () => Promise<T>): Promise<T> {
+/** Holds the upload's lock while it runs, so no sweep takes its private files meanwhile. */
+function whileHeld<T>(uploadId: string, work: () => Promise<T>): Promise<T> {
   const locks = lockManager();
-  return locks ? locks.request(lockName(path), work) : work();
+  return locks ? locks.request(lockName(uploadId), work) : work();
 }
 
 /**
@@ -184,31 +187,29 @@ async function postSealed(
   length: number,
   onSent: SentReport,
   onSending: () => void,
+  path: string,
 ): Promise<Response> {
-  const path = joinPath(joinPath(await files.tempDir(), SEALED_DIR), `${uuidV4()}.bin`);
-  return whileHeld(path, async () => {
+  try {
+    const sink = await files.create(path);
     try {
-      const sink = await files.create(path);
-      try {
-        await writeChunks(sink, part.content);
-        await sink.close();
-      } catch (error) {
-        await sink.abort();
-        throw error;
-      }
-      const form = new FormData();
-      form.append(part.name, await files.blob(path, 'application/octet-stream'), part.fileName);
-      onSending();
-      return await postForm(url, headers, form, length, onSent);
-    } finally {
-      await files.remove(path).catch(() => undefined);
+      await writeChunks(sink, part.content);
+      await sink.close();
+    } catch (error) {
+      await sink.abort();
+      throw error;
     }
-  });
+    const form = new FormData();
+    form.append(part.name, await files.blob(path, 'application/octet-stream'), part.fileName);
+    onSending();
+    return await postForm(url, headers, form, length, onSent);
+  } finally {
+    await files.remove(path).catch(() => undefined);
+  }
 }
 
 /**
- * Removes sealed copies that no running upload holds: those of a process that ended mid-upload
- * (a closed page, a killed app).
+ * Removes the private files of uploads that no longer run: those of a process that ended
+ * mid-upload (a closed page, a killed app, a stopped worker).
  */
 export async function sweepSealedUploads(files: TransferFiles): Promise<void> {
   const locks = lockManager();
@@ -218,7 +219,8 @@ export async function sweepSealedUploads(files: TransferFiles): Promise<void> {
       await drop();
       continue;
     }
-    await locks.request(lockName(path), { ifAvailable: true }, async (lock) => {
+    const uploadId = baseName(path).split('.')[0];
+    await locks.request(lockName(uploadId), { ifAvailable: true }, async (lock) => {
       if (lock) await drop();
     });
   }
@@ -235,21 +237,18 @@ function storedFileId(body: unknown): string | null {
 }
 
 /**
- * The plain file's copy into the cache, made under a passing name while the request is under
- * way (the worker is idle then), and moved to its final name once the file id is known.
+ * The plain file's copy for the cache, made among the upload's private files while the request
+ * is under way (the worker is idle then), and moved into the cache once the file id is known.
  */
 class EarlyCacheCopy {
-  private readonly path: string;
   private made: Promise<boolean> | null = null;
   private kept = false;
 
   constructor(
     private readonly files: TransferFiles,
     private readonly from: string,
-    cacheDir: string,
-  ) {
-    this.path = joinPath(cacheDir, `${uuidV4()}.part`);
-  }
+    private readonly path: string,
+  ) {}
 
   start(): void {
     this.made ??= this.files.copy(this.from, this.path).then(
@@ -280,20 +279,24 @@ export async function uploadFileIsolate(
 ): Promise<void> {
   const port = start.sendPort;
   const send = (message: FileUploadMessage): void => port.send(message.toJson());
-  let early: EarlyCacheCopy | null = null;
-  let outcome: FileUploadMessage;
-  try {
-    const files = transferFiles();
-    if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
-    if (!start.isVoice && start.cacheDirPath !== '') {
-      early = new EarlyCacheCopy(files, start.filePath, start.cacheDirPath);
+  const uploadId = uuidV4();
+  const outcome = await whileHeld(uploadId, async () => {
+    let early: EarlyCacheCopy | null = null;
+    try {
+      const files = transferFiles();
+      if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
+      const own = joinPath(await files.tempDir(), SEALED_DIR);
+      if (!start.isVoice && start.cacheDirPath !== '') {
+        early = new EarlyCacheCopy(files, start.filePath, joinPath(own, `${uploadId}.part`));
+      }
+      return await upload(start, files, send, early, joinPath(own, `${uploadId}.bin`));
+    } catch {
+      return new FileUploadMessage(FileUploadMessageType.error);
+    } finally {
+      await early?.drop().catch(() => undefined);
     }
-    outcome = await upload(start, files, send, early);
-  } catch {
-    outcome = new FileUploadMessage(FileUploadMessageType.error);
-  }
-  // Before the last message: the main side ends the worker when it arrives.
-  await early?.drop().catch(() => undefined);
+  });
+  // Only now: the main side ends the worker when the last message arrives.
   send(outcome);
 }
 
@@ -302,6 +305,7 @@ async function upload(
   files: TransferFiles,
   send: (message: FileUploadMessage) => void,
   early: EarlyCacheCopy | null,
+  sealedPath: string,
 ): Promise<FileUploadMessage> {
   const length = await files.size(start.filePath);
   // Progress follows the bytes that have left: the file's share of the body sent so far.
@@ -347,6 +351,7 @@ async function upload(
         length,
         reportSent,
         sending,
+        sealedPath,
       )
     : await postStreamed(
         url,
