@@ -112,7 +112,8 @@ test('photos, files and voice notes between two people, with the uploads page', 
 
   // A 20 MiB file, watched on the uploads page while the stand-in takes it slowly.
   await request.post('/__test__/uploads/pace', { data: { bytesPerSecond: 4 * 1024 * 1024 } });
-  const big = randomBytes(20 * 1024 * 1024);
+  // An odd tail, so the last block of each transfer is a short one.
+  const big = randomBytes(20 * 1024 * 1024 + 17);
   await attach(a, sa, 'Файл', { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: big });
   await sa.getByRole('button', { name: 'Загрузки' }).click();
   const uploadsPage = topScreen(a, `/chat/${chatId}/uploads`);
