@@ -3,6 +3,8 @@
 // resident memory the browser's processes add during each transfer. Prints min / median of one
 // run. Run with `npx tsx bench/transfers_browser.ts [rounds]`.
 import { spawnSync } from 'node:child_process';
+// @ts-expect-error the set-up helpers are plain JavaScript, without types
+import { findChromium } from '../scripts/lib.mjs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,12 +24,9 @@ const SIZES = (process.env.BENCH_TRANSFER_SIZES ?? '10,100,300')
 if (!SIZES.includes(100 * MiB)) SIZES.push(100 * MiB);
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  return found;
 }
 
 /** The processes below this one: the browser and its helpers. */

@@ -15,13 +15,7 @@ test('a page uploads through a private ciphertext file as FormData; the stand-in
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const minted = await request.post('/__test__/auth/mint', { data: { login: 'ivan_petrov' } });
-  const { token, userId } = (await minted.json()) as { token: string; userId: string };
-  const chatKey = oracleChatKey();
-  const made = await request.post('/__test__/chats', {
-    data: { name: 'Загрузка', isGroup: true, members: [userId], keys: { 'up-k1': {} } },
-  });
-  const { id: chatId } = (await made.json()) as { id: string };
+  const { token, chatId, chatKey } = await session(request, baseURL);
   const size = 3 * 1024 * 1024 + 17;
 
   await page.goto('/');
@@ -32,7 +26,7 @@ test('a page uploads through a private ciphertext file as FormData; the stand-in
     apiBase: `${baseURL}/tesk2/api`,
     token,
     chatId,
-    chatKeyId: 'up-k1',
+    chatKeyId: 'w-k1',
     chatKey,
     size,
   };
@@ -113,7 +107,7 @@ async function session(request: APIRequestContext, baseURL: string | undefined):
   const { token, userId } = (await minted.json()) as { token: string; userId: string };
   const chatKey = oracleChatKey();
   const made = await request.post('/__test__/chats', {
-    data: { name: 'Воркер', isGroup: true, members: [userId], keys: { 'w-k1': {} } },
+    data: { name: 'Загрузка', isGroup: true, members: [userId], keys: { 'w-k1': {} } },
   });
   const { id: chatId } = (await made.json()) as { id: string };
   return { token, chatId, chatKey, apiBase: `${baseURL}/tesk2/api` };
