@@ -124,8 +124,9 @@ test('photos, files and voice notes between two people, with the uploads page', 
   await expect
     .poll(
       async () => {
-        if ((await row.count()) === 0) return 'gone';
-        const status = (await row.locator('[data-status]').textContent()) ?? '';
+        // Read without waiting: the row may go between two looks.
+        const [status] = await row.locator('[data-status]').allTextContents();
+        if (status === undefined) return 'gone';
         const value = Number.parseFloat(status);
         if (Number.isFinite(value) && seen.at(-1) !== value) seen.push(value);
         return 'running';
