@@ -27,7 +27,7 @@ export interface DownloadStartValues {
 }
 
 /** The body is decrypted and written in blocks of this size. */
-export const DOWNLOAD_BLOCK_BYTES = 4 * 1024 * 1024;
+const DOWNLOAD_BLOCK_BYTES = 4 * 1024 * 1024;
 
 /** Blocks being decrypted while the last one is written; enough to keep WebCrypto busy. */
 const DECRYPT_AHEAD = 3;

@@ -27,7 +27,7 @@ import { uuidV4 } from './uuid';
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
 /** Reads for a sealed copy: larger, so the cipher and the file see fewer calls. */
-export const SEAL_CHUNK_BYTES = 4 * 1024 * 1024;
+const SEAL_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** Chunks being encrypted while the last one is written or sent. */
 const CRYPT_AHEAD = 3;
@@ -36,7 +36,7 @@ const CRYPT_AHEAD = 3;
  * An upload's private files, inside the temporary directory: its ciphertext ("<id>.bin") and the
  * early cache copy ("<id>.part"), both named by the upload's own id.
  */
-export const SEALED_DIR = 'outgoing';
+const SEALED_DIR = 'outgoing';
 
 export interface UploadStartValues {
   token: string;
