@@ -116,6 +116,22 @@ interface SnackMessage {
   key: number;
   text: string;
   durationMs: number;
+  /** Pixels from the bottom edge: above the controls of the screen shown. */
+  bottom: number;
+}
+
+const MESSAGE_GAP_PX = 8;
+
+/** The height at the bottom of the window taken by controls a message must leave free. */
+function controlsHeight(): number {
+  if (!hasDocument()) return 0;
+  let top = window.innerHeight;
+  for (const control of document.querySelectorAll('[data-snackbar-clear]')) {
+    const box = control.getBoundingClientRect();
+    // Controls of the pages below the top are not drawn.
+    if (box.height > 0) top = Math.min(top, box.top);
+  }
+  return Math.max(0, window.innerHeight - top);
 }
 
 function SnackbarHostView(): ReactNode {
@@ -126,7 +142,8 @@ function SnackbarHostView(): ReactNode {
     snackbarKey.current = {
       hideCurrentSnackBar: () => setOpen(false),
       showSnackBar: (text, durationMs) => {
-        setMessage({ key: nextKey.current++, text, durationMs });
+        const bottom = controlsHeight() + MESSAGE_GAP_PX;
+        setMessage({ key: nextKey.current++, text, durationMs, bottom });
         setOpen(true);
       },
     };
@@ -134,18 +151,26 @@ function SnackbarHostView(): ReactNode {
       snackbarKey.current = null;
     };
   }, []);
+  // The message keeps its own time: a resting pointer or a window losing focus does not hold it.
+  useEffect(() => {
+    if (!open || message === null) return;
+    const timer = setTimeout(() => setOpen(false), message.durationMs);
+    return () => clearTimeout(timer);
+  }, [open, message]);
   if (message === null) return null;
   return (
     <Suspense fallback={null}>
       <Snackbar
-        key={message?.key}
-        open={open && message !== null}
-        message={message?.text}
-        autoHideDuration={message?.durationMs}
+        key={message.key}
+        data-snackbar
+        open={open}
+        message={message.text}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // It has no controls of its own: taps go through to what lies beneath.
+        style={{ bottom: message.bottom, pointerEvents: 'none' }}
       />
     </Suspense>
   );

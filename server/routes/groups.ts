@@ -288,6 +288,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         chat.keys.get(keyId)!.set(newcomer.id, wrapped);
       }
       chat.members.push(newcomer.id);
+      ctx.store.chats.noteMembers(chat);
       emitToUser(ctx, newcomer.id, 'chatList', {
         type: 'create',
         chat: chatListElement(ctx.store, chat, newcomer.id),

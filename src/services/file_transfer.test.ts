@@ -1,4 +1,5 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChat } from '../../server/routes/chats';
 import { storedFiles, type StoredFile } from '../../server/routes/files';
@@ -54,12 +55,18 @@ function expectBytes(actual: Uint8Array | undefined, expected: Uint8Array): void
   expect(actual && Buffer.from(actual).equals(Buffer.from(expected))).toBe(true);
 }
 
-function stored(): StoredFile[] {
-  return [...storedFiles(live.standIn.ctx.store).values()];
+/** A stored file with its bytes read from the stand-in's disk. */
+type HeldFile = StoredFile & { bytes: Buffer };
+
+function stored(): HeldFile[] {
+  return [...storedFiles(live.standIn.ctx.store).values()].map((file) => ({
+    ...file,
+    bytes: readFileSync(file.path),
+  }));
 }
 
 /** The stored ciphertext decrypted by node:crypto's own AES-256-CTR. */
-function oracleDecrypt(file: StoredFile, keyText: string): Buffer {
+function oracleDecrypt(file: HeldFile, keyText: string): Buffer {
   const decipher = createDecipheriv('aes-256-ctr', oracleKey(keyText), base64Decode(file.iv));
   return Buffer.concat([decipher.update(file.bytes), decipher.final()]);
 }
@@ -81,7 +88,7 @@ async function downloadsDone(): Promise<void> {
   await vi.waitFor(() => expect(downloads.downloads).toHaveLength(0), { timeout: 15000 });
 }
 
-function messageWith(file: StoredFile, keyText: string, filename = file.filename): Message {
+function messageWith(file: HeldFile, keyText: string, filename = file.filename): Message {
   const data = new FileData({
     id: file.id,
     filename,
@@ -93,7 +100,7 @@ function messageWith(file: StoredFile, keyText: string, filename = file.filename
 }
 
 /** Puts a ciphertext on the stand-in as if another member had uploaded it. */
-async function uploaded(plain: Uint8Array, name: string): Promise<StoredFile> {
+async function uploaded(plain: Uint8Array, name: string): Promise<HeldFile> {
   files.files.set(`/picked/${name}`, plain);
   await uploads.uploadFile(chat, { name, size: plain.length, path: `/picked/${name}` }, false);
   await uploadsDone();
