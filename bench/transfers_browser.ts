@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer, type StandIn } from '../server/app';
-import { storedFiles } from '../server/routes/files';
 import type { Outcome, Session } from './transfers_browser/main';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -89,7 +88,7 @@ type Api = {
   oneShot(size: number): Promise<number>;
   upload(session: Session, size: number): Promise<Outcome>;
   download(session: Session, fileId: string): Promise<Outcome & { size: number }>;
-  sendOnly(session: Session, size: number): Promise<{ ms: number; fileId: string }>;
+  sendOnly(session: Session, size: number): Promise<number>;
   leftovers(): Promise<string[]>;
 };
 const api = (page: Page) => ({
@@ -171,14 +170,18 @@ async function measure(origin: string, standIn: StandIn): Promise<Figures> {
   };
   try {
     const tokens = await post('/__test__/auth/mint', { login: 'ivan_petrov' });
-    const chat = await post('/__test__/chats', {
-      members: [tokens.userId],
-      keys: { k1: { [tokens.userId]: 'wrapped' } },
-    });
+    // A chat per round: removing it frees what the round stored, quota included.
+    const newChat = async () =>
+      (
+        await post('/__test__/chats', {
+          members: [tokens.userId],
+          keys: { k1: { [tokens.userId]: 'wrapped' } },
+        })
+      ).id;
     const session: Session = {
       apiBase: `${origin}/tesk2/api`,
       token: tokens.token,
-      chatId: chat.id,
+      chatId: await newChat(),
       // A chat key text: the base64 of 32 random bytes.
       chatKey: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
     };
@@ -195,18 +198,18 @@ async function measure(origin: string, standIn: StandIn): Promise<Figures> {
       const [down, downRss] = await watched(page, () => bench.download(session, up.fileId!));
       if (down.type !== 'success' || down.size !== size)
         throw new Error(`download ended in ${down.type}, ${down.size} bytes`);
-      storedFiles(standIn.ctx.store).delete(up.fileId);
       return { up, upRss, down, downRss };
     };
     // Warm-up: the workers' code, the key import, the connection.
     await transfer(MiB);
     await bench.oneShot(100 * MiB);
     for (let round = 0; round < rounds; round++) {
+      standIn.ctx.store.removeChat(session.chatId);
+      session.chatId = await newChat();
       const bare = await bench.oneShot(100 * MiB);
       figures.oneShot.push(bare);
       const floor = await bench.sendOnly(session, 100 * MiB);
-      storedFiles(standIn.ctx.store).delete(floor.fileId);
-      figures.sendRatio.push(floor.ms / bare);
+      figures.sendRatio.push(floor / bare);
       for (const size of SIZES) {
         const { up, upRss, down, downRss } = await transfer(size);
         figures.rss[size].upload.push(upRss);

@@ -115,7 +115,7 @@ async function download(session: Session, fileId: string): Promise<Outcome & { s
  * The floor of any upload over HTTP/1.1, where a browser cannot stream a request body: the same
  * route sent a ready file of the size, with nothing to read or encrypt first.
  */
-async function sendOnly(session: Session, size: number): Promise<{ ms: number; fileId: string }> {
+async function sendOnly(session: Session, size: number): Promise<number> {
   const file = await transferFiles().blob(plainPath(size), 'application/octet-stream');
   const form = new FormData();
   form.append('AAAAAAAAAAAAAAAAAAAAAA==', file, 'bench.bin');
@@ -125,8 +125,9 @@ async function sendOnly(session: Session, size: number): Promise<{ ms: number; f
     headers: { Authorization: `Bearer ${session.token}`, 'Chat-Key-Id': 'k1' },
     body: form,
   });
-  const answer = (await response.json()) as { file: { _id: string } };
-  return { ms: performance.now() - began, fileId: answer.file._id };
+  if (response.status !== 201) throw new Error(`send refused: ${response.status}`);
+  await response.arrayBuffer();
+  return performance.now() - began;
 }
 
 /** What is left in the page's files, so the driver can tell that nothing was left behind. */
