@@ -413,10 +413,9 @@ function useScrollPort(
     state.attachScroll({
       hasPosition: () => scroller.current !== null,
       offset: () => follow.offset(),
-      // A jump, not a smooth scroll: its frames lay the whole list out again, one by one.
       animateToLatest: () => {
         follow.holdLatest();
-        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
       },
     });
     return () => state.attachScroll(null);
