@@ -164,7 +164,8 @@ test('the newest message stays whole above the composer and its bars', async ({
   expect(noteBox.y + noteBox.height).toBeLessThanOrEqual(composerBox.y);
   await page.mouse.move(noteBox.x + noteBox.width / 2, noteBox.y + noteBox.height / 2);
   await screen.getByRole('button', { name: 'Прикрепить' }).click({ trial: true, timeout: 1000 });
-  await expect(note).toBeHidden({ timeout: 4000 });
+  // Its four seconds and the closing transition, counted from a moment it already showed.
+  await expect(note).toBeHidden({ timeout: 6000 });
   const sentPhoto = screen.locator('[data-bubble="image"]').last();
   await expect(sentPhoto.locator('img')).toBeVisible({ timeout: 15_000 });
   await wholeInList(screen, sentPhoto);

@@ -10,8 +10,8 @@ afterEach(() => {
 async function fresh() {
   vi.resetModules();
   const settled = await import('./after_first_paint');
-  const { chunkComponent } = await import('./chunk_component');
-  return { settled, chunkComponent };
+  const { chunkComponent, screenChunksLoaded } = await import('./chunk_component');
+  return { settled, chunkComponent, screenChunksLoaded };
 }
 
 const Hello = (props: { name: string }) => <p>привет, {props.name}</p>;
@@ -59,5 +59,25 @@ describe('a view in a chunk of its own', () => {
     await act(async () => window.dispatchEvent(new Event('online')));
     expect(await screen.findByText('привет, снова')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the chunks the screens need', () => {
+  it('are all in before the screens open, and a fetch that fails now is asked again later', async () => {
+    const { chunkComponent, screenChunksLoaded } = await fresh();
+    const needed = vi
+      .fn<() => Promise<{ default: typeof Hello }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue({ default: Hello });
+    const other = vi.fn(async () => ({ default: Hello }));
+    const View = chunkComponent('message', needed, { neededByScreens: true });
+    chunkComponent('cover extra', other);
+    await expect(screenChunksLoaded()).rejects.toThrow(TypeError);
+    await screenChunksLoaded();
+    expect(other).not.toHaveBeenCalled();
+    // Once in, the view draws at once, with no fetch of its own.
+    render(<View name="сразу" fallback={<p>ждём</p>} />);
+    expect(screen.getByText('привет, сразу')).toBeTruthy();
+    expect(needed).toHaveBeenCalledTimes(2);
   });
 });

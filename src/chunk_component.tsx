@@ -20,9 +20,19 @@ export type ChunkComponent<P> = ComponentType<P & { fallback?: ReactNode }>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any view's props
 type AnyView = ComponentType<any>;
 
+// The chunks the messenger's screens may need at any moment (their failure messages among them):
+// the screens open only once these are in, so that none is fetched when the network has gone.
+const screenChunks: (() => Promise<void>)[] = [];
+
+/** Fetches every chunk the screens depend on; fails when one of them cannot be fetched now. */
+export function screenChunksLoaded(): Promise<void> {
+  return Promise.all(screenChunks.map((ensure) => ensure())).then(() => undefined);
+}
+
 export function chunkComponent<M extends { default: AnyView }>(
   name: string,
   load: () => Promise<M>,
+  options: { neededByScreens?: boolean } = {},
 ): ChunkComponent<ComponentProps<M['default']>> {
   type P = ComponentProps<M['default']>;
   let loaded: AnyView | null = null;
@@ -50,6 +60,13 @@ export function chunkComponent<M extends { default: AnyView }>(
     return () => void listeners.delete(listener);
   };
   const current = () => loaded;
+  if (options.neededByScreens) {
+    screenChunks.push(async () => {
+      if (loaded !== null) return;
+      loaded = (await load()).default;
+      for (const listener of [...listeners]) listener();
+    });
+  }
 
   function Chunked(props: P & { fallback?: ReactNode }): ReactNode {
     const View = useSyncExternalStore(subscribe, current, current);

@@ -17,7 +17,9 @@ export const PAGE_LOAD_RETRY_MS = 2_000;
 class PageLoadError extends Error {}
 
 // Not part of the calculator's first paint; until it is there, the blank page says nothing.
-const LinearProgress = chunkComponent('loading bar', () => import('@mui/material/LinearProgress'));
+const LinearProgress = chunkComponent('loading bar', () => import('@mui/material/LinearProgress'), {
+  neededByScreens: true,
+});
 
 function PageLoading(): ReactNode {
   return (

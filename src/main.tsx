@@ -13,6 +13,7 @@ import { prefetchPagesWhenIdle } from './lazy_page';
 import { holdScreensUntilStarted, onStarted, screensReady, startedApp } from './startup_gate';
 import { idle } from './platform/idle';
 import { markSettled } from './after_first_paint';
+import { screenChunksLoaded } from './chunk_component';
 import { hasDocument } from './platform/runtime';
 
 /** The services start this long after the calculator is drawn, in an idle moment, so that
@@ -65,6 +66,7 @@ export async function main(): Promise<void> {
     let services: typeof import('./app_start');
     try {
       services = await import('./app_start');
+      await screenChunksLoaded();
     } catch (error) {
       debugLog(`[Startup] services not loaded: ${errorText(error)}`);
       throw error;

@@ -31,7 +31,9 @@ import { chunkComponent } from './chunk_component';
 const UpdatePromptDialog = chunkComponent('update prompt', () =>
   import('./update_prompt_dialog').then((m) => ({ default: m.UpdatePromptDialog })),
 );
-const Snackbar = chunkComponent('snackbar', () => import('@mui/material/Snackbar'));
+const Snackbar = chunkComponent('snackbar', () => import('@mui/material/Snackbar'), {
+  neededByScreens: true,
+});
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
