@@ -364,6 +364,8 @@ export class ChatListState extends Observable {
       }
       if (generation !== this.generation) return;
     }
+    // Nothing is no key: the working one stays.
+    if (plain === '') return;
     this.chatKeys.set(chatKeyId, plain);
     for (const chat of this.chats) {
       if (chat.id === chatId) {

@@ -437,6 +437,9 @@ describe('realtime key and chat events', () => {
       KEY,
     ],
     ['a wrapped key is unwrapped', () => oracleWrap(oracleChatKey(), publicKey), true, 'unwrapped'],
+    ['a wrapped key that does not open is dropped', () => 'w'.repeat(344), true, KEY],
+    ['an empty key is dropped', () => '', true, KEY],
+    ['a wrapped key that opens to nothing is dropped', () => oracleWrap('', publicKey), true, KEY],
   ] as const)('updateChatKey: %s', async (_case, makeKey, withPrivateKey, expected) => {
     const h = await opened(harness());
     if (!withPrivateKey) h.user.privateKey = null;
@@ -449,6 +452,7 @@ describe('realtime key and chat events', () => {
       expect(h.state._encryptKeys.get('k2')).toBe(h.state._chat!.key);
     } else {
       expect(h.state._chat!.key).toBe(expected);
+      if (expected === KEY) expect(h.state._chat!.chatKeyId).toBe('k1');
     }
   });
 

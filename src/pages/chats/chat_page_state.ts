@@ -1125,6 +1125,8 @@ export class _ChatPageState extends Observable implements ViewContext {
       } catch {
         return;
       }
+      // A block that opens to nothing is no key: the working one stays.
+      if (key === '') return;
     }
     const keyId = isPresent(payload.chatKeyId) ? textForm(payload.chatKeyId) : '';
     const current = this._chat ?? chat;
