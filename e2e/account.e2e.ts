@@ -90,9 +90,11 @@ test('a password change re-wraps every chat key: the new password signs in and r
   await form.getByLabel('Подтвердите новый пароль').fill('NewSecret2!');
   await form.getByRole('button', { name: 'Изменить пароль' }).click();
 
-  await expect(page.getByText('Пароль успешно изменен')).toBeVisible();
   await expect(topScreen(page, '/')).toBeVisible();
   await expect(page.locator('[data-location]')).toHaveCount(1);
+  // The cover says nothing of what lies behind it.
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
+  await expect(page.getByText('Пароль успешно изменен')).toHaveCount(0);
   // The stand-in holds the new key pair; every chat key opens to what it was.
   expect(await chatKeys(request, 'password_owner', PASSWORD)).toBeNull();
   expect(await chatKeys(request, 'password_owner', 'NewSecret2!')).toEqual(before);

@@ -86,12 +86,25 @@ describe('root view', () => {
   });
 
   it('shows a message through the app host, and none for a closed screen', async () => {
-    setup();
+    const { router } = setup();
+    act(() => router.push('/chats'));
     const page = { mounted: true };
     act(() => showSnackbar(page, 'Готово'));
     expect(await screen.findByText('Готово')).toBeTruthy();
     page.mounted = false;
     act(() => showSnackbar(page, 'Поздно'));
     expect(screen.queryByText('Поздно')).toBeNull();
+  });
+
+  it('never shows a message over the calculator, nor keeps one when the cover comes back', async () => {
+    const { router } = setup();
+    const page = { mounted: true };
+    act(() => showSnackbar(page, 'На калькуляторе'));
+    expect(screen.queryByText('На калькуляторе')).toBeNull();
+    act(() => router.push('/chats'));
+    act(() => showSnackbar(page, 'Пароль успешно изменен'));
+    expect(await screen.findByText('Пароль успешно изменен')).toBeTruthy();
+    act(() => router.go('/'));
+    expect(screen.queryByText('Пароль успешно изменен')).toBeNull();
   });
 });

@@ -118,7 +118,13 @@ interface SnackMessage {
   durationMs: number;
 }
 
-function SnackbarHostView(): ReactNode {
+/** The cover is on top: the calculator alone, which never shows a message of the messenger. */
+function coverShown(router: AppRouter): boolean {
+  return router.location === '/';
+}
+
+function SnackbarHostView(props: { router: AppRouter }): ReactNode {
+  const { router } = props;
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [open, setOpen] = useState(false);
   const nextKey = useRef(1);
@@ -126,14 +132,21 @@ function SnackbarHostView(): ReactNode {
     snackbarKey.current = {
       hideCurrentSnackBar: () => setOpen(false),
       showSnackBar: (text, durationMs) => {
+        if (coverShown(router)) return;
         setMessage({ key: nextKey.current++, text, durationMs });
         setOpen(true);
       },
     };
+    // A message whose screen gave way to the cover goes at once, without fading over it.
+    const dropOnCover = () => {
+      if (coverShown(router)) setMessage(null);
+    };
+    router.addListener(dropOnCover);
     return () => {
+      router.removeListener(dropOnCover);
       snackbarKey.current = null;
     };
-  }, []);
+  }, [router]);
   if (message === null) return null;
   return (
     <Suspense fallback={null}>
@@ -257,7 +270,7 @@ export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRoute
             <UpdatePromptDialog state={state} />
           </Suspense>
         )}
-        <SnackbarHostView />
+        <SnackbarHostView router={router} />
       </ThemeProvider>
     </RouterContext.Provider>
   );
