@@ -4,6 +4,7 @@ import axios, {
   AxiosError,
   isAxiosError,
   type AxiosAdapter,
+  type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -149,6 +150,28 @@ class PhaseClock {
   }
 }
 
+/**
+ * How a browser or WebView sends a request. A GET (or HEAD) answer is read past the browser's HTTP
+ * cache and never written to it, whatever the server says of caching: the account, its chats and
+ * their ciphertexts must not stay on the device's disk. An XMLHttpRequest cannot ask for that, so
+ * these go by fetch; the other methods, whose answers no cache keeps, go as before, with their
+ * upload progress.
+ */
+export const browserTransport: AxiosAdapter = (config) => {
+  const method = (config.method ?? 'get').toLowerCase();
+  if (method !== 'get' && method !== 'head') return axios.getAdapter('xhr')(config);
+  return axios.getAdapter('fetch')({
+    ...config,
+    onUploadProgress: undefined,
+    fetchOptions: { ...config.fetchOptions, cache: 'no-store' },
+  });
+};
+
+/** A client with none of the app's settings (no base, time limits, token or proxy). */
+export function plainHttpClient(): AxiosInstance {
+  return axios.create(perClientProxySupported ? {} : { adapter: browserTransport });
+}
+
 interface NodeModules {
   http: typeof NodeHttp;
   https: typeof NodeHttps;
@@ -248,7 +271,7 @@ export function phasedAdapter(limits: PhaseTimeouts, proxy: ProxyRoute | null): 
         clock.answered();
         config.onDownloadProgress?.(event);
       };
-      adapter = axios.getAdapter(axios.defaults.adapter);
+      adapter = browserTransport;
       clock.start(own.connectMs + own.receiveMs);
     }
     try {
