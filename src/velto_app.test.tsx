@@ -106,5 +106,8 @@ describe('root view', () => {
     expect(await screen.findByText('Пароль успешно изменен')).toBeTruthy();
     act(() => router.go('/'));
     expect(screen.queryByText('Пароль успешно изменен')).toBeNull();
+    // The app's own update may speak over the cover.
+    act(() => showSnackbar(page, 'Скачиваю обновление...', true));
+    expect(await screen.findByText('Скачиваю обновление...')).toBeTruthy();
   });
 });

@@ -116,6 +116,7 @@ interface SnackMessage {
   key: number;
   text: string;
   durationMs: number;
+  ofCover: boolean;
 }
 
 /** The cover is on top: the calculator alone, which never shows a message of the messenger. */
@@ -131,15 +132,15 @@ function SnackbarHostView(props: { router: AppRouter }): ReactNode {
   useEffect(() => {
     snackbarKey.current = {
       hideCurrentSnackBar: () => setOpen(false),
-      showSnackBar: (text, durationMs) => {
-        if (coverShown(router)) return;
-        setMessage({ key: nextKey.current++, text, durationMs });
+      showSnackBar: (text, durationMs, ofCover = false) => {
+        if (!ofCover && coverShown(router)) return;
+        setMessage({ key: nextKey.current++, text, durationMs, ofCover });
         setOpen(true);
       },
     };
     // A message whose screen gave way to the cover goes at once, without fading over it.
     const dropOnCover = () => {
-      if (coverShown(router)) setMessage(null);
+      if (coverShown(router)) setMessage((shown) => (shown?.ofCover ? shown : null));
     };
     router.addListener(dropOnCover);
     return () => {
