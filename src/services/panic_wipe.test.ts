@@ -281,6 +281,6 @@ describe('PanicWipeService.wipe', () => {
     expect(url).toMatch(/\/tesk2\/api\/auth\/logout$/);
     expect(init).toMatchObject({ method: 'POST', keepalive: true, cache: 'no-store' });
     expect(init.headers).toMatchObject({ Authorization: 'Bearer a', 'X-Device-Id': 'device_1' });
-    expect(JSON.parse(String(init.body))).toEqual({ refreshToken: 'r' });
+    expect(JSON.parse(init.body as string)).toEqual({ refreshToken: 'r' });
   });
 });
