@@ -160,9 +160,11 @@ class PhaseClock {
 export const browserTransport: AxiosAdapter = (config) => {
   const method = (config.method ?? 'get').toLowerCase();
   if (method !== 'get' && method !== 'head') return axios.getAdapter('xhr')(config);
+  // The answer is read whole, as the browser hands it over: no progress is watched on it.
   return axios.getAdapter('fetch')({
     ...config,
     onUploadProgress: undefined,
+    onDownloadProgress: undefined,
     fetchOptions: { ...config.fetchOptions, cache: 'no-store' },
   });
 };
