@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { oracleChatKey, oracleKeyBytes, oracleWrap } from '../src/test/chat_crypto_oracle';
+import { oracleKeyBytes } from '../src/test/chat_crypto_oracle';
+import { chatOfTwo, mintedAccount, personPage } from './support/chat_fixtures';
 import { signInFromCalculator, topScreen } from './support/app_steps';
 
 const SERGEY = { login: 'sergey_orlov', password: 'sergey-secret-1' };
@@ -12,19 +13,6 @@ const PAYLOAD =
   "try{window.opener.document.title='PWNED'}catch(e){}";
 const HTML = `<!doctype html><html><body><script>${PAYLOAD}</script><img src="x" onerror="${PAYLOAD}"></body></html>`;
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" onload="${PAYLOAD}"><script>${PAYLOAD}</script></svg>`;
-
-async function accountOf(request: APIRequestContext, login: string) {
-  const minted = await request.post('/__test__/auth/mint', { data: { login } });
-  const { token, userId } = (await minted.json()) as { token: string; userId: string };
-  const info = await request.get('/tesk2/api/auth/info', {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return {
-    id: userId,
-    token,
-    publicKey: ((await info.json()) as { publicKey: string }).publicKey,
-  };
-}
 
 /** The peer posts a file as the app would, encrypted under the chat key; no app needed. */
 async function postFile(
@@ -48,17 +36,6 @@ async function postFile(
   expect(res.status()).toBe(201);
 }
 
-async function person(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'ru-RU',
-    viewport: { width: 420, height: 820 },
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
-  return page;
-}
-
 /** Whether any script of a hostile file ran in the app's origin or reached its window. */
 async function marks(page: Page): Promise<{ stored: string | null; title: string }> {
   return page.evaluate(() => ({ stored: localStorage.getItem('pwned'), title: document.title }));
@@ -69,23 +46,11 @@ test('a peer’s hostile files never run as the app; safe ones open, text as UTF
   request,
 }) => {
   test.setTimeout(150_000);
-  const sergey = await accountOf(request, SERGEY.login);
-  const pavel = await accountOf(request, PAVEL.login);
-  const key = oracleChatKey();
-  const created = await request.post('/__test__/chats', {
-    data: {
-      members: [sergey.id, pavel.id],
-      keys: {
-        'hostile-k1': {
-          [sergey.id]: oracleWrap(key, sergey.publicKey),
-          [pavel.id]: oracleWrap(key, pavel.publicKey),
-        },
-      },
-    },
-  });
-  const { id: chatId } = (await created.json()) as { id: string };
+  const sergey = await mintedAccount(request, SERGEY.login);
+  const pavel = await mintedAccount(request, PAVEL.login);
+  const { chatId, key } = await chatOfTwo(request, sergey, pavel, 'hostile-k1');
 
-  const victim = await person(browser);
+  const victim = await personPage(browser);
   await signInFromCalculator(victim, PAVEL.login, PAVEL.password);
 
   // The app's pages come with their script policy and are never sniffed or framed.

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { oracleAesEncrypt } from '../src/test/chat_crypto_oracle';
 import { signInFromCalculator, topScreen, typeOnCalculator } from './support/app_steps';
+import { chatOfTwo, mintedAccount } from './support/chat_fixtures';
 
 const SERGEY = { login: 'sergey_orlov', password: 'sergey-secret-1' };
 
@@ -7,6 +9,18 @@ test('after the panic code nothing of the account is in the browser cache or val
   page,
   request,
 }) => {
+  const sergey = await mintedAccount(request, SERGEY.login);
+  const pavel = await mintedAccount(request, 'pavel_volkov');
+  const { chatId, key } = await chatOfTwo(request, sergey, pavel, 'panic-k1');
+  const sent = await request.post(`/tesk2/api/chats/get/${chatId}/messages`, {
+    headers: { Authorization: `Bearer ${pavel.token}` },
+    data: {
+      clientMessageId: 'panic-1',
+      chatKeyId: 'panic-k1',
+      text: oracleAesEncrypt('Тайна', key),
+    },
+  });
+  expect(sent.ok()).toBe(true);
   const asked = new Set<string>();
   page.on('request', (r) => {
     if (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/tesk2/api/')) {
@@ -14,9 +28,9 @@ test('after the panic code nothing of the account is in the browser cache or val
     }
   });
   const session = await signInFromCalculator(page, SERGEY.login, SERGEY.password);
-  // The seeded conversation: its members, keys and messages are fetched.
-  await topScreen(page, '/chats').locator('[data-chat-id]').filter({ hasText: 'Павел' }).click();
-  await expect(page.locator('[data-bubble]').first()).toBeVisible();
+  // The conversation: its members, keys and messages are fetched.
+  await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
+  await expect(topScreen(page, `/chat/${chatId}`).getByText('Тайна')).toBeVisible();
   expect([...asked].some((url) => url.includes('/auth/info'))).toBe(true);
   expect([...asked].some((url) => url.includes('/messages'))).toBe(true);
 
