@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { oracleAesEncrypt, oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
 import {
   hideAndShow,
+  newAccount as createAccount,
   signIn,
   signInFromCalculator,
   topScreen,
@@ -10,13 +11,8 @@ import {
 
 const PASSWORD = 'account-secret-1';
 
-async function newAccount(request: APIRequestContext, username: string) {
-  const res = await request.post('/__test__/users', {
-    data: { username, password: PASSWORD, name: username },
-  });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as { id: string; publicKey: string };
-}
+const newAccount = (request: APIRequestContext, username: string) =>
+  createAccount(request, username, PASSWORD);
 
 async function chatKeys(request: APIRequestContext, login: string, password: string) {
   const res = await request.post('/__test__/account/chat-keys', { data: { login, password } });

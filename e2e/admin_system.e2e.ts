@@ -61,7 +61,19 @@ test('SMTP settings are saved and a test letter goes out; the invitation log pag
   // Reopened, the page shows what the server keeps.
   await back(page, '/admin/email-config');
   await topScreen(page, '/admin').getByRole('button', { name: 'SMTP настройки' }).click();
-  await expect(topScreen(page, '/admin/email-config').getByLabel('SMTP Port')).toHaveValue('465');
+  const reopened = topScreen(page, '/admin/email-config');
+  await expect(reopened.getByLabel('SMTP Port')).toHaveValue('465');
+  // The relay password stays on the server: the field is empty and says one is kept.
+  await expect(reopened.getByLabel('SMTP Password')).toHaveValue('');
+  await expect(
+    reopened.getByText('Пароль сохранён. Оставьте поле пустым, чтобы не менять его'),
+  ).toBeVisible();
+  const resaved = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/admin/system/email-config'),
+  );
+  await reopened.getByRole('button', { name: 'Сохранить SMTP' }).click();
+  expect((await resaved).postDataJSON()).toMatchObject({ pass: '', port: 465 });
+  await snack(page, 'SMTP настройки сохранены');
 
   // The invitation log.
   await back(page, '/admin/email-config');

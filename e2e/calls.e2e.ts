@@ -84,6 +84,11 @@ async function privateChat(request: APIRequestContext, a: Account, b: Account): 
   return id;
 }
 
+/** The private chat of Ivan and Maria. */
+async function ivanMariaChat(request: APIRequestContext): Promise<string> {
+  return privateChat(request, await account(request, IVAN[0]), await account(request, MARIA[0]));
+}
+
 async function party(
   browser: Browser,
   baseURL: string,
@@ -164,11 +169,7 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     // The media offer waits a moment on its way, so "Соединяем..." can be seen.
     await request.post('/__test__/calls/rules', {
       data: { rules: [{ event: 'call:sdp', action: 'delay', delayMs: 1500 }] },
@@ -259,11 +260,7 @@ test.describe('calls', () => {
   });
 
   test('a declined call is missed on both sides', async ({ browser, baseURL, request }) => {
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
     await placeCall(ivan, chatId);
@@ -280,11 +277,7 @@ test.describe('calls', () => {
   });
 
   test('nobody answers: both sides give up after 35 s', async ({ browser, baseURL, request }) => {
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     // The relay is slow with the end, as on a loaded machine.
     await request.post('/__test__/calls/rules', {
       data: { rules: [{ event: 'call:end', action: 'delay', delayMs: 1500 }] },
@@ -349,11 +342,7 @@ test.describe('calls', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const chatId = await privateChat(
-      request,
-      await account(request, IVAN[0]),
-      await account(request, MARIA[0]),
-    );
+    const chatId = await ivanMariaChat(request);
     const ivan = await party(browser, baseURL!, IVAN);
     const maria = await party(browser, baseURL!, MARIA);
     await placeCall(ivan, chatId);
@@ -362,5 +351,78 @@ test.describe('calls', () => {
     await ivan.page.context().close();
     await expect(stateLine(maria.page)).toHaveText('Звонок завершён', { timeout: 45_000 });
     await expect(callScreen(maria.page)).toBeHidden({ timeout: 4000 });
+  });
+
+  test('the callee answers on one of two devices: the other stops ringing and cannot end the call', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const chatId = await ivanMariaChat(request);
+    const ivan = await party(browser, baseURL!, IVAN);
+    const phone = await party(browser, baseURL!, MARIA);
+    const laptop = await party(browser, baseURL!, MARIA, { clock: true });
+
+    await placeCall(ivan, chatId);
+    for (const device of [phone, laptop]) {
+      await expect(stateLine(device.page)).toHaveText('Входящий звонок');
+    }
+    await callScreen(phone.page).getByRole('button', { name: 'Принять' }).click();
+    await expect(callScreen(laptop.page)).toBeHidden({ timeout: 4000 });
+    for (const side of [ivan, phone]) {
+      await expect(stateLine(side.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+    }
+
+    // Past the laptop's ring time-out: the call goes on.
+    await laptop.page.clock.runFor(36_000);
+    await expect(callScreen(laptop.page)).toBeHidden();
+    const running = await stateLine(ivan.page).textContent();
+    await expect(stateLine(ivan.page)).not.toHaveText(running!, { timeout: 5000 });
+    for (const side of [ivan, phone]) {
+      await expect(stateLine(side.page)).toHaveText(/^\d\d:\d\d$/);
+    }
+    const ends = await request.get('/__test__/calls/log?event=call:end');
+    expect(((await ends.json()) as { entries: unknown[] }).entries).toEqual([]);
+
+    await callScreen(ivan.page).getByRole('button', { name: 'Завершить' }).click();
+    await expect(stateLine(phone.page)).toHaveText('Звонок завершён');
+  });
+
+  test('a call back within the 2 s of the ended screen: one call screen at a time, none left idle', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const chatId = await ivanMariaChat(request);
+    const ivan = await party(browser, baseURL!, IVAN);
+    const maria = await party(browser, baseURL!, MARIA, { clock: true });
+    const allCallScreens = maria.page.locator('[data-screen="LiveCallScreen"]');
+
+    await placeCall(ivan, chatId);
+    await callScreen(maria.page).getByRole('button', { name: 'Принять' }).click();
+    await expect(stateLine(ivan.page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+    await callScreen(ivan.page).getByRole('button', { name: 'Завершить' }).click();
+    await expect(stateLine(maria.page)).toHaveText('Звонок завершён');
+    // Maria's ended screen waits for its 2 s close; her clock stands still meanwhile.
+    await maria.page.clock.pauseAt(await maria.page.evaluate(() => Date.now() + 10));
+
+    await chatScreen(ivan.page, chatId)
+      .getByRole('button', { name: 'Голосовой звонок', exact: true })
+      .click();
+    await ivan.page.getByRole('button', { name: 'Начать' }).click();
+    await expect(stateLine(ivan.page)).toHaveText('Вызываем...');
+    await expect(allCallScreens.filter({ hasText: 'Звонок завершён' })).toHaveCount(0);
+    await maria.page.clock.resume();
+    await expect(stateLine(maria.page)).toHaveText('Входящий звонок');
+    await expect(allCallScreens).toHaveCount(1);
+
+    await callScreen(maria.page).getByRole('button', { name: 'Отклонить' }).click();
+    await expect(stateLine(ivan.page)).toHaveText('Звонок завершён');
+    await expect(callScreen(ivan.page)).toBeHidden({ timeout: 4000 });
+    await expect(allCallScreens).toHaveCount(0, { timeout: 5000 });
+    await expect(maria.page.getByText('Готов к звонку')).toHaveCount(0);
+    await expect(topScreen(maria.page, '/chats')).toBeVisible();
   });
 });

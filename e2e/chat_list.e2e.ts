@@ -36,7 +36,10 @@ test('the chat list shows a chat with its decrypted preview and follows its new 
         id: 'chatlist-m1',
         senderId: PEER_ID,
         text: oracleAesEncrypt('Привет из теста', chatKey),
-        date: new Date(Date.now() - 60_000).toISOString(),
+        // A minute ago, but never before today's midnight, so the row reads "Сегодня" at any hour.
+        date: new Date(
+          Math.max(Date.now() - 60_000, new Date().setHours(0, 0, 1, 0)),
+        ).toISOString(),
       },
     },
   });

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type StandIn } from './app';
 import { serverUser } from './test_support';
+import { SessionEndedError } from './tokens';
 
 let standIn: StandIn | null = null;
 afterEach(async () => {
@@ -54,11 +55,57 @@ describe('stand-in server', () => {
     const pair = await tokens.issuePair('u1', 'device_x');
     expect(pair.refreshToken.split('.')).toHaveLength(4);
     expect(await tokens.verifyAccess(pair.token)).toEqual({ userId: 'u1', deviceId: 'device_x' });
-    expect(await tokens.consumeRefresh(pair.refreshToken)).toEqual({
+    expect(await tokens.consumeRefresh(pair.refreshToken)).toMatchObject({
       userId: 'u1',
       deviceId: 'device_x',
     });
     expect(await tokens.consumeRefresh(pair.refreshToken)).toBeNull();
     expect(await tokens.verifyAccess(`${pair.token}x`)).toBeNull();
+  });
+
+  it('keeps one record per sign-in however often it rotates, and none once it ends', async () => {
+    standIn = await buildServer();
+    const { tokens, store } = standIn.ctx;
+    store.users.set('u1', serverUser('u1'));
+    let pair = await tokens.issuePair('u1', 'device_x');
+    await tokens.issuePair('u1', 'device_y');
+    for (let i = 0; i < 500; i++) {
+      const claims = (await tokens.consumeRefresh(pair.refreshToken))!;
+      pair = await tokens.issuePair('u1', 'device_x', claims.family);
+    }
+    expect(tokens.liveSignIns).toBe(2);
+    tokens.endDeviceSession('u1', 'device_x');
+    expect(tokens.liveSignIns).toBe(1);
+    tokens.endAccountSessions('u1');
+    expect(tokens.liveSignIns).toBe(0);
+  });
+
+  it('drops expired sign-ins as new ones arrive', async () => {
+    standIn = await buildServer({ tokens: { refreshTtlSeconds: 60 } });
+    const { tokens, store } = standIn.ctx;
+    store.users.set('u1', serverUser('u1'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 3000; i++) await tokens.issueRefresh('u1', `device_${i}`);
+      vi.setSystemTime(Date.now() + 61_000);
+      for (let i = 0; i < 3000; i++) await tokens.issueRefresh('u1', `later_${i}`);
+      expect(tokens.liveSignIns).toBeLessThanOrEqual(3000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives no successor when the sign-in ended while its refresh was under way', async () => {
+    standIn = await buildServer();
+    const { tokens, store } = standIn.ctx;
+    store.users.set('u1', serverUser('u1'));
+    const pair = await tokens.issuePair('u1', 'device_x');
+    const claims = (await tokens.consumeRefresh(pair.refreshToken))!;
+    // The copy arrives before the successor is made.
+    expect(await tokens.consumeRefresh(pair.refreshToken)).toBeNull();
+    await expect(tokens.issuePair('u1', 'device_x', claims.family)).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
+    expect(tokens.liveSignIns).toBe(0);
   });
 });

@@ -43,4 +43,25 @@ describe('AttemptLog', () => {
     expect(log.count('b')).toBe(1);
     expect(log.count('c')).toBe(1);
   });
+
+  it('never drops a key at its limit, even when the flood keys reach theirs too', () => {
+    const { clock, log } = clocked(3, 60_000, 100);
+    for (let i = 0; i < 3; i++) log.add('victim');
+    for (let i = 0; i < 1000; i++) {
+      clock.now += 1;
+      for (let j = 0; j < 3; j++) log.add(`flood${i}`);
+    }
+    expect(log.reached('victim')).toBe(true);
+    // Once the window has passed, the locked keys go as well.
+    clock.now += 60_000;
+    log.add('next');
+    for (let i = 0; i < 200; i++) log.add(`later${i}`);
+    expect(log.size).toBeLessThanOrEqual(100);
+  });
+
+  it('keeps no more than the limit of attempts per key', () => {
+    const { log } = clocked(3, 60_000);
+    for (let i = 0; i < 10; i++) expect(log.add('k')).toBe(Math.min(i + 1, 3));
+    expect(log.count('k')).toBe(3);
+  });
 });

@@ -1,25 +1,39 @@
 /**
  * Recent attempts per key (failed sign-ins, mailed codes, wrong guesses) within a sliding window.
- * The table is bounded: when full, keys whose attempts have all aged out go first, then the
- * oldest key that is not at its limit, so flooding it with new keys does not lift a lock.
+ *
+ * The table holds `maxKeys` keys: when full, the least recently used key below its limit goes (it
+ * is also the first to have aged out). A key at its limit is never dropped before its window has
+ * passed, so no flood of other keys lifts a lock; only such keys grow the table past `maxKeys`,
+ * each costing `limit` attempts within the window, and they are swept once they age out.
  */
 export class AttemptLog {
-  private readonly entries = new Map<string, number[]>();
+  /** Keys below their limit, least recently used first. */
+  private readonly open = new Map<string, number[]>();
+  /** Keys at their limit. */
+  private readonly locked = new Map<string, number[]>();
+  /** Locked keys are swept for aged-out ones when there are this many, or a window after the last. */
+  private sweepAt: number;
+  private sweptAt: number;
 
   constructor(
     readonly limit: number,
     readonly windowMs: number,
     readonly maxKeys = 10_000,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.sweepAt = maxKeys;
+    this.sweptAt = now();
+  }
 
   private recent(key: string): number[] {
-    const list = this.entries.get(key);
+    const table = this.locked.has(key) ? this.locked : this.open;
+    const list = table.get(key);
     if (!list) return [];
     const since = this.now() - this.windowMs;
     const kept = list.filter((t) => t > since);
-    if (kept.length === 0) this.entries.delete(key);
-    else if (kept.length !== list.length) this.entries.set(key, kept);
+    if (kept.length === list.length) return list;
+    table.delete(key);
+    if (kept.length > 0) (kept.length >= this.limit ? this.locked : this.open).set(key, kept);
     return kept;
   }
 
@@ -32,34 +46,42 @@ export class AttemptLog {
     return this.count(key) >= this.limit;
   }
 
-  /** Records one attempt; returns how many the key has made within the window. */
+  /** Records one attempt; returns how many the key has made within the window, up to the limit. */
   add(key: string): number {
-    const list = [...this.recent(key), this.now()];
-    // Re-inserting keeps the map in order of last use.
-    this.entries.delete(key);
-    if (this.entries.size >= this.maxKeys) this.evict();
-    this.entries.set(key, list);
+    // Only the newest `limit` attempts tell whether the key is at its limit.
+    const list = [...this.recent(key), this.now()].slice(-this.limit);
+    this.open.delete(key);
+    this.locked.delete(key);
+    if (this.locked.size >= this.sweepAt || this.now() - this.sweptAt >= this.windowMs)
+      this.sweepLocked();
+    if (list.length >= this.limit) {
+      this.locked.set(key, list);
+    } else {
+      if (this.size >= this.maxKeys) this.dropOldestOpen();
+      // Re-inserting keeps the map in order of last use.
+      this.open.set(key, list);
+    }
     return list.length;
   }
 
   clear(key: string): void {
-    this.entries.delete(key);
+    this.open.delete(key);
+    this.locked.delete(key);
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.open.size + this.locked.size;
   }
 
-  private evict(): void {
-    for (const key of [...this.entries.keys()]) this.recent(key);
-    if (this.entries.size < this.maxKeys) return;
-    for (const [key, list] of this.entries) {
-      if (list.length < this.limit) {
-        this.entries.delete(key);
-        return;
-      }
-    }
-    const oldest = this.entries.keys().next();
-    if (!oldest.done) this.entries.delete(oldest.value);
+  private sweepLocked(): void {
+    for (const key of [...this.locked.keys()]) this.recent(key);
+    // Swept again once the table has doubled or a window has passed: O(1) per attempt.
+    this.sweepAt = Math.max(this.maxKeys, this.locked.size * 2);
+    this.sweptAt = this.now();
+  }
+
+  private dropOldestOpen(): void {
+    const oldest = this.open.keys().next();
+    if (!oldest.done) this.open.delete(oldest.value);
   }
 }

@@ -111,6 +111,7 @@ describe('call relay', () => {
     const ice = heard(maria.socket, 'call:ice');
     const sdp = heard(maria.socket, 'call:sdp');
     const base = { callId: 'c1', chatId: chat.id, toUserId: maria.userId };
+    ivan.socket.emit('call:offer', { ...base, mediaType: 'audio' });
     ivan.socket.emit('call:ice', { ...base, candidate: 'x' });
     ivan.socket.emit('call:sdp', { ...base, type: 'offer', sdp: 'v=0' });
     await pause(150);
@@ -120,5 +121,94 @@ describe('call relay', () => {
     await standIn!.app.inject({ method: 'DELETE', url: '/__test__/calls' });
     const log = await standIn!.app.inject({ method: 'GET', url: '/__test__/calls/log' });
     expect(log.json<{ entries: unknown[] }>().entries).toEqual([]);
+  });
+
+  describe('a callee on two devices', () => {
+    async function ringingOnTwo() {
+      const origin = await start();
+      const ivan = await signedIn(origin, 'ivan_petrov');
+      const ivanTablet = await signedIn(origin, 'ivan_petrov');
+      const phone = await signedIn(origin, 'maria_smirnova');
+      const laptop = await signedIn(origin, 'maria_smirnova');
+      const chat = createChat(standIn!.ctx.store, {
+        members: [ivan.userId, phone.userId],
+        keys: {},
+      });
+      const toMaria = { callId: 'c1', chatId: chat.id, toUserId: phone.userId };
+      const toIvan = { callId: 'c1', chatId: chat.id, toUserId: ivan.userId };
+      const heardBy = {
+        ivan: { answer: heard(ivan.socket, 'call:answer'), end: heard(ivan.socket, 'call:end') },
+        ivanTablet: { answer: heard(ivanTablet.socket, 'call:answer') },
+        phone: { sdp: heard(phone.socket, 'call:sdp'), end: heard(phone.socket, 'call:end') },
+        laptop: { sdp: heard(laptop.socket, 'call:sdp'), end: heard(laptop.socket, 'call:end') },
+      };
+      const offers = [heard(phone.socket, 'call:offer'), heard(laptop.socket, 'call:offer')];
+      ivan.socket.emit('call:offer', { ...toMaria, mediaType: 'audio' });
+      await pause(150);
+      expect(offers.map((o) => o.length)).toEqual([1, 1]);
+      return { ivan, ivanTablet, phone, laptop, toMaria, toIvan, heardBy };
+    }
+
+    it('the device that answers takes the call; the other stops ringing and cannot end it', async () => {
+      const { ivan, ivanTablet, phone, laptop, toMaria, toIvan, heardBy } = await ringingOnTwo();
+      phone.socket.emit('call:answer', { ...toIvan, accepted: true });
+      await pause(150);
+      expect(heardBy.laptop.end).toEqual([
+        { ...toMaria, reason: 'answered_elsewhere', fromUserId: ivan.userId },
+      ]);
+      expect(heardBy.phone.end).toEqual([]);
+      expect(heardBy.ivan.answer).toHaveLength(1);
+      expect(heardBy.ivanTablet.answer).toEqual([]);
+
+      // The laptop's ring time-out, and the caller's other device, change nothing.
+      laptop.socket.emit('call:end', { ...toIvan, reason: 'missed' });
+      laptop.socket.emit('call:answer', { ...toIvan, accepted: true });
+      ivanTablet.socket.emit('call:end', { ...toMaria, reason: 'ended' });
+      ivan.socket.emit('call:sdp', { ...toMaria, type: 'offer', sdp: 'v=0' });
+      await pause(150);
+      expect(heardBy.ivan.end).toEqual([]);
+      expect(heardBy.ivan.answer).toHaveLength(1);
+      expect(heardBy.phone.end).toEqual([]);
+      expect(heardBy.phone.sdp).toHaveLength(1);
+      expect(heardBy.laptop.sdp).toEqual([]);
+
+      phone.socket.emit('call:end', { ...toIvan, reason: 'ended' });
+      await pause(150);
+      expect(heardBy.ivan.end).toEqual([{ ...toIvan, reason: 'ended', fromUserId: phone.userId }]);
+    });
+
+    it.each(['declined', 'busy', 'missed'])(
+      'a "%s" from one device stops the others and ends the call',
+      async (reason) => {
+        const { ivan, phone, laptop, toMaria, toIvan, heardBy } = await ringingOnTwo();
+        phone.socket.emit('call:end', { ...toIvan, reason });
+        await pause(150);
+        expect(heardBy.ivan.end).toEqual([{ ...toIvan, reason, fromUserId: phone.userId }]);
+        expect(heardBy.laptop.end).toEqual([{ ...toMaria, reason, fromUserId: ivan.userId }]);
+        // The call is over: the other device's late answer reaches nobody.
+        laptop.socket.emit('call:answer', { ...toIvan, accepted: true });
+        await pause(150);
+        expect(heardBy.ivan.answer).toEqual([]);
+      },
+    );
+
+    it('a refusal by answer stops the others as declined', async () => {
+      const { ivan, phone, toMaria, toIvan, heardBy } = await ringingOnTwo();
+      phone.socket.emit('call:answer', { ...toIvan, accepted: false });
+      await pause(150);
+      expect(heardBy.ivan.answer).toHaveLength(1);
+      expect(heardBy.laptop.end).toEqual([
+        { ...toMaria, reason: 'declined', fromUserId: ivan.userId },
+      ]);
+    });
+
+    it('the caller hanging up before the answer reaches every ringing device', async () => {
+      const { ivan, toMaria, heardBy } = await ringingOnTwo();
+      ivan.socket.emit('call:end', { ...toMaria, reason: 'ended' });
+      await pause(150);
+      for (const device of [heardBy.phone, heardBy.laptop]) {
+        expect(device.end).toEqual([{ ...toMaria, reason: 'ended', fromUserId: ivan.userId }]);
+      }
+    });
   });
 });

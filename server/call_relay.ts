@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { ServerContext } from './context';
-import { emitToUser } from './realtime';
+import { CallSessions, type CallDevice } from './call_sessions';
+import { emitToDevices, emitToUser } from './realtime';
 
 export const CALL_EVENTS = [
   'call:offer',
@@ -20,7 +21,10 @@ export interface CallLogEntry {
   chatId: string;
   callId: string;
   payload: Record<string, unknown>;
-  /** "relayed", "refused" (not two members of one chat), "dropped" or "delayed". */
+  /**
+   * "relayed", "refused" (not two members of one chat, or a device that is not in the call),
+   * "dropped" or "delayed".
+   */
   outcome: 'relayed' | 'refused' | 'dropped' | 'delayed';
 }
 
@@ -34,11 +38,13 @@ export interface CallRule {
 
 interface SocketData {
   userId: string;
+  deviceId: string;
 }
 
 class CallRelay {
   readonly log: CallLogEntry[] = [];
   rules: CallRule[] = [];
+  readonly sessions = new CallSessions();
 }
 
 const relays = new WeakMap<ServerContext, CallRelay>();
@@ -63,9 +69,10 @@ function text(value: unknown): string {
 export function registerCallRelay(io: SocketServer, ctx: ServerContext): void {
   const relay = relayOf(ctx);
   io.on('connection', (socket: Socket) => {
-    const { userId } = socket.data as SocketData;
+    const { userId, deviceId } = socket.data as SocketData;
+    const from: CallDevice = { userId, deviceId };
     for (const event of CALL_EVENTS) {
-      socket.on(event, (payload: unknown) => relayCallEvent(ctx, relay, userId, event, payload));
+      socket.on(event, (payload: unknown) => relayCallEvent(ctx, relay, from, event, payload));
     }
   });
 }
@@ -73,10 +80,11 @@ export function registerCallRelay(io: SocketServer, ctx: ServerContext): void {
 function relayCallEvent(
   ctx: ServerContext,
   relay: CallRelay,
-  fromUserId: string,
+  from: CallDevice,
   event: string,
   payload: unknown,
 ): void {
+  const fromUserId = from.userId;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
   const body = payload as Record<string, unknown>;
   const chatId = text(body.chatId);
@@ -98,6 +106,26 @@ function relayCallEvent(
     entry.outcome = 'refused';
     return;
   }
+  // A device that is not in the call cannot speak for it.
+  const route = relay.sessions.route(event, from, toUserId, entry.callId, body);
+  if (!route.deliver) {
+    entry.outcome = 'refused';
+    return;
+  }
+  const deliver = (name: string, message: unknown) =>
+    route.toDeviceId === null
+      ? emitToUser(ctx, toUserId, name, message)
+      : emitToDevices(ctx, toUserId, (d) => d === route.toDeviceId, name, message);
+  const others = route.stopOthers;
+  if (others) {
+    emitToDevices(ctx, others.calleeId, (d) => d !== others.exceptDeviceId, 'call:end', {
+      callId: entry.callId,
+      chatId,
+      toUserId: others.calleeId,
+      reason: others.reason,
+      fromUserId: others.callerId,
+    });
+  }
   const out: Record<string, unknown> = { ...body, fromUserId };
   if (event === 'call:offer') {
     const sender = ctx.store.users.get(fromUserId);
@@ -112,10 +140,10 @@ function relayCallEvent(
   }
   if (rule?.action === 'delay') {
     entry.outcome = 'delayed';
-    setTimeout(() => emitToUser(ctx, toUserId, event, out), rule.delayMs ?? 0);
+    setTimeout(() => deliver(event, out), rule.delayMs ?? 0);
     return;
   }
-  emitToUser(ctx, toUserId, event, out);
+  deliver(event, out);
 }
 
 /** Test-mode helpers: the event log, the rules, and a reset. */
@@ -132,6 +160,7 @@ export function registerCallTestRoutes(app: FastifyInstance, ctx: ServerContext)
   app.delete('/calls', async () => {
     relay.log.length = 0;
     relay.rules = [];
+    relay.sessions.clear();
     return { ok: true };
   });
 }

@@ -63,6 +63,31 @@ export function emitToUser(
   return room.size;
 }
 
+/**
+ * Sends an event to the live sockets of one user whose device `pick` accepts; returns how many
+ * sockets it reached.
+ */
+export function emitToDevices(
+  ctx: ServerContext,
+  userId: string,
+  pick: (deviceId: string) => boolean,
+  event: string,
+  payload: unknown,
+): number {
+  const io = ctx.io;
+  const room = io?.sockets.adapter.rooms.get(userRoom(userId));
+  if (!io || !room) return 0;
+  let reached = 0;
+  for (const id of room) {
+    const socket = io.sockets.sockets.get(id);
+    const deviceId = (socket?.data as Partial<SocketData> | undefined)?.deviceId;
+    if (!socket || deviceId === undefined || !pick(deviceId)) continue;
+    socket.emit(event, payload);
+    reached += 1;
+  }
+  return reached;
+}
+
 /** Sends an event to the members of a chat (each member once), optionally leaving one out. */
 export function emitToUsers(
   ctx: ServerContext,

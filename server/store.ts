@@ -45,12 +45,6 @@ export interface SeededAccount {
   note: string;
 }
 
-export interface RefreshRecord {
-  userId: string;
-  deviceId: string;
-  used: boolean;
-}
-
 /** A message the stand-in "e-mailed"; tests read the code from here. */
 export interface OutboxMail {
   to: string;
@@ -61,7 +55,6 @@ export interface OutboxMail {
 
 export class ServerStore {
   readonly users = new Map<string, ServerUser>();
-  readonly refreshTokens = new Map<string, RefreshRecord>();
   /** Access tokens revoked by logout. */
   readonly revokedAccess = new Set<string>();
   readonly seededAccounts: SeededAccount[] = [];

@@ -13,6 +13,24 @@ export interface AccessClaims {
   deviceId: string;
 }
 
+/** What a consumed refresh token hands on to its successor: the sign-in it belongs to. */
+export interface RefreshClaims extends AccessClaims {
+  family: string;
+}
+
+/**
+ * One sign-in's chain of refresh tokens. Only the id of its newest token is kept, so a rotated
+ * token costs nothing once it is used, and one that comes back betrays a copy.
+ */
+interface RefreshFamily {
+  userId: string;
+  deviceId: string;
+  /** Id ("jti") of the one token of the chain still good; null while its successor is made. */
+  current: string | null;
+  /** Milliseconds; the newest token's own expiry. */
+  expiresAt: number;
+}
+
 export interface TokenPair {
   token: string;
   refreshToken: string;
@@ -25,11 +43,19 @@ export interface SessionEnd {
   deviceId?: string;
 }
 
+/** The sign-in a refresh was to continue ended while its successor was being made. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session ended');
+  }
+}
+
 const deviceKey = (userId: string, deviceId: string) => `${userId}\u0000${deviceId}`;
 
 /**
  * Access tokens are HS256 JWTs with "id", "did" and "exp". Refresh tokens are "rt." followed by a
- * JWT whose payload carries "did"; each is good for one refresh.
+ * JWT whose payload carries "did" and its sign-in ("fam"); each is good for one refresh, and one
+ * used a second time ends its device's session (whoever rotated it first holds a copy).
  *
  * Every token carries an issue stamp ("seq") that only grows, so ending a session refuses every
  * token issued before it, of one device or of the whole account, while later sign-ins work.
@@ -44,6 +70,10 @@ export class TokenIssuer {
   /** User id → the devices it was issued tokens for. */
   private readonly devices = new Map<string, Set<string>>();
   private readonly endListeners: ((end: SessionEnd) => void)[] = [];
+  /** Family id → the live sign-ins; ended and expired ones are dropped. */
+  private readonly families = new Map<string, RefreshFamily>();
+  /** Expired families are swept when the table has grown to this size. */
+  private sweepAt = 1024;
 
   constructor(
     private readonly store: ServerStore,
@@ -86,30 +116,56 @@ export class TokenIssuer {
       .sign(this.secret);
   }
 
-  async issueRefresh(userId: string, deviceId: string): Promise<string> {
+  /**
+   * A refresh token of a new sign-in, or the successor in `family` of one just consumed; throws
+   * `SessionEndedError` when that sign-in ended meanwhile.
+   */
+  async issueRefresh(userId: string, deviceId: string, family?: string): Promise<string> {
+    const continuing = family !== undefined;
+    if (continuing && !this.continues(family, userId, deviceId)) throw new SessionEndedError();
     this.remember(userId, deviceId);
+    const fam = family ?? randomUUID();
+    const jti = randomUUID();
     const now = Math.floor(Date.now() / 1000);
+    const exp = now + this.settings.refreshTtlSeconds;
     const jwt = await new SignJWT({
       sub: userId,
       did: deviceId,
+      fam,
       kind: 'refresh',
       seq: this.stamp(),
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
-      .setJti(randomUUID())
-      .setExpirationTime(now + this.settings.refreshTtlSeconds)
+      .setJti(jti)
+      .setExpirationTime(exp)
       .sign(this.secret);
-    const token = `rt.${jwt}`;
-    this.store.refreshTokens.set(token, { userId, deviceId, used: false });
-    return token;
+    if (continuing && !this.continues(fam, userId, deviceId)) throw new SessionEndedError();
+    if (!continuing) this.sweepExpired();
+    this.families.set(fam, { userId, deviceId, current: jti, expiresAt: exp * 1000 });
+    return `rt.${jwt}`;
   }
 
-  async issuePair(userId: string, deviceId: string): Promise<TokenPair> {
+  private continues(family: string, userId: string, deviceId: string): boolean {
+    const known = this.families.get(family);
+    return known !== undefined && known.userId === userId && known.deviceId === deviceId;
+  }
+
+  async issuePair(userId: string, deviceId: string, family?: string): Promise<TokenPair> {
+    // Checked before the access token too, so an ended sign-in gets neither.
+    if (family !== undefined && !this.continues(family, userId, deviceId))
+      throw new SessionEndedError();
     return {
       token: await this.issueAccess(userId, deviceId),
-      refreshToken: await this.issueRefresh(userId, deviceId),
+      refreshToken: await this.issueRefresh(userId, deviceId, family),
     };
+  }
+
+  private sweepExpired(): void {
+    if (this.families.size < this.sweepAt) return;
+    const now = Date.now();
+    for (const [id, family] of this.families) if (family.expiresAt <= now) this.families.delete(id);
+    this.sweepAt = Math.max(1024, this.families.size * 2);
   }
 
   /** The claims of a valid, unexpired, unrevoked access token; null otherwise. */
@@ -127,20 +183,30 @@ export class TokenIssuer {
     }
   }
 
-  /** Uses up a refresh token; null when it is unknown, used, expired, forged or revoked. */
-  async consumeRefresh(token: string): Promise<AccessClaims | null> {
-    const record = this.store.refreshTokens.get(token);
-    if (!record || record.used) return null;
-    record.used = true;
+  /**
+   * Uses up a refresh token; null when it is unknown, used, expired, forged or revoked. A token of
+   * its chain that was already used ends the device's session: the copy and the original both go.
+   */
+  async consumeRefresh(token: string): Promise<RefreshClaims | null> {
+    if (!token.startsWith('rt.')) return null;
+    let payload: Record<string, unknown>;
     try {
-      const { payload } = await jwtVerify(token.slice(token.indexOf('.') + 1), this.secret, {
-        algorithms: ['HS256'],
-      });
-      if (!this.stillGood(record.userId, record.deviceId, payload.seq)) return null;
+      ({ payload } = await jwtVerify(token.slice(3), this.secret, { algorithms: ['HS256'] }));
     } catch {
       return null;
     }
-    return { userId: record.userId, deviceId: record.deviceId };
+    const { sub: userId, did: deviceId, fam, jti } = payload;
+    if (payload.kind !== 'refresh' || typeof fam !== 'string' || typeof jti !== 'string')
+      return null;
+    const family = this.families.get(fam);
+    if (!family || family.userId !== userId || family.deviceId !== deviceId) return null;
+    if (family.current !== jti) {
+      this.endDeviceSession(family.userId, family.deviceId);
+      return null;
+    }
+    family.current = null;
+    if (!this.stillGood(family.userId, family.deviceId, payload.seq)) return null;
+    return { userId: family.userId, deviceId: family.deviceId, family: fam };
   }
 
   /**
@@ -149,8 +215,8 @@ export class TokenIssuer {
    */
   endDeviceSession(userId: string, deviceId: string): void {
     this.deviceCutoff.set(deviceKey(userId, deviceId), this.stamp());
-    for (const record of this.store.refreshTokens.values()) {
-      if (record.userId === userId && record.deviceId === deviceId) record.used = true;
+    for (const [id, family] of this.families) {
+      if (family.userId === userId && family.deviceId === deviceId) this.families.delete(id);
     }
     this.notifyEnd({ userId, deviceId });
   }
@@ -163,8 +229,8 @@ export class TokenIssuer {
     const keep = options.keepDeviceId;
     if (keep === undefined) {
       this.accountCutoff.set(userId, this.stamp());
-      for (const record of this.store.refreshTokens.values()) {
-        if (record.userId === userId) record.used = true;
+      for (const [id, family] of this.families) {
+        if (family.userId === userId) this.families.delete(id);
       }
       this.notifyEnd({ userId });
       return;
@@ -172,6 +238,11 @@ export class TokenIssuer {
     for (const deviceId of this.devices.get(userId) ?? []) {
       if (deviceId !== keep) this.endDeviceSession(userId, deviceId);
     }
+  }
+
+  /** Sign-ins whose refresh chain is still live. */
+  get liveSignIns(): number {
+    return this.families.size;
   }
 
   /** The devices of an account that were issued tokens since the stand-in started. */

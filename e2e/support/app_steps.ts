@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** Types keys on the calculator as a person would, e.g. "5274=". */
 export async function typeOnCalculator(page: Page, keys: string): Promise<void> {
@@ -94,4 +94,17 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
 export async function hideAndShow(page: Page): Promise<void> {
   await setPageHidden(page, true);
   await setPageHidden(page, false);
+}
+
+/** A fresh account with its own key pair and a handle (its username), made on the stand-in. */
+export async function newAccount(
+  request: APIRequestContext,
+  username: string,
+  password: string,
+): Promise<{ id: string; publicKey: string }> {
+  const res = await request.post('/__test__/users', {
+    data: { username, password, name: username },
+  });
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as { id: string; publicKey: string };
 }

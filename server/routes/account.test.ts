@@ -15,6 +15,7 @@ import { serverUser } from '../test_support';
 import type { ServerUser } from '../store';
 import { createChat } from './chats';
 import { openAccountPrivateKey, unwrappedChatKeys } from './account';
+import { MAX_LOGIN_FAILURES } from './login';
 
 let standIn: StandIn;
 let user: ServerUser;
@@ -199,6 +200,52 @@ describe('POST /auth/password', () => {
     expect(user.publicKey).toBe(publicKey);
     expect(openAccountPrivateKey(user, OLD, standIn.ctx)).not.toBeNull();
     expect((await inject('GET', '/auth/info', bearer)).statusCode).toBe(200);
+  });
+});
+
+describe('POST /auth/password against guessing', () => {
+  it('answers a right old password with a spoiled body just as a wrong one', async () => {
+    const bearer = await token('d1');
+    const spoiled = { ...changeBody(OLD, {}), newPassword: '' };
+    const right = await inject('POST', '/auth/password', bearer, spoiled);
+    const wrong = await inject('POST', '/auth/password', bearer, { ...spoiled, oldPassword: 'x1' });
+    expect([right.statusCode, right.json()]).toEqual([wrong.statusCode, wrong.json()]);
+  });
+
+  it('limits wrong old passwords per account, across its devices, like sign-in', async () => {
+    const [phone, tablet] = [await token('phone'), await token('tablet')];
+    const statuses: number[] = [];
+    for (let i = 0; i < MAX_LOGIN_FAILURES + 1; i++) {
+      const bearer = i % 2 ? phone : tablet;
+      const res = await inject('POST', '/auth/password', bearer, changeBody(`guess-${i}`, {}));
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([...Array(MAX_LOGIN_FAILURES).fill(400), 429]);
+    // The right one waits for the lock as well; nothing changed.
+    const res = await inject('POST', '/auth/password', phone, changeBody(OLD, {}));
+    expect(res.statusCode).toBe(429);
+    expect(openAccountPrivateKey(user, OLD, standIn.ctx)).not.toBeNull();
+  });
+
+  it('counts only the chats the account is a member of', async () => {
+    const [left] = chatsWithKeys();
+    // Copies of a chat it is no longer in are not asked for, and not taken either.
+    const chat = standIn.ctx.store.chats.get(left)!;
+    chat.members = chat.members.filter((id) => id !== user.id);
+    const plain = unwrappedChatKeys(
+      standIn.ctx.store,
+      user,
+      openAccountPrivateKey(user, OLD, standIn.ctx)!,
+    );
+    const mine = Object.fromEntries(
+      Object.entries(plain).filter(([name]) => !name.startsWith(`${left}:`)),
+    );
+    const bearer = await token('d1');
+    const planted = changeBody(OLD, plain);
+    expect((await inject('POST', '/auth/password', bearer, planted)).statusCode).toBe(400);
+    expect((await inject('POST', '/auth/password', bearer, changeBody(OLD, mine))).statusCode).toBe(
+      200,
+    );
   });
 });
 

@@ -4,7 +4,9 @@ import { requireUser, type ServerContext } from '../context';
 import type { ServerStore, ServerUser } from '../store';
 import { bearerToken } from '../tokens';
 import { hashServerPassword, verifyServerPassword } from '../passwords';
+import { AttemptLog } from '../attempt_log';
 import { createLinkCode } from './device_link';
+import { LOGIN_LOCK_WINDOW_MS, MAX_LOGIN_FAILURES } from './login';
 import { unwrapPrivateKeyV2 } from './registration';
 
 /** How long a code shown on the settings page stays good. */
@@ -145,6 +147,8 @@ function rewrappedKeys(
   const entries = Object.entries(sent as Record<string, unknown>);
   const held = new Set<string>();
   for (const chat of store.chats.values()) {
+    // Copies of a chat the account has left are no longer its to re-wrap.
+    if (!chat.members.includes(userId)) continue;
     for (const [keyId, perMember] of chat.keys) {
       if (perMember.has(userId)) held.add(`${chat.id}:${keyId}`);
     }
@@ -183,16 +187,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
+  const passwordGuesses = new AttemptLog(MAX_LOGIN_FAILURES, LOGIN_LOCK_WINDOW_MS);
   app.post<{ Body: PasswordBody | null }>('/auth/password', async (request, reply) => {
     const authed = await requireUser(ctx, request, reply);
     if (!authed) return reply;
     const body = request.body ?? {};
     const user = authed.user;
-    if (
-      typeof body.oldPassword !== 'string' ||
-      !verifyServerPassword(body.oldPassword, user.passwordHash)
-    )
-      return reply.code(400).send({ message: 'Неверный пароль' });
+    // A stolen access token buys no more guesses at the password than a sign-in does.
+    if (passwordGuesses.reached(user.id))
+      return reply.code(429).send({ message: 'Слишком много попыток' });
+    // Everything but the old password is checked first, so no answer tells a right one apart.
     const { newPassword, publicKey, privateKey } = body;
     if (!isText(newPassword) || newPassword.length > MAX_PASSWORD_LENGTH)
       return reply.code(400).send({ message: 'Неверный новый пароль' });
@@ -200,9 +204,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return reply.code(400).send({ message: 'Нет новой пары ключей' });
     const keys = rewrappedKeys(ctx.store, user.id, body.keys);
     if (!keys) return reply.code(400).send({ message: 'Ключи чатов не совпадают' });
+    if (
+      typeof body.oldPassword !== 'string' ||
+      !verifyServerPassword(body.oldPassword, user.passwordHash)
+    ) {
+      passwordGuesses.add(user.id);
+      return reply.code(400).send({ message: 'Неверный пароль' });
+    }
+    passwordGuesses.clear(user.id);
 
     // Stored exactly as sent: the stand-in never sees a plain key.
     for (const chat of ctx.store.chats.values()) {
+      if (!chat.members.includes(user.id)) continue;
       for (const [keyId, perMember] of chat.keys) {
         const wrapped = keys.get(`${chat.id}:${keyId}`);
         if (wrapped !== undefined) perMember.set(user.id, wrapped);

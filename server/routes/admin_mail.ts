@@ -64,15 +64,18 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A configuration from a save's body, or the reason it is refused. */
-function readConfig(body: Record<string, unknown>): SmtpConfig | string {
+/**
+ * A configuration from a save's body, or the reason it is refused. The password is never sent
+ * back, so a save without one keeps the one stored.
+ */
+function readConfig(body: Record<string, unknown>, stored: SmtpConfig | null): SmtpConfig | string {
   const port = body.port;
   const config: SmtpConfig = {
     host: text(body.host).trim(),
     port: typeof port === 'number' && Number.isSafeInteger(port) ? port : 0,
     secure: body.secure === true,
     user: text(body.user).trim(),
-    pass: text(body.pass),
+    pass: text(body.pass) || (stored?.pass ?? ''),
     fromName: text(body.fromName).trim(),
     fromEmail: text(body.fromEmail).trim().toLowerCase(),
     isEnabled: body.isEnabled === true,
@@ -103,14 +106,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // The relay settings belong to super administrators only.
   app.get('/admin/system/email-config', async (request, reply) => {
     if (!(await requireStaff(ctx, request, reply, 3))) return reply;
-    return mailStateOf(store).config;
+    const config = mailStateOf(store).config;
+    if (!config) return null;
+    // The relay password stays on the server: the page only learns that one is set.
+    const { pass, ...shown } = config;
+    return { ...shown, passSet: pass !== '' };
   });
 
   app.post<{ Body: Record<string, unknown> }>(
     '/admin/system/email-config',
     async (request, reply) => {
       if (!(await requireStaff(ctx, request, reply, 3))) return reply;
-      const config = readConfig(request.body ?? {});
+      const config = readConfig(request.body ?? {}, mailStateOf(store).config);
       if (typeof config === 'string') return reply.code(400).send({ message: config });
       mailStateOf(store).config = config;
       return { ok: true };

@@ -4,6 +4,7 @@ import { serverUser, signedInUser } from '../test_support';
 import { announcementsOf } from './announcements';
 import { promoStateOf } from './admin_promo';
 import { siteMessagesOf } from './admin_site';
+import { mailStateOf } from './admin_mail';
 
 let standIn: StandIn;
 const auth: Record<string, string> = {};
@@ -72,8 +73,26 @@ describe('the administration stand-in', () => {
     expect(
       (await call('POST', '/admin/system/email-config', 'root', { ...CONFIG, port: 0 })).statusCode,
     ).toBe(400);
+    // A first save needs the password.
+    const bare = { ...CONFIG, pass: '' };
+    expect((await call('POST', '/admin/system/email-config', 'root', bare)).statusCode).toBe(400);
     expect((await call('POST', '/admin/system/email-config', 'root', CONFIG)).statusCode).toBe(200);
-    expect((await call('GET', '/admin/system/email-config', 'root')).json()).toEqual(CONFIG);
+    // The password never comes back; the answer only says there is one.
+    const { pass: _kept, ...shown } = CONFIG;
+    const loaded = await call('GET', '/admin/system/email-config', 'root');
+    expect(loaded.json()).toEqual({ ...shown, passSet: true });
+    expect(loaded.body).not.toContain('secret');
+    // Saved again without it, the stored one stays; a new one replaces it.
+    const renamed = { ...bare, fromName: 'Другое имя' };
+    expect((await call('POST', '/admin/system/email-config', 'root', renamed)).statusCode).toBe(
+      200,
+    );
+    expect(mailStateOf(standIn.ctx.store).config).toMatchObject({
+      fromName: 'Другое имя',
+      pass: ' secret ',
+    });
+    await call('POST', '/admin/system/email-config', 'root', { ...CONFIG, pass: 'fresh' });
+    expect(mailStateOf(standIn.ctx.store).config?.pass).toBe('fresh');
     expect(
       (await call('POST', '/admin/system/email-config/test', 'root', { to: 'a@b.io' })).statusCode,
     ).toBe(200);

@@ -57,6 +57,40 @@ describe('session routes', () => {
     expect((await refresh(pair.refreshToken)).statusCode).toBe(401);
   });
 
+  it('a rotated refresh token used again ends that whole session, the thief’s and the owner’s', async () => {
+    const stolen = await mint('petr_sidorov');
+    const other = await standIn.app.inject({
+      method: 'POST',
+      url: '/__test__/auth/mint',
+      payload: { login: 'petr_sidorov', deviceId: 'device_petr_other' },
+    });
+    // The thief refreshes first and gets a working pair.
+    const thief = (await refresh(stolen.refreshToken)).json<Pair>();
+    expect((await info(thief.token)).statusCode).toBe(200);
+    // The owner's later refresh with the same token is a reuse: the session ends for both.
+    expect((await refresh(stolen.refreshToken)).statusCode).toBe(401);
+    expect((await info(thief.token)).statusCode).toBe(401);
+    expect((await info(stolen.token)).statusCode).toBe(401);
+    expect((await refresh(thief.refreshToken)).statusCode).toBe(401);
+    // Another device of the account keeps its session.
+    expect((await info(other.json<Pair>().token)).statusCode).toBe(200);
+    expect((await refresh(other.json<Pair>().refreshToken)).statusCode).toBe(200);
+  });
+
+  it('a chain of rotations stays good, and a reuse of any older link ends it', async () => {
+    let pair = await mint('olga_volkova');
+    const links = [pair.refreshToken];
+    for (let i = 0; i < 3; i++) {
+      const res = await refresh(pair.refreshToken);
+      expect(res.statusCode).toBe(200);
+      pair = res.json<Pair>();
+      links.push(pair.refreshToken);
+    }
+    expect((await refresh(links[1])).statusCode).toBe(401);
+    expect((await refresh(pair.refreshToken)).statusCode).toBe(401);
+    expect((await info(pair.token)).statusCode).toBe(401);
+  });
+
   it.each([['rt.not.a.token'], [''], [42]])('refresh refuses %j with 401', async (token) => {
     expect((await refresh(token)).statusCode).toBe(401);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { publicUserObject, requireUser, type ServerContext } from '../context';
-import { bearerToken } from '../tokens';
+import { bearerToken, SessionEndedError } from '../tokens';
 
 interface RefreshBody {
   refreshToken?: unknown;
@@ -18,7 +18,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!user) return reply.code(401).send({ message: 'Invalid refresh token' });
     if (user.blocked) return reply.code(403).send({ message: 'Аккаунт заблокирован' });
     // The device stays the one the token was issued to, whatever the body claims.
-    return ctx.tokens.issuePair(user.id, claims.deviceId);
+    try {
+      return await ctx.tokens.issuePair(user.id, claims.deviceId, claims.family);
+    } catch (error) {
+      if (error instanceof SessionEndedError)
+        return reply.code(401).send({ message: 'Invalid refresh token' });
+      throw error;
+    }
   });
 
   app.post<{ Body: RefreshBody }>('/auth/logout', async (request, reply) => {

@@ -78,6 +78,34 @@ export function recordChatMessage(
   emitToUsers(ctx, chat.members, 'chatListMessage', { type: 'create', id: chat.id, message });
 }
 
+/** Whether `userId` may change the chat itself (its timer, its key): a group only by its admins. */
+export function mayChangeChat(chat: ServerChat, userId: string): boolean {
+  if (!chat.members.includes(userId)) return false;
+  return !chat.isGroup || (chat.admins ?? []).includes(userId);
+}
+
+/**
+ * Takes a member out of a group, with every key copy wrapped for them and any admin entry; they
+ * hear that the chat is gone, the others get it updated. A group left empty goes for good.
+ */
+export function dropMember(ctx: ServerContext, chat: ServerChat, memberId: string): void {
+  chat.members = chat.members.filter((id) => id !== memberId);
+  if (chat.admins) chat.admins = chat.admins.filter((id) => id !== memberId);
+  chat.unread?.delete(memberId);
+  for (const perMember of chat.keys.values()) perMember.delete(memberId);
+  emitToUser(ctx, memberId, 'chatList', { type: 'delete', id: chat.id });
+  if (chat.members.length === 0) {
+    ctx.store.removeChat(chat.id);
+    return;
+  }
+  for (const member of chat.members) {
+    emitToUser(ctx, member, 'chatList', {
+      type: 'update',
+      chat: chatListElement(ctx.store, chat, member),
+    });
+  }
+}
+
 /** The one-to-one chat of two users, when they already have one. */
 export function findPrivateChat(
   store: ServerStore,
@@ -138,7 +166,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return { chatId: chat.id };
   });
 
-  // A private chat goes for both sides; leaving a group removes only the caller.
+  // A private chat goes for both sides, and so does a group its admin deletes; any other member
+  // of a group only leaves it.
   app.delete<{ Params: { chatId: string } }>('/chats/get/:chatId', async (request, reply) => {
     const authed = await requireUser(ctx, request, reply);
     if (!authed) return reply;
@@ -147,14 +176,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!chat || !chat.members.includes(userId)) {
       return reply.code(404).send({ message: 'Чат не найден' });
     }
-    const told = chat.isGroup ? [userId] : [...chat.members];
-    if (chat.isGroup) {
-      chat.members = chat.members.filter((id) => id !== userId);
-      chat.unread?.delete(userId);
-      if (chat.members.length === 0) ctx.store.removeChat(chat.id);
-    } else {
-      ctx.store.removeChat(chat.id);
+    if (!mayChangeChat(chat, userId)) {
+      dropMember(ctx, chat, userId);
+      return { success: true };
     }
+    const told = [...chat.members];
+    ctx.store.removeChat(chat.id);
     emitToUsers(ctx, told, 'chatList', { type: 'delete', id: chat.id });
     return { success: true };
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { buildServer, type StandIn } from '../app';
 import { connectedSocket, serverUser, signedInUser, testChat } from '../test_support';
-import { HISTORY_PAGE_SIZE, SEEDED_CONVERSATION } from './conversation';
+import { HISTORY_PAGE_SIZE, SEEDED_CONVERSATION, seedHistoryStart } from './conversation';
 
 let standIn: StandIn;
 const auth: Record<string, string> = {};
@@ -146,6 +146,25 @@ describe('history', () => {
       (await api('GET', `/chats/get/${chatId}/messages?after=nonsense`, 'alice')).statusCode,
     ).toBe(400);
   });
+
+  it.each([
+    [0, 30],
+    [2, 15],
+    [12, 0],
+    [17, 59],
+    [18, 0],
+    [23, 59],
+  ])(
+    'starts the seeded history at 18:00 local, five to six days back, when seeded at %i:%i',
+    (h, m) => {
+      const now = new Date(2026, 11, 27, h, m).getTime();
+      const start = new Date(seedHistoryStart(now, 5));
+      expect([start.getHours(), start.getMinutes(), start.getSeconds()]).toEqual([18, 0, 0]);
+      const back = now - start.getTime();
+      expect(back).toBeGreaterThanOrEqual(5 * 86_400_000);
+      expect(back).toBeLessThan(6 * 86_400_000);
+    },
+  );
 
   it('seeds a private chat of several days whose texts are ciphertext', async () => {
     const seeded = await buildServer({ testMode: true });

@@ -6,7 +6,7 @@ import { emitToUser, emitToUsers } from '../realtime';
 import { seedEncrypt, seedWrap } from '../seed_crypto';
 import { createSeedUser } from '../seed_users';
 import type { ServerChat, ServerStore, ServerUser } from '../store';
-import { chatListElement, createChat, recordChatMessage } from './chats';
+import { chatListElement, createChat, mayChangeChat, recordChatMessage } from './chats';
 
 /** One stored message, its text exactly as the sending client encrypted it. */
 export interface StoredMessage {
@@ -249,6 +249,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const found = await memberChat(ctx, request, reply);
       if (!found) return reply;
       const { chat } = found;
+      if (!mayChangeChat(chat, found.authed.user.id)) {
+        return reply.code(403).send({ message: 'Недостаточно прав' });
+      }
       const given = request.body?.newMemberKeys;
       if (typeof given !== 'object' || given === null) {
         return reply.code(400).send({ message: 'Нет ключей' });
@@ -350,7 +353,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         burnAfterRead: burn === undefined ? null : (burn as number),
       });
       announceNewMessage(ctx, chat, message);
-      const due = extras.nextKeyChange !== null && extras.nextKeyChange <= Date.now();
+      // Only a member who may rotate the key is asked to.
+      const due =
+        extras.nextKeyChange !== null &&
+        extras.nextKeyChange <= Date.now() &&
+        mayChangeChat(chat, authed.user.id);
       return {
         needUpdateKey: !signal && due,
         result: messageObject(ctx.store, chat, message, authed.user.id),
@@ -444,6 +451,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const found = await memberChat(ctx, request, reply);
       if (!found) return reply;
       const { chat } = found;
+      if (!mayChangeChat(chat, found.authed.user.id)) {
+        return reply.code(403).send({ message: 'Недостаточно прав' });
+      }
       const seconds = request.body?.autoDelete;
       if (typeof seconds !== 'number' || !AUTO_DELETE_CHOICES.has(seconds)) {
         return reply.code(400).send({ message: 'Неверный период' });
@@ -564,6 +574,19 @@ const PHRASES = [
   'Хорошо, положу в сумку.',
 ];
 
+/**
+ * The seeded history starts at 18:00 local time, the latest such moment at least `days` before
+ * `now`: its first day then always ends after a few messages, whatever the hour of the seeding,
+ * so a day separator stands near the top of the oldest page.
+ */
+export function seedHistoryStart(now: number, days: number): number {
+  const start = new Date(now);
+  start.setDate(start.getDate() - days);
+  if (start.getHours() < 18) start.setDate(start.getDate() - 1);
+  start.setHours(18, 0, 0, 0);
+  return start.getTime();
+}
+
 /** Two accounts with a private chat of a few days' messages, encrypted under its chat key. */
 function seedConversation(ctx: ServerContext, store: ServerStore): void {
   const seeded = SEEDED_CONVERSATION;
@@ -585,7 +608,7 @@ function seedConversation(ctx: ServerContext, store: ServerStore): void {
       [keyId]: Object.fromEntries(users.map((u) => [u.id, seedWrap(chatKey, u.publicKey!)])),
     },
   });
-  const start = Date.now() - seeded.days * 86_400_000;
+  const start = seedHistoryStart(Date.now(), seeded.days);
   const step = Math.floor((seeded.days * 86_400_000 - 3_600_000) / seeded.messages);
   let message: StoredMessage | null = null;
   for (let i = 0; i < seeded.messages; i++) {

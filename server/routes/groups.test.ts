@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { buildServer, type StandIn } from '../app';
 import { connectedSocket, serverUser, signedInUser } from '../test_support';
 import { USER_PAGE_SIZE } from './users';
+import { GROUP_CREATION_WINDOW_MS, MAX_GROUPS_PER_WINDOW } from './groups';
+import { conversationOf } from './conversation';
 
 let standIn: StandIn;
 const auth: Record<string, string> = {};
@@ -88,6 +90,8 @@ describe('POST /chats/create/group', () => {
 
   it.each<[string, unknown, number]>([
     ['a blank name', { name: '  ', userKeys: { bob: 'w' } }, 400],
+    ['a name of 33 code units', { name: 'я'.repeat(33), userKeys: { bob: 'w' } }, 400],
+    ['a name of 500,000 characters', { name: 'x'.repeat(500_000), userKeys: { bob: 'w' } }, 400],
     ['no member but the creator', { name: 'G', userKeys: { alice: 'w' } }, 400],
     ['keys that are not texts', { name: 'G', userKeys: { bob: 1 } }, 400],
     ['an unknown member', { name: 'G', userKeys: { nobody: 'w' } }, 404],
@@ -96,6 +100,30 @@ describe('POST /chats/create/group', () => {
     const before = standIn.ctx.store.chats.size;
     expect((await api('POST', '/chats/create/group', 'alice', body)).statusCode).toBe(status);
     expect(standIn.ctx.store.chats.size).toBe(before);
+  });
+
+  it('takes a name of exactly 32 code units', async () => {
+    const res = await api('POST', '/chats/create/group', 'alice', {
+      name: 'я'.repeat(32),
+      userKeys: { bob: 'w' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('limits how many groups one user creates in a while, and only that user', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const body = { name: 'G', userKeys: { bob: 'w' } };
+      const statuses: number[] = [];
+      for (let i = 0; i <= MAX_GROUPS_PER_WINDOW; i++)
+        statuses.push((await api('POST', '/chats/create/group', 'alice', body)).statusCode);
+      expect(statuses).toEqual([...Array(MAX_GROUPS_PER_WINDOW).fill(200), 429]);
+      expect((await api('POST', '/chats/create/group', 'carol', body)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + GROUP_CREATION_WINDOW_MS + 1);
+      expect((await api('POST', '/chats/create/group', 'alice', body)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signs nobody in without a token', async () => {
@@ -178,6 +206,13 @@ describe('changes are the admin’s alone', () => {
         `/chats/get/${id}/members`,
         { userId: 'dave', keys: { [keyId]: 'x' } },
       ],
+      ['set the timer', 'POST', `/chats/get/${id}/auto-delete`, { autoDelete: 3600 }],
+      [
+        'rotate the key',
+        'POST',
+        `/chats/get/${id}/keys`,
+        { newMemberKeys: { alice: 'junk', bob: 'junk', carol: 'junk' } },
+      ],
     ] as const;
 
   it('a member who is not admin is refused with 403 and nothing changes', async () => {
@@ -189,6 +224,44 @@ describe('changes are the admin’s alone', () => {
     }
     expect(chat.name).toBe('Команда');
     expect(chat.members).toEqual(['alice', 'bob', 'carol']);
+    expect(chat.autoDelete).toBe(0);
+    expect([...chat.keys.keys()]).toEqual([chat.chatKeyId]);
+    expect(chat.keys.get(chat.chatKeyId)!.get('bob')).toBe('w-bob');
+  });
+
+  it('the admin sets the timer and rotates the key', async () => {
+    const id = await group();
+    const chat = standIn.ctx.store.chats.get(id)!;
+    const timer = await api('POST', `/chats/get/${id}/auto-delete`, 'alice', { autoDelete: 3600 });
+    expect(timer.statusCode).toBe(200);
+    const rotated = await api('POST', `/chats/get/${id}/keys`, 'alice', {
+      newMemberKeys: { alice: 'n-alice', bob: 'n-bob', carol: 'n-carol' },
+    });
+    expect(rotated.statusCode).toBe(200);
+    expect([chat.autoDelete, chat.keys.get(chat.chatKeyId)!.get('bob')]).toEqual([3600, 'n-bob']);
+  });
+
+  it('a member who may not rotate is never told that the key is due', async () => {
+    const id = await group();
+    const chat = standIn.ctx.store.chats.get(id)!;
+    const due = () =>
+      standIn.app.inject({
+        method: 'POST',
+        url: '/__test__/chats/key-rotation-due',
+        payload: { chatId: id },
+      });
+    await due();
+    expect((await api('GET', `/chats/get/${id}/keys/need-update`, 'bob')).statusCode).toBe(404);
+    expect((await api('GET', `/chats/get/${id}/keys/need-update`, 'alice')).statusCode).toBe(200);
+    conversationOf(standIn.ctx.store, chat.id).nextKeyChange = Date.now() - 1;
+    const send = (who: string) =>
+      api('POST', `/chats/get/${id}/messages`, who, {
+        clientMessageId: `due-${who}`,
+        chatKeyId: chat.chatKeyId,
+        text: 'iv:ct',
+      });
+    expect((await send('bob')).json()).toMatchObject({ needUpdateKey: false });
+    expect((await send('alice')).json()).toMatchObject({ needUpdateKey: true });
   });
 
   it('renaming and the timer reach every member', async () => {
@@ -263,5 +336,54 @@ describe('changes are the admin’s alone', () => {
       keys: {},
     });
     expect(nobody.statusCode).toBe(404);
+  });
+});
+
+describe('deleting and leaving', () => {
+  it("the admin's deletion removes the group for every member, live", async () => {
+    const id = await group();
+    const [bob, carol, alice] = [await listen('bob'), await listen('carol'), await listen('alice')];
+    expect((await api('DELETE', `/chats/get/${id}`, 'alice')).statusCode).toBe(200);
+    expect(standIn.ctx.store.chats.has(id)).toBe(false);
+    await until(() => [bob, carol, alice].every((h) => h.events.length === 1));
+    for (const heard of [bob, carol, alice]) expect(heard.events).toEqual([{ type: 'delete', id }]);
+    for (const who of ['alice', 'bob', 'carol']) {
+      expect((await api('GET', `/chats/get/${id}`, who)).statusCode).toBe(404);
+      const listed = (await api('GET', '/chats/get', who)).json<{ id: string }[]>();
+      expect(listed.map((c) => c.id)).not.toContain(id);
+    }
+  });
+
+  it('a member who leaves loses the chat and every key copy; the rest hear an update', async () => {
+    const id = await group();
+    const chat = standIn.ctx.store.chats.get(id)!;
+    chat.keys.set(
+      'k-later',
+      new Map([
+        ['alice', 'l-alice'],
+        ['bob', 'l-bob'],
+        ['carol', 'l-carol'],
+      ]),
+    );
+    chat.unread = new Map([['bob', 3]]);
+    const [bob, carol] = [await listen('bob'), await listen('carol')];
+    expect((await api('DELETE', `/chats/get/${id}`, 'bob')).statusCode).toBe(200);
+    expect(chat.members).toEqual(['alice', 'carol']);
+    expect([...chat.keys.values()].some((perMember) => perMember.has('bob'))).toBe(false);
+    expect(chat.unread.has('bob')).toBe(false);
+    expect(chat.admins).toEqual(['alice']);
+    await until(() => bob.events.length === 1 && carol.events.length === 1);
+    expect(bob.events).toEqual([{ type: 'delete', id }]);
+    expect(carol.events[0]).toMatchObject({ type: 'update', chat: { id } });
+    expect((await api('GET', `/chats/get/${id}`, 'bob')).statusCode).toBe(404);
+    expect((await api('GET', `/chats/get/${id}`, 'carol')).statusCode).toBe(200);
+  });
+
+  it('a group whose last member leaves is gone', async () => {
+    const id = await group('alice', ['bob']);
+    standIn.ctx.store.chats.get(id)!.admins = [];
+    await api('DELETE', `/chats/get/${id}`, 'bob');
+    await api('DELETE', `/chats/get/${id}`, 'alice');
+    expect(standIn.ctx.store.chats.has(id)).toBe(false);
   });
 });

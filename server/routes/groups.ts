@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
+import { AttemptLog } from '../attempt_log';
 import { emitToUser } from '../realtime';
 import type { ServerChat, ServerStore } from '../store';
-import { chatListElement, createChat } from './chats';
+import { chatListElement, createChat, dropMember } from './chats';
 import { conversationFields } from './conversation';
 import { searchUserObject, USER_PAGE_SIZE } from './users';
 
 const MAX_GROUP_NAME = 32;
+/** Groups one user may create within the window. */
+export const MAX_GROUPS_PER_WINDOW = 10;
+export const GROUP_CREATION_WINDOW_MS = 10 * 60 * 1000;
 
 export interface ServerInvite {
   code: string;
@@ -119,6 +123,9 @@ interface AddMemberBody {
 type ChatParams = { Params: { chatId: string } };
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  // Nobody can be flooded into groups: each user creates only so many in a while.
+  const creations = new AttemptLog(MAX_GROUPS_PER_WINDOW, GROUP_CREATION_WINDOW_MS);
+
   // The wrapped keys are stored as sent; the creator becomes the group's admin.
   app.post<{ Body: NewGroupBody | null }>('/chats/create/group', async (request, reply) => {
     const authed = await requireUser(ctx, request, reply);
@@ -127,6 +134,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const { name, autoDelete, userKeys } = request.body ?? {};
     if (typeof name !== 'string' || name.trim() === '') {
       return reply.code(400).send({ message: 'Введите название группы' });
+    }
+    if (name.length > MAX_GROUP_NAME) {
+      return reply.code(400).send({ message: 'Название группы не должно превышать 32 символа' });
     }
     if (autoDelete !== undefined && !isAutoDelete(autoDelete)) {
       return reply.code(400).send({ message: 'Неверное время автоудаления' });
@@ -137,6 +147,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (others.some((id) => !ctx.store.users.has(id))) {
       return reply.code(404).send({ message: 'Пользователь не найден' });
     }
+    if (creations.reached(userId)) {
+      return reply.code(429).send({ message: 'Слишком много новых групп. Попробуйте позже' });
+    }
+    creations.add(userId);
     const chat = createChat(ctx.store, {
       name,
       isGroup: true,
@@ -247,12 +261,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (memberId === authed.user.id) {
         return reply.code(400).send({ message: 'Нельзя удалить себя' });
       }
-      chat.members = chat.members.filter((id) => id !== memberId);
-      chat.admins = (chat.admins ?? []).filter((id) => id !== memberId);
-      chat.unread?.delete(memberId);
-      for (const perMember of chat.keys.values()) perMember.delete(memberId);
-      emitToUser(ctx, memberId, 'chatList', { type: 'delete', id: chat.id });
-      announceChat(ctx, chat, 'update');
+      dropMember(ctx, chat, memberId);
       return { success: true };
     },
   );

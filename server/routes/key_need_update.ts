@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import type { ServerStore } from '../store';
+import { mayChangeChat } from './chats';
 
 const dueOfStore = new WeakMap<ServerStore, Set<string>>();
 
@@ -26,7 +27,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         return reply.code(403).send({ message: 'Нет доступа к чату' });
       }
       const due = keyRotationsDue(ctx.store);
-      if (!due.delete(chat.id)) {
+      // The rotation waits for a member who may make it.
+      if (!mayChangeChat(chat, authed.user.id) || !due.delete(chat.id)) {
         return reply.code(404).send({ message: 'Обновление ключа не требуется' });
       }
       return { needUpdate: true };

@@ -10,7 +10,12 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, DEFAULT_PRIVKEY_AAD, type StandIn } from '../app';
 import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
-import { LOGIN_LOCK_WINDOW_MS, MAX_IDENTIFIER_LENGTH } from './login';
+import {
+  ACCOUNT_LOCK_WINDOW_MS,
+  LOGIN_LOCK_WINDOW_MS,
+  MAX_ACCOUNT_LOGIN_FAILURES,
+  MAX_IDENTIFIER_LENGTH,
+} from './login';
 
 // Watched, so a test can see which hash an unknown login was checked against.
 vi.mock('../passwords', async (importOriginal) => {
@@ -78,6 +83,21 @@ describe('login', () => {
     expect((await login('admin_root', 'admin-secret-1', '10.0.0.8')).statusCode).toBe(200);
     vi.setSystemTime(Date.now() + LOGIN_LOCK_WINDOW_MS + 1);
     expect((await login('admin_root', 'admin-secret-1', client)).statusCode).toBe(200);
+  });
+
+  it('limits failures per account whatever the address, with a short lock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const statuses: number[] = [];
+    // Many addresses, each well under its own limit.
+    for (let i = 0; i < 50; i++)
+      for (let j = 0; j < 2; j++)
+        statuses.push((await login('petr_sidorov', 'wrong', `10.2.0.${i}`)).statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_ACCOUNT_LOGIN_FAILURES);
+    expect(statuses.slice(MAX_ACCOUNT_LOGIN_FAILURES).every((s) => s === 429)).toBe(true);
+    // The owner is held off too, from a fresh address, but only for the short lock.
+    expect((await login('petr_sidorov', 'petr-secret-1', '10.3.0.1')).statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + ACCOUNT_LOCK_WINDOW_MS + 1);
+    expect((await login('petr_sidorov', 'petr-secret-1', '10.3.0.1')).statusCode).toBe(200);
   });
 
   it('checks an unknown login against a dummy hash, and locks it like a real one', async () => {

@@ -8,6 +8,9 @@ const HANDLE_RULE = /^[a-z0-9_]{6,32}$/;
 /** Failed sign-ins one client may make on one account before a short lock. */
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_LOCK_WINDOW_MS = 60 * 1000;
+/** Failed sign-ins on one account from all clients together before a short lock. */
+export const MAX_ACCOUNT_LOGIN_FAILURES = 10;
+export const ACCOUNT_LOCK_WINDOW_MS = 5 * 60 * 1000;
 export const MAX_IDENTIFIER_LENGTH = 256;
 
 interface LoginBody {
@@ -35,8 +38,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  // Failed sign-ins per account (its handle and e-mail alike) and client address.
+  // Failed sign-ins per account (its handle and e-mail alike) and client address, and per account
+  // from every address together, so many addresses do not multiply the guesses.
   const failures = new AttemptLog(MAX_LOGIN_FAILURES, LOGIN_LOCK_WINDOW_MS);
+  const accountFailures = new AttemptLog(MAX_ACCOUNT_LOGIN_FAILURES, ACCOUNT_LOCK_WINDOW_MS);
 
   app.post<{ Body: LoginBody }>('/auth/login', async (request, reply) => {
     const body = request.body ?? {};
@@ -49,15 +54,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return reply.code(400).send({ message: 'Неверный логин/email или пароль' });
     }
     const user = ctx.store.findUserByLogin(identifier);
-    const key = `${user ? `user:${user.id}` : `unknown:${identifier.toLowerCase()}`}\u0000${request.ip}`;
+    const account = user ? `user:${user.id}` : `unknown:${identifier.toLowerCase()}`;
+    const key = `${account}\u0000${request.ip}`;
     // A locked account refuses the right password too, until the lock runs out.
-    if (failures.reached(key)) {
+    if (failures.reached(key) || accountFailures.reached(account)) {
       return reply.code(429).send({ message: 'Слишком много попыток входа' });
     }
     // An unknown login costs the same hash as a real one, so timing tells nothing.
     const matches = verifyServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
     if (!user || !matches) {
       failures.add(key);
+      accountFailures.add(account);
       return reply.code(401).send({ message: 'Неверный логин/email или пароль' });
     }
     if (user.blocked) return reply.code(403).send({ message: 'Аккаунт заблокирован' });

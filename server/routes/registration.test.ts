@@ -5,6 +5,7 @@ import { buildServer, DEFAULT_PRIVKEY_AAD, SOCKET_PATH, type StandIn } from '../
 import {
   CODE_TTL_MS,
   MAX_PENDING_STARTS,
+  MAX_REGISTRATION_MAILS_PER_HOUR,
   MAX_RESET_CODES_PER_HOUR,
   MAX_WRONG_CODES,
   unwrapPrivateKeyV2,
@@ -90,20 +91,40 @@ describe('registration', () => {
     expect(res.json().message).toBe('Проверьте введенные данные');
   });
 
-  it('refuses a taken e-mail with 409 and a message, whatever its case', async () => {
-    const res = await post('/auth/register/init', {
-      email: ' IVAN@example.test ',
-      name: 'Иван',
-      password: 'whatever-1',
+  it('answers a taken address just as a new one, and mails it no code', async () => {
+    const starts = async (email: string) => {
+      const answers: [number, unknown][] = [];
+      for (let i = 0; i <= MAX_PENDING_STARTS; i++) {
+        const res = await post('/auth/register/init', {
+          email,
+          name: `Имя ${i}`,
+          password: `pass-word-${i}`,
+        });
+        answers.push([res.statusCode, res.json()]);
+      }
+      return answers;
+    };
+    expect(await starts(' IVAN@example.test ')).toEqual(await starts('brand.new@example.test'));
+    const mailed = await standIn.app.inject({
+      method: 'GET',
+      url: '/__test__/outbox?email=ivan@example.test',
     });
-    expect(res.statusCode).toBe(409);
-    expect(res.json().message).toBe('Этот email уже зарегистрирован');
-    expect(await outboxCode('ivan@example.test')).toBeNull();
+    expect(mailed.json()).toMatchObject({ code: '', subject: 'Попытка регистрации' });
+    // Whatever is typed, the answer is a wrong code's, and the account stays as it was.
+    const guess = await post('/auth/register/verify', { email: 'ivan@example.test', code: '' });
+    const typed = await post('/auth/register/verify', {
+      email: 'ivan@example.test',
+      code: '123456',
+    });
+    expect([typed.statusCode, typed.json()]).toEqual([400, { message: 'Неверный код' }]);
+    expect(guess.statusCode).toBe(400);
+    expect((await login('ivan_petrov', 'ivan-secret-1')).statusCode).toBe(200);
   });
 
-  it('counts wrong codes and burns the code after too many', async () => {
+  it('counts wrong codes against each code and burns it after too many; a new one works', async () => {
     const email = 'guess@example.test';
-    await post('/auth/register/init', { email, name: 'Угадай', password: 'guess-pass-1' });
+    const details = { email, name: 'Угадай', password: 'guess-pass-1' };
+    await post('/auth/register/init', details);
     const code = (await outboxCode(email))!;
     const statuses: number[] = [];
     for (let i = 0; i < MAX_WRONG_CODES; i++)
@@ -111,8 +132,11 @@ describe('registration', () => {
         (await post('/auth/register/verify', { email, code: wrongCode(code) })).statusCode,
       );
     expect(statuses).toEqual([...Array(MAX_WRONG_CODES - 1).fill(400), 429]);
-    // The code is gone, and so is the address's budget: a new code is no new set of guesses.
-    expect((await post('/auth/register/verify', { email, code })).statusCode).toBe(429);
+    // The burnt code is gone for good; the next one mailed is not.
+    expect((await post('/auth/register/verify', { email, code })).statusCode).toBe(400);
+    await post('/auth/register/init', details);
+    const fresh = (await outboxCode(email))!;
+    expect((await post('/auth/register/verify', { email, code: fresh })).statusCode).toBe(200);
   });
 
   it('a second start with other details leaves the first one whole: each code completes its own', async () => {
@@ -168,6 +192,54 @@ describe('registration', () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe('guesses at one address', () => {
+  it.each([
+    [
+      'reset',
+      '/auth/password/reset/init',
+      '/auth/password/reset/verify',
+      MAX_RESET_CODES_PER_HOUR,
+      true,
+    ],
+    [
+      'registration',
+      '/auth/register/init',
+      '/auth/register/verify',
+      MAX_REGISTRATION_MAILS_PER_HOUR,
+      false,
+    ],
+  ])(
+    'of the %s are bounded by the codes it may be mailed',
+    async (_what, ask, verify, mails, owned) => {
+      const email = `bound.${mails}.${owned}@example.test`;
+      if (owned) {
+        standIn.ctx.store.users.set(`u_${email}`, {
+          ...standIn.ctx.store.findUserByLogin('maria_smirnova')!,
+          id: `u_${email}`,
+          username: `bound_${mails}`,
+          email,
+        });
+      }
+      const details = {
+        email,
+        name: 'Имя',
+        password: 'bound-pass-1',
+        newPassword: 'stolen-pass-1',
+      };
+      let [asked, guesses] = [0, 0];
+      while ((await post(ask, details)).statusCode === 200) {
+        asked++;
+        const code = (await outboxCode(email))!;
+        for (let i = 0; i < MAX_WRONG_CODES; i++) {
+          await post(verify, { ...details, code: wrongCode(code) });
+          guesses++;
+        }
+      }
+      expect([asked, guesses]).toEqual([mails, mails * MAX_WRONG_CODES]);
+    },
+  );
 });
 
 describe('password reset', () => {
@@ -237,36 +309,28 @@ describe('password reset', () => {
     }
   });
 
-  it('stops the "ask, guess, ask again" loop: the guess budget belongs to the address', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      const email = 'anna@example.test';
-      const statuses: number[] = [];
-      let code = '';
-      for (let round = 0; round < 2; round++) {
-        expect((await post('/auth/password/reset/init', { email })).statusCode).toBe(200);
-        code = (await outboxCode(email))!;
-        for (let i = 0; i < 3; i++) {
-          const res = await post('/auth/password/reset/verify', {
-            email,
-            code: wrongCode(code),
-            newPassword: 'stolen-pass-1',
-          });
-          statuses.push(res.statusCode);
-        }
-      }
-      expect(statuses).toEqual([400, 400, 400, 400, 429, 429]);
-      const right = { email, code, newPassword: 'stolen-pass-1' };
-      expect((await post('/auth/password/reset/verify', right)).statusCode).toBe(429);
-      expect((await login('anna', 'anna-secret-1')).statusCode).toBe(200);
-      // An hour on, the owner can reset again.
-      vi.setSystemTime(Date.now() + 60 * 60 * 1000 + 1);
-      await post('/auth/password/reset/init', { email });
-      const fresh = { email, code: (await outboxCode(email))!, newPassword: 'anna-secret-2' };
-      expect((await post('/auth/password/reset/verify', fresh)).statusCode).toBe(200);
-    } finally {
-      vi.useRealTimers();
+  it("a stranger's wrong codes burn only the code they were typed against", async () => {
+    const email = 'anna@example.test';
+    expect((await post('/auth/password/reset/init', { email })).statusCode).toBe(200);
+    const first = (await outboxCode(email))!;
+    const statuses: number[] = [];
+    for (let i = 0; i < MAX_WRONG_CODES; i++) {
+      const res = await post('/auth/password/reset/verify', {
+        email,
+        code: wrongCode(first),
+        newPassword: 'stolen-pass-1',
+      });
+      statuses.push(res.statusCode);
     }
+    expect(statuses).toEqual([...Array(MAX_WRONG_CODES - 1).fill(400), 429]);
+    const burnt = { email, code: first, newPassword: 'stolen-pass-1' };
+    expect((await post('/auth/password/reset/verify', burnt)).statusCode).toBe(400);
+    expect((await login('anna', 'anna-secret-1')).statusCode).toBe(200);
+    // The owner asks again and resets at once, not an hour later.
+    await post('/auth/password/reset/init', { email });
+    const fresh = { email, code: (await outboxCode(email))!, newPassword: 'anna-secret-2' };
+    expect((await post('/auth/password/reset/verify', fresh)).statusCode).toBe(200);
+    expect((await login('anna', 'anna-secret-2')).statusCode).toBe(200);
   });
 
   it('a successful reset ends every session of the account: tokens, refresh tokens, sockets', async () => {

@@ -7,10 +7,12 @@ import { hashServerPassword } from '../passwords';
 import { createUser, SEED_ACCOUNTS, wrapPrivateKeyV2 } from '../seed_users';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-/** Wrong codes one address may send within an hour, whatever codes it was mailed. */
+/** Wrong codes a mailed code outlives; the next one burns it. */
 export const MAX_WRONG_CODES = 5;
 /** Reset codes one address may be mailed within an hour. */
 export const MAX_RESET_CODES_PER_HOUR = 3;
+/** Registration letters one address may be sent within an hour, resends included. */
+export const MAX_REGISTRATION_MAILS_PER_HOUR = 5;
 /** Registrations of one address that may wait for their code at once. */
 export const MAX_PENDING_STARTS = 3;
 const HOUR_MS = 60 * 60 * 1000;
@@ -19,8 +21,11 @@ const EMAIL_RULE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 const MAX_FIELD_LENGTH = 256;
 
 interface PendingCode {
+  /** Empty for a start that mails no code: nothing typed completes it. */
   code: string;
   expiresAt: number;
+  /** Wrong codes typed while this one was pending. */
+  wrong?: number;
 }
 
 interface PendingRegistration extends PendingCode {
@@ -60,12 +65,13 @@ function mail(store: ServerStore, to: string, subject: string, code: string): vo
 }
 
 /**
- * Codes mailed to addresses, several per address where each belongs to its own request. Wrong
- * guesses are counted per address, so asking for a new code does not buy more guesses.
+ * Codes mailed to addresses, several per address where each belongs to its own request. A wrong
+ * guess counts against every code it could have been meant for, and a code that has had too many
+ * goes; a stranger's guesses thus cost the owner one code, never the next one mailed. The guesses
+ * an address can take stay bounded by the codes it may be mailed.
  */
 class PendingCodes<T extends PendingCode> {
   private readonly byEmail = new Map<string, T[]>();
-  private readonly wrong = new AttemptLog(MAX_WRONG_CODES, HOUR_MS);
 
   live(email: string): T[] {
     const now = Date.now();
@@ -88,16 +94,12 @@ class PendingCodes<T extends PendingCode> {
     this.byEmail.delete(email);
   }
 
-  /** The entry whose code was typed; every miss counts against the address. */
+  /** The entry whose code was typed; a miss counts against every pending code. */
   check(email: string, code: string): { result: 'ok'; entry: T } | { result: CodeRefusal } {
-    if (this.wrong.reached(email)) {
-      this.forget(email);
-      return { result: 'burnt' };
-    }
     const list = this.live(email);
     // Compared with every pending code, so the time taken tells nothing about which one.
     let found: T | undefined;
-    for (const entry of list) if (sameText(entry.code, code)) found ??= entry;
+    for (const entry of list) if (entry.code !== '' && sameText(entry.code, code)) found ??= entry;
     if (found) {
       this.byEmail.set(
         email,
@@ -106,10 +108,13 @@ class PendingCodes<T extends PendingCode> {
       return { result: 'ok', entry: found };
     }
     if (list.length === 0) return { result: 'missing' };
-    if (this.wrong.add(email) >= MAX_WRONG_CODES) {
+    for (const entry of list) entry.wrong = (entry.wrong ?? 0) + 1;
+    const left = list.filter((e) => (e.wrong ?? 0) < MAX_WRONG_CODES);
+    if (left.length === 0) {
       this.forget(email);
       return { result: 'burnt' };
     }
+    this.byEmail.set(email, left);
     return { result: 'wrong' };
   }
 }
@@ -175,6 +180,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const registrations = new PendingCodes<PendingRegistration>();
   const resets = new PendingCodes<PendingCode>();
   const resetMails = new AttemptLog(MAX_RESET_CODES_PER_HOUR, HOUR_MS);
+  // Each code has its own guesses, so the codes an address is mailed bound the guesses it takes.
+  const registrationMails = new AttemptLog(MAX_REGISTRATION_MAILS_PER_HOUR, HOUR_MS);
   const label = ctx.settings.privateKeyDefaultAad;
 
   app.post<{ Body: { email?: unknown; name?: unknown; password?: unknown } }>(
@@ -186,19 +193,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const password = text(body.password);
       if (!email || [...name].length < 3 || [...password].length < 8)
         return reply.code(400).send({ message: 'Проверьте введенные данные' });
-      if (findByEmail(ctx.store, email))
-        return reply.code(409).send({ message: 'Этот email уже зарегистрирован' });
-      const code = newCode();
+      // A taken address is answered as a new one, so the answer tells nobody who has an account;
+      // its owner is told by mail instead, and no code is made that could complete it.
+      const taken = findByEmail(ctx.store, email) !== undefined;
+      const code = taken ? '' : newCode();
       const entry = { code, expiresAt: Date.now() + CODE_TTL_MS, name, password };
       // A resend of the same details gets a new code; other details are another start, which
       // neither replaces a waiting one nor can be completed by its code.
       const pending = registrations.live(email);
       const resend = pending.find((p) => p.name === name && sameText(p.password, password));
-      if (resend) Object.assign(resend, { code, expiresAt: entry.expiresAt });
-      else if (pending.length >= MAX_PENDING_STARTS)
+      if (registrationMails.reached(email) || (!resend && pending.length >= MAX_PENDING_STARTS))
         return reply.code(429).send({ message: TOO_MANY_CODES });
+      registrationMails.add(email);
+      if (resend) Object.assign(resend, { code, expiresAt: entry.expiresAt, wrong: 0 });
       else registrations.add(email, entry);
-      mail(ctx.store, email, 'Код подтверждения регистрации', code);
+      if (taken) mail(ctx.store, email, 'Попытка регистрации', '');
+      else mail(ctx.store, email, 'Код подтверждения регистрации', code);
       return { ok: true };
     },
   );

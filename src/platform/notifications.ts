@@ -61,6 +61,40 @@ export interface AndroidNotificationDetails {
   audioAttributesUsage: 'notification';
 }
 
+/** The app's small notification icon, an Android drawable. */
+export const NOTIFICATION_ICON = '@drawable/ic_notification';
+
+/** The option bag of an Android notification: the shared defaults with the given changes. */
+export function androidDetails(
+  changes: Pick<AndroidNotificationDetails, 'channelId' | 'channelName' | 'channelDescription'> &
+    Partial<AndroidNotificationDetails>,
+): AndroidNotificationDetails {
+  return {
+    icon: NOTIFICATION_ICON,
+    importance: 'high',
+    priority: 'high',
+    styleInformation: null,
+    playSound: true,
+    enableVibration: false,
+    vibrationPattern: null,
+    enableLights: false,
+    channelShowBadge: true,
+    autoCancel: false,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    visibility: 'public',
+    subText: null,
+    number: null,
+    category: null,
+    fullScreenIntent: false,
+    additionalFlags: null,
+    audioAttributesUsage: 'notification',
+    ...changes,
+  };
+}
+
 export interface NotificationRequest {
   id: number;
   title: string;

@@ -5,7 +5,12 @@ import {
   type BackgroundServiceInstance,
   type BackgroundServiceRunner,
 } from '../platform/background_service';
-import { notificationPlatform, type NotificationRequest } from '../platform/notifications';
+import {
+  androidDetails,
+  NOTIFICATION_ICON,
+  notificationPlatform,
+  type NotificationRequest,
+} from '../platform/notifications';
 import { PlatformStorage } from '../utils/platform_storage';
 import { SecureKeys } from '../utils/secure_keys';
 import { debugLog, errorText } from '../utils/debug_log';
@@ -13,7 +18,6 @@ import { isJsonObject, scalarText } from '../utils/json_read';
 import { jwtPayload } from '../utils/jwt';
 import { ServerConfig } from './server_config';
 
-const ICON = '@drawable/ic_notification';
 const STOP_COMMAND = 'stopService';
 export const BACKGROUND_FOREGROUND_NOTIFICATION_ID = 9100;
 export const BACKGROUND_MESSAGE_NOTIFICATION_ID = 9101;
@@ -60,32 +64,14 @@ function messageNotification(title: string): NotificationRequest {
     title,
     body: 'Новое сообщение',
     payload: null,
-    android: {
+    android: androidDetails({
       channelId: 'zarnix_messages',
       channelName: 'Сообщения',
       channelDescription: null,
-      icon: ICON,
-      importance: 'high',
-      priority: 'high',
-      styleInformation: null,
-      playSound: true,
       enableVibration: true,
-      vibrationPattern: null,
-      enableLights: false,
-      channelShowBadge: true,
       autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
       visibility: 'private',
-      subText: null,
-      number: null,
-      category: null,
-      fullScreenIntent: false,
-      additionalFlags: null,
-      audioAttributesUsage: 'notification',
-    },
+    }),
   };
 }
 
@@ -109,7 +95,7 @@ export async function _onStart(
   deps.registerPlugins();
   const token = await deps.readSecure(SecureKeys.bgToken);
   if (!token) return;
-  await deps.initializeNotifications(ICON);
+  await deps.initializeNotifications(NOTIFICATION_ICON);
   const socket = deps.connect(deps.origin, {
     transports: ['websocket'],
     autoConnect: true,

@@ -243,40 +243,41 @@ export class ChatListState extends Observable {
   }
 
   async updateAndMakeFirst(chat: ChatList): Promise<void> {
+    await this.openThenPlace(chat, 'update', (next, index) => {
+      if (index >= 0) next.splice(index, 1);
+      next.unshift(chat);
+    });
+  }
+
+  async decryptLastMessage(chat: ChatList): Promise<void> {
+    await this.openThenPlace(chat, 'refresh', (next, index) => {
+      if (index >= 0) next[index] = chat;
+      else next.push(chat);
+    });
+  }
+
+  /** Opens the chat's preview, then puts it into the list unless it was removed meanwhile. */
+  private async openThenPlace(
+    chat: ChatList,
+    what: 'update' | 'refresh',
+    place: (next: ChatList[], index: number) => void,
+  ): Promise<void> {
     const generation = this.generation;
     const mark = this.removalSeq;
     try {
       this.cacheOwnKey(chat);
       await this._decryptLastMessageText(chat);
     } catch (error) {
-      debugLog(`[ChatList] update failed: ${errorText(error)}`);
+      debugLog(`[ChatList] ${what} failed: ${errorText(error)}`);
       return;
     }
     // A chat removed while its preview opened stays removed.
     if (generation !== this.generation || this.removedSince(chat.id, mark)) return;
     const next = [...this.chats];
-    const index = next.findIndex((other) => other.id === chat.id);
-    if (index >= 0) next.splice(index, 1);
-    next.unshift(chat);
-    this.chats = next;
-    this.notifyListeners();
-  }
-
-  async decryptLastMessage(chat: ChatList): Promise<void> {
-    const generation = this.generation;
-    const mark = this.removalSeq;
-    try {
-      this.cacheOwnKey(chat);
-      await this._decryptLastMessageText(chat);
-    } catch (error) {
-      debugLog(`[ChatList] refresh failed: ${errorText(error)}`);
-      return;
-    }
-    if (generation !== this.generation || this.removedSince(chat.id, mark)) return;
-    const next = [...this.chats];
-    const index = next.findIndex((other) => other.id === chat.id);
-    if (index >= 0) next[index] = chat;
-    else next.push(chat);
+    place(
+      next,
+      next.findIndex((other) => other.id === chat.id),
+    );
     this.chats = next;
     this.notifyListeners();
   }

@@ -5,6 +5,9 @@ import { SecureKeys } from '../utils/secure_keys';
 // Writers need only `write`; the readers need `read` too.
 type Storage = Pick<PlatformStorage, 'write'> & Partial<Pick<PlatformStorage, 'read'>>;
 
+// One queue per store, shared by every vault over it.
+const queues = new WeakMap<Storage, Promise<void>>();
+
 export interface SessionTokens {
   token: string;
   refreshToken: string;
@@ -45,10 +48,11 @@ export class CredentialVault {
     await this.storage.write(SecureKeys.refreshToken, aesEncrypt(tokens.refreshToken, pin));
   }
 
-  /** The plain copies that the automatic sign-in reads. */
-  async storePlainTokens(tokens: SessionTokens): Promise<void> {
+  /** The plain copies that the automatic sign-in reads; a missing refresh token keeps the old. */
+  async storePlainTokens(tokens: { token: string; refreshToken: string | null }): Promise<void> {
     await this.storage.write(SecureKeys.tokenPlain, tokens.token);
-    await this.storage.write(SecureKeys.refreshTokenPlain, tokens.refreshToken);
+    if (tokens.refreshToken)
+      await this.storage.write(SecureKeys.refreshTokenPlain, tokens.refreshToken);
   }
 
   /** The two tokens sealed under the PIN (a token refresh). */
@@ -76,6 +80,41 @@ export class CredentialVault {
   async readPassword(pin: string): Promise<string | null> {
     const stored = await this.read(SecureKeys.password);
     return stored === null ? null : aesDecrypt(stored, pin);
+  }
+
+  /** The plain token copies of the automatic sign-in; absent ones are null. */
+  async readPlainTokens(): Promise<{ token: string | null; refreshToken: string | null }> {
+    return {
+      token: await this.read(SecureKeys.tokenPlain),
+      refreshToken: await this.read(SecureKeys.refreshTokenPlain),
+    };
+  }
+
+  /** The stored PIN verifier; null before a PIN is set. */
+  readPinVerifier(): Promise<string | null> {
+    return this.read(SecureKeys.pin);
+  }
+
+  async storePinVerifier(verifier: string): Promise<void> {
+    await this.storage.write(SecureKeys.pin, verifier);
+  }
+
+  /**
+   * Runs `work` alone among the vault's exclusive work on the same store, in the order asked: a
+   * token refresh that lands during a PIN change seals its tokens only once the change is done,
+   * under the PIN that is current then.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const before = queues.get(this.storage) ?? Promise.resolve();
+    const run = before.then(work);
+    queues.set(
+      this.storage,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run;
   }
 
   /** Seals the session's credentials under a new PIN (the PIN change); writes only what it has. */

@@ -1,6 +1,7 @@
 import {
+  androidDetails,
+  NOTIFICATION_ICON,
   notificationPlatform,
-  type AndroidNotificationDetails,
   type NotificationChannelSpec,
   type NotificationPlatform,
   type NotificationTap,
@@ -14,8 +15,6 @@ import { PinService } from './pin_service';
 import { navigation } from './navigation_port';
 import { buildCallLocation } from '../utils/call_location';
 import { twoDigits } from '../utils/two_digits';
-
-const ICON = '@drawable/ic_notification';
 
 export const INCOMING_CALL_NOTIFICATION_ID = 99991;
 export const ACTIVE_CALL_NOTIFICATION_ID = 99992;
@@ -48,7 +47,7 @@ function disguise(
   texts: readonly [string, string, string],
   subText: string,
 ): _AppDisguise {
-  return { channelId, channelName: appName, appName, icon: ICON, texts, subText };
+  return { channelId, channelName: appName, appName, icon: NOTIFICATION_ICON, texts, subText };
 }
 
 /** Taken strictly in this order, one row per message notification. */
@@ -151,37 +150,6 @@ export function activeCallLocation(payload: string): string | null {
   return buildCallLocation({ chatId, peerId, peerName, video: data.isVideo === true });
 }
 
-/** The option bag of an Android notification: the shared defaults with the given changes. */
-export function androidDetails(
-  changes: Pick<AndroidNotificationDetails, 'channelId' | 'channelName' | 'channelDescription'> &
-    Partial<AndroidNotificationDetails>,
-): AndroidNotificationDetails {
-  return {
-    icon: ICON,
-    importance: 'high',
-    priority: 'high',
-    styleInformation: null,
-    playSound: true,
-    enableVibration: false,
-    vibrationPattern: null,
-    enableLights: false,
-    channelShowBadge: true,
-    autoCancel: false,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    visibility: 'public',
-    subText: null,
-    number: null,
-    category: null,
-    fullScreenIntent: false,
-    additionalFlags: null,
-    audioAttributesUsage: 'notification',
-    ...changes,
-  };
-}
-
 const CALL_CHANNEL = {
   channelId: CALL_CHANNEL_ID,
   channelName: CALL_CHANNEL_NAME,
@@ -228,7 +196,7 @@ export class NotificationService {
     const platform = this.deps.platform();
     if (!this.platformReady) {
       await platform.initialize({
-        defaultIcon: ICON,
+        defaultIcon: NOTIFICATION_ICON,
         onTap: (tap) => this._onNotificationTap(tap),
         onBackgroundTap: (tap) => this._onBgNotificationTap(tap),
       });

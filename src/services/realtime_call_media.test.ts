@@ -233,7 +233,7 @@ describe('camera, microphone and route during the call', () => {
       ...ids.map((deviceId) => ({ deviceId, label: deviceId, kind: 'audiooutput' })),
       { deviceId: 'mic', label: 'Микрофон', kind: 'audioinput' },
     ];
-    rig.service.speakerOn = speaker;
+    rig.service.audio.speakerOn = speaker;
     await rig.service.refreshAudioOutputs();
     expect(rig.service.selectedAudioOutput).toBe(expected);
     expect(rig.service.audioOutputs().map((d) => d.deviceId)).toEqual(ids);

@@ -294,6 +294,40 @@ describe('call state machine', () => {
     expect(rig.hub.emitted).toHaveLength(0);
   });
 
+  it.each([
+    ['answered_elsewhere', CallType.incoming],
+    ['declined', CallType.missed],
+  ])(
+    'the call is "%s" on another device of the user: this one stops ringing and sends nothing',
+    async (reason, type) => {
+      const rig = callRig();
+      await ringing(rig);
+      await rig.hub.deliver('call:end', event('c1', 'peer1', { reason }));
+      expect(rig.service.state).toBe(CallState.ended);
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(rig.hub.events('call:end')).toHaveLength(0);
+      expect(rig.history.records.map((r) => [r.type, r.duration])).toEqual([[type, 0]]);
+    },
+  );
+
+  it('reaches "ended" only once its record is stored, so a reload on "ended" finds it', async () => {
+    const rig = callRig();
+    await ringing(rig);
+    rig.prefs.writeDelayMs = 50;
+    const storedAtEnd: string[][] = [];
+    rig.service.addListener(() => {
+      if (rig.service.state !== CallState.ended) return;
+      const text = rig.prefs.getString('call_history_v1') ?? '[]';
+      storedAtEnd.push(
+        (JSON.parse(text) as { callSessionId: string }[]).map((r) => r.callSessionId),
+      );
+    });
+    const declined = rig.service.declineCall();
+    await vi.advanceTimersByTimeAsync(100);
+    await declined;
+    expect(storedAtEnd[0]).toEqual(['c1']);
+  });
+
   it('nobody answers: the caller ends after 35 s and records a missed call', async () => {
     const rig = callRig();
     await caller(rig);
@@ -715,7 +749,7 @@ describe('peer connection', () => {
     // Frames arrive once the peer turns its camera on.
     pc.peerSendsVideo();
     await vi.advanceTimersByTimeAsync(0);
-    await rig.service._tryActivateRemoteVideo();
+    await rig.service.peer.tryActivateRemoteVideo();
     expect(rig.service.remoteHasVideo).toBe(true);
     expect(rig.service.mediaType).toBe(CallMediaType.video);
   });
@@ -742,8 +776,8 @@ describe('peer connection', () => {
     const pcB = b.rtc.last;
     await b.hub.deliver('call:sdp', event('c1', 'peer1', { type: 'offer', sdp: 'v=0\n' }));
     // Both renegotiate at once.
-    await a.service._renegotiate('enable_video');
-    await b.service._renegotiate('enable_video');
+    await a.service.peer.renegotiate('enable_video');
+    await b.service.peer.renegotiate('enable_video');
     expect([pcA.signalingState, pcB.signalingState]).toEqual([
       'have-local-offer',
       'have-local-offer',

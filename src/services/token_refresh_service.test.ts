@@ -4,6 +4,7 @@ import { TokenRefreshService } from './token_refresh_service';
 import { UserService } from './user_service';
 import { PinService } from './pin_service';
 import { userLogout } from './user_logout';
+import { _SettingsChangePinPageState } from '../pages/settings/settings_change_pin_page_state';
 import { aesDecrypt } from '../utils/aes';
 import { PlatformStorage } from '../utils/platform_storage';
 import type { MemorySecureStore } from '../platform/secure_store';
@@ -157,6 +158,34 @@ describe('refreshTokens against the stand-in', () => {
     expect(failures.map((f) => f.status)).toEqual(['rejected', 'rejected']);
     expect(live.count('POST', '/auth/refresh')).toBe(2);
     expect(refresher.inFlight).toBeNull();
+  });
+
+  it('a refresh that lands during a PIN change leaves its tokens sealed under the new PIN', async () => {
+    holdTokens(store, await live.mint('ivan_petrov', { deviceId: 'device_pinrace1' }));
+    user.password = 'account-pass';
+    PinService.instance.pin = '1111';
+    const gate = holdRefresh();
+    const refreshing = refresher.refreshTokens();
+    await vi.waitFor(() => expect(gate.arrived()).toBe(true));
+    // The change's own hashing is still under way when the refresh's answer comes in.
+    let hashed!: (verifier: string) => void;
+    const change = new _SettingsChangePinPageState({
+      hashPassword: () => new Promise((resolve) => (hashed = resolve)),
+    });
+    const changing = change._changePin('2222');
+    gate.release();
+    const result = (await refreshing)!;
+    hashed('verifier-2222');
+    await changing;
+
+    expect(PinService.instance.pin).toBe('2222');
+    expect(store.values.get('pin')).toBe('verifier-2222');
+    const opened = (key: string) => aesDecrypt(store.values.get(key)!, '2222');
+    expect([opened('token'), opened('refreshToken'), opened('password')]).toEqual([
+      result.token,
+      result.refreshToken,
+      'account-pass',
+    ]);
   });
 
   it.each([

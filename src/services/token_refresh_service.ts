@@ -51,7 +51,8 @@ export class TokenRefreshService {
     const storage = user.storage;
     const current = (): boolean => user.sessionGeneration === generation;
 
-    const refreshToken = user.refreshToken ?? (await storage.read(SecureKeys.refreshTokenPlain));
+    const vault = CredentialVault.over(storage);
+    const refreshToken = user.refreshToken ?? (await vault.readPlainTokens()).refreshToken;
     if (!refreshToken || !current()) return null;
     user.refreshToken = refreshToken;
 
@@ -82,16 +83,19 @@ export class TokenRefreshService {
     user.token = token;
     user.refreshToken = nextRefresh;
     user.deviceId = deviceId;
-    const pin = PinService.instance.pin;
-    const vault = CredentialVault.over(storage);
     const tokens = { token, refreshToken: nextRefresh };
-    if (!current()) return null;
-    await vault.storePlainTokens(tokens);
-    if (pin) {
-      if (!current()) return null;
-      await vault.storeSealedTokens(pin, tokens);
-    }
-    return { token, refreshToken: nextRefresh };
+    // Sealed under the PIN that holds once any PIN change under way is done.
+    const stored = await vault.exclusive(async () => {
+      if (!current()) return false;
+      await vault.storePlainTokens(tokens);
+      const pin = PinService.instance.pin;
+      if (pin) {
+        if (!current()) return false;
+        await vault.storeSealedTokens(pin, tokens);
+      }
+      return true;
+    });
+    return stored ? tokens : null;
   }
 
   /** The device id in a refresh token's payload ("did"); none for anything but four parts. */

@@ -6,6 +6,8 @@ export class MemoryPrefs implements PreferencesStore {
   /** Set to make every write fail with this error. */
   failWrites: Error | null = null;
   writes = 0;
+  /** Set to make every write take this long, like a real store. */
+  writeDelayMs = 0;
 
   constructor(initial: Record<string, PrefValue> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -19,6 +21,7 @@ export class MemoryPrefs implements PreferencesStore {
   }
 
   private async write(key: string, value: PrefValue | undefined): Promise<void> {
+    if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));
     if (this.failWrites) throw this.failWrites;
     this.writes++;
     if (value === undefined) this.values.delete(key);

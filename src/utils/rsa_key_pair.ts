@@ -1,23 +1,11 @@
 // A new RSA-2048 pair made on a background worker, handed back as its two exported texts.
-import { exportRsaPrivateKey, exportRsaPublicKey, generateRsaKeyPair } from './rsa';
+import {
+  makeExportedKeyPair,
+  type ExportedKeyPair,
+  type KeyPairWorkerReply,
+} from './rsa_key_pair_body';
 
-export interface ExportedKeyPair {
-  /** Bare base64 DER SubjectPublicKeyInfo. */
-  publicKey: string;
-  /** Bare base64 DER PKCS#8. */
-  privateKey: string;
-}
-
-/** The worker's body: generate, then export both halves. */
-export async function _makeExportedKeyPair(): Promise<ExportedKeyPair> {
-  const pair = await generateRsaKeyPair();
-  return {
-    publicKey: await exportRsaPublicKey(pair.publicKey),
-    privateKey: await exportRsaPrivateKey(pair.privateKey),
-  };
-}
-
-export type KeyPairWorkerReply = { pair: ExportedKeyPair } | { error: string };
+export type { ExportedKeyPair } from './rsa_key_pair_body';
 
 function runOnWorker(): Promise<ExportedKeyPair> {
   return new Promise((resolve, reject) => {
@@ -46,5 +34,5 @@ function runOnWorker(): Promise<ExportedKeyPair> {
 
 /** Generates and exports a key pair off the UI thread (in-process where no worker exists). */
 export function generateExportedKeyPair(): Promise<ExportedKeyPair> {
-  return typeof Worker === 'undefined' ? _makeExportedKeyPair() : runOnWorker();
+  return typeof Worker === 'undefined' ? makeExportedKeyPair() : runOnWorker();
 }

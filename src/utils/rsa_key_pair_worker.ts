@@ -1,9 +1,9 @@
 // The key-pair worker: one request, one answer.
 import { errorText } from './debug_log';
-import { _makeExportedKeyPair, type KeyPairWorkerReply } from './rsa_key_pair';
+import { makeExportedKeyPair, type KeyPairWorkerReply } from './rsa_key_pair_body';
 
 self.onmessage = () => {
-  _makeExportedKeyPair().then(
+  makeExportedKeyPair().then(
     (pair) => {
       const reply: KeyPairWorkerReply = { pair };
       self.postMessage(reply);

@@ -24,6 +24,7 @@ export function AdminEmailConfigPage(): ReactNode {
       label={label}
       value={state.values[name]}
       error={state.errorOf(name)}
+      hint={state.hintOf(name)}
       onEdit={(text) => state.edit(name, text)}
       {...extra}
     />

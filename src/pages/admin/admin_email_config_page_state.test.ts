@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
-import { _AdminEmailConfigPageState, smtpFieldError } from './admin_email_config_page_state';
+import {
+  _AdminEmailConfigPageState,
+  PASSWORD_KEPT_HINT,
+  smtpFieldError,
+} from './admin_email_config_page_state';
 import { recordedDeps } from './admin_test_support';
 
 async function opened(answer: (r: ScriptedRequest) => ScriptedAnswer) {
@@ -134,6 +138,38 @@ describe('SMTP settings', () => {
     await state.sendTestEmail();
     expect(http.requests.at(-1)?.data).toEqual({ to: 'me@example.io' });
     expect(deps.messages.at(-1)).toBe('Тестовое письмо отправлено');
+  });
+
+  it('with a password kept on the server, says so and saves an empty field as it is', async () => {
+    const { state, deps, http } = await opened((r) =>
+      r.method === 'GET'
+        ? {
+            status: 200,
+            data: { host: 'h', user: 'relay', fromEmail: 'a@b.io', passSet: true },
+          }
+        : { status: 200 },
+    );
+    expect(state.values.smtpPass).toBe('');
+    expect(state.hintOf('smtpPass')).toBe(PASSWORD_KEPT_HINT);
+    await state.saveConfig();
+    expect(state.errorOf('smtpPass')).toBeNull();
+    expect(http.requests.at(-1)?.data).toMatchObject({ pass: '' });
+    expect(deps.messages).toEqual(['SMTP настройки сохранены']);
+    // A typed password replaces it, and the hint gives way.
+    state.edit('smtpPass', 'new-pass');
+    expect(state.hintOf('smtpPass')).toBeNull();
+    await state.saveConfig();
+    expect(http.requests.at(-1)?.data).toMatchObject({ pass: 'new-pass' });
+  });
+
+  it('without a kept password, an empty field is refused and no hint shows', async () => {
+    const { state, http } = await opened(loadThen({ status: 200 }));
+    fillValid(state);
+    state.edit('smtpPass', '');
+    await state.saveConfig();
+    expect(state.errorOf('smtpPass')).toBe('Введите SMTP password');
+    expect(state.hintOf('smtpPass')).toBeNull();
+    expect(http.requests).toHaveLength(1);
   });
 
   it('forgets the relay password when the page closes', async () => {

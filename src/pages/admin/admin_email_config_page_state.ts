@@ -13,8 +13,14 @@ const START = {
   fromEmail: '',
 };
 
-/** The checks of the save, by field. */
-export function smtpFieldError(field: SmtpField, value: string): string | null {
+/** Under the empty password field when the server keeps one. */
+export const PASSWORD_KEPT_HINT = 'Пароль сохранён. Оставьте поле пустым, чтобы не менять его';
+
+/**
+ * The checks of the save, by field. The server never sends its relay password back; with one
+ * kept (`passSet`) an empty field saves without changing it.
+ */
+export function smtpFieldError(field: SmtpField, value: string, passSet = false): string | null {
   switch (field) {
     case 'host':
       return value.trim() === '' ? 'Введите SMTP host' : null;
@@ -25,7 +31,7 @@ export function smtpFieldError(field: SmtpField, value: string): string | null {
     case 'smtpUser':
       return value.trim() === '' ? 'Введите SMTP user' : null;
     case 'smtpPass':
-      return value === '' ? 'Введите SMTP password' : null;
+      return value === '' && !passSet ? 'Введите SMTP password' : null;
     case 'fromName':
       return value.trim() === '' ? 'Введите имя отправителя' : null;
     case 'fromEmail':
@@ -39,6 +45,8 @@ export class _AdminEmailConfigPageState extends AdminPageState {
   _testTo = '';
   _secure = false;
   _enabled = false;
+  /** The server keeps a relay password (which it never sends). */
+  _passSet = false;
   _loading = true;
   _saving = false;
   /** The checks show their messages once a save was asked for. */
@@ -56,7 +64,14 @@ export class _AdminEmailConfigPageState extends AdminPageState {
   }
 
   errorOf(field: SmtpField): string | null {
-    return this.showErrors ? smtpFieldError(field, this.values[field]) : null;
+    return this.showErrors ? smtpFieldError(field, this.values[field], this._passSet) : null;
+  }
+
+  /** The line under a field when it shows no error. */
+  hintOf(field: SmtpField): string | null {
+    return field === 'smtpPass' && this._passSet && this.values.smtpPass === ''
+      ? PASSWORD_KEPT_HINT
+      : null;
   }
 
   edit(field: SmtpField, value: string): void {
@@ -118,13 +133,14 @@ export class _AdminEmailConfigPageState extends AdminPageState {
     };
     this._secure = member(config, 'secure') === true;
     this._enabled = member(config, 'isEnabled') === true;
+    this._passSet = member(config, 'passSet') === true;
   }
 
   async saveConfig(): Promise<void> {
     if (this._saving) return;
     this.showErrors = true;
     const fields = Object.keys(START) as SmtpField[];
-    if (fields.some((f) => smtpFieldError(f, this.values[f]) !== null)) {
+    if (fields.some((f) => smtpFieldError(f, this.values[f], this._passSet) !== null)) {
       this.notifyListeners();
       return;
     }

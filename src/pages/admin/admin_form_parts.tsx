@@ -109,18 +109,20 @@ export function AccountForm(props: { children: ReactNode; scrolls?: boolean }): 
 
 export type CheckedFieldProps = Omit<TextFieldProps, 'error' | 'onChange'> & {
   error: string | null;
+  /** Shown below while there is no error. */
+  hint?: string | null;
   onEdit: (text: string) => void;
 };
 
 /** A full-width field whose line below shows its check's message (a blank line keeps the room). */
 export function CheckedField(props: CheckedFieldProps): ReactNode {
-  const { error, onEdit, ...rest } = props;
+  const { error, hint, onEdit, ...rest } = props;
   return (
     <TextField
       fullWidth
       {...rest}
       error={error !== null}
-      helperText={error ?? ' '}
+      helperText={error ?? hint ?? ' '}
       onChange={(e) => onEdit(e.target.value)}
     />
   );

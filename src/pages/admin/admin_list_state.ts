@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import type { ViewContext } from '../../globals';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { Observable } from '../../utils/observable';
 import { pathSegment } from '../../utils/path_segment';
 import {

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { UserList, UserSearch } from '../../classes/user_list';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { pathSegment } from '../../utils/path_segment';
 import { httpStatus, rankOf, type AdminDeps } from './admin_common';
 import { AdminPageState } from './admin_list_state';

@@ -1,6 +1,7 @@
 import { Observable } from '../../utils/observable';
 import { hashPassword } from '../../utils/hash_password';
 import { PlatformStorage } from '../../utils/platform_storage';
+import { PrivateKeyCache } from '../../services/private_key_cache';
 import { SecureKeys } from '../../utils/secure_keys';
 import { CredentialVault } from '../../services/credential_vault';
 import { PinService } from '../../services/pin_service';
@@ -136,7 +137,7 @@ export class _ActivateDeviceSetPinPageState extends Observable implements ViewCo
       moderator: fields.isModerator,
       superAdmin: fields.isSuperAdmin,
     });
-    if (session.privateKey) await storage.write(SecureKeys.rsaPrivateKeyCache, session.privateKey);
+    if (session.privateKey) await PrivateKeyCache.over(storage).write(session.privateKey);
     pending.password = null;
     for (const key of PENDING_KEYS) await storage.delete(key);
     return token;

@@ -1,8 +1,8 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { Observable } from '../../utils/observable';
 import { buildDio } from '../../services/build_dio';
-import { SecureKeys } from '../../utils/secure_keys';
 import { CredentialVault } from '../../services/credential_vault';
+import { PrivateKeyCache } from '../../services/private_key_cache';
 import { hashPassword } from '../../utils/hash_password';
 import { logRejection } from '../../utils/debug_log';
 import { PlatformStorage } from '../../utils/platform_storage';
@@ -141,9 +141,9 @@ export class _AuthRouteState extends Observable implements ViewContext {
     this.startWatchdog(() => {
       if (!this.mounted) return;
       void (async () => {
-        const token = await this.deps.storage.read(SecureKeys.token);
-        const pin = await this.deps.storage.read(SecureKeys.pin);
-        this._setScreen(token === null || pin === null ? AuthState.login : AuthState.networkError);
+        const vault = CredentialVault.over(this.deps.storage);
+        const both = (await vault.hasSealedToken()) && (await vault.readPinVerifier()) !== null;
+        this._setScreen(both ? AuthState.networkError : AuthState.login);
       })();
     });
     this.runRestoreUnderWatchdog();
@@ -219,8 +219,8 @@ export class _AuthRouteState extends Observable implements ViewContext {
     const pkg = await d.packageInfo();
 
     if (!pin) {
-      const storedPin = await d.storage.read(SecureKeys.pin);
-      const plain = await d.storage.read(SecureKeys.tokenPlain);
+      const storedPin = await vault.readPinVerifier();
+      const plain = (await vault.readPlainTokens()).token;
       if (
         storedPin !== null &&
         plain !== null &&
@@ -268,14 +268,8 @@ export class _AuthRouteState extends Observable implements ViewContext {
       d.user.deviceId = deviceId;
       await d.user.setUser(info.user);
 
-      if (!d.user.privateKey) {
-        const cached = await d.storage.read(SecureKeys.rsaPrivateKeyCache);
-        if (cached) d.user.privateKey = cached;
-      }
-      if (d.user.privateKey)
-        await d.storage.write(SecureKeys.rsaPrivateKeyCache, d.user.privateKey);
-      await d.storage.write(SecureKeys.tokenPlain, access);
-      if (refresh) await d.storage.write(SecureKeys.refreshTokenPlain, refresh);
+      await PrivateKeyCache.over(d.storage).settle(d.user);
+      await vault.storePlainTokens({ token: access, refreshToken: refresh });
 
       await d.bootstrap(access, this);
       if (this.mounted) d.replace('/chats');
@@ -298,9 +292,9 @@ export class _AuthRouteState extends Observable implements ViewContext {
     }
     if (isAxiosError(error)) {
       const pin = this.deps.pin.pin;
-      const token = await this.deps.storage.read(SecureKeys.token);
+      const hasToken = await CredentialVault.over(this.deps.storage).hasSealedToken();
       if (!this.mounted) return;
-      const both = !!pin && token !== null;
+      const both = !!pin && hasToken;
       if (status === 500) showSnackbar(this, both ? 'Ошибка сервера, повтор...' : 'Ошибка сервера');
       this._setScreen(both ? AuthState.networkError : AuthState.login);
       return;
@@ -314,10 +308,11 @@ export class _AuthRouteState extends Observable implements ViewContext {
     pkg: PackageInfo,
   ): Promise<void> {
     const d = this.deps;
+    const vault = CredentialVault.over(d.storage);
     try {
       this._setScreen(AuthState.loading);
       let token = plainToken;
-      let refreshPlain = await d.storage.read(SecureKeys.refreshTokenPlain);
+      let refreshPlain = (await vault.readPlainTokens()).refreshToken;
       let info: { user: Record<string, unknown>; sent: string | null };
       try {
         info = await this.fetchInfo(token, deviceId, pkg);
@@ -335,18 +330,12 @@ export class _AuthRouteState extends Observable implements ViewContext {
         refreshPlain = d.user.refreshToken ?? refreshPlain;
       }
 
-      await d.storage.write(SecureKeys.tokenPlain, token);
+      await vault.storePlainTokens({ token, refreshToken: refreshPlain });
       d.user.token = token;
       d.user.deviceId = deviceId;
-      if (refreshPlain) {
-        d.user.refreshToken = refreshPlain;
-        await d.storage.write(SecureKeys.refreshTokenPlain, refreshPlain);
-      }
+      if (refreshPlain) d.user.refreshToken = refreshPlain;
       await d.user.setUser(info.user);
-      const cached = await d.storage.read(SecureKeys.rsaPrivateKeyCache);
-      if (cached) d.user.privateKey = cached;
-      if (d.user.privateKey)
-        await d.storage.write(SecureKeys.rsaPrivateKeyCache, d.user.privateKey);
+      await PrivateKeyCache.over(d.storage).settle(d.user);
 
       await d.bootstrap(token, this);
       if (this.mounted)
@@ -354,9 +343,9 @@ export class _AuthRouteState extends Observable implements ViewContext {
     } catch (error) {
       if (!this.mounted) return;
       if (statusOf(error) === 401) {
-        const pin = await d.storage.read(SecureKeys.pin);
-        const stored = await d.storage.read(SecureKeys.token);
-        if (pin === null || stored === null) this._setScreen(AuthState.login);
+        const pin = await vault.readPinVerifier();
+        const stored = await vault.hasSealedToken();
+        if (pin === null || !stored) this._setScreen(AuthState.login);
         else if (this.mounted) d.replace('/');
         return;
       }
@@ -367,7 +356,7 @@ export class _AuthRouteState extends Observable implements ViewContext {
   /** The new-PIN view's callback, once four digits are typed. */
   submitPin(pin: string): void {
     hashPassword(pin)
-      .then((verifier) => this.deps.storage.write(SecureKeys.pin, verifier))
+      .then((verifier) => CredentialVault.over(this.deps.storage).storePinVerifier(verifier))
       .catch(logRejection('[Auth] pin write error: '));
     this.deps.pin.pin = pin;
     this.deps.user.initAuthTokens().catch(() => {});

@@ -91,18 +91,43 @@ describe('live call screen', () => {
     expect(rig.service.state).toBe(CallState.idle);
   });
 
-  it('an offer 1 s after the end keeps its screen', async () => {
+  it('an offer 1 s after the end closes the ended screen at once; the new call gets its own', async () => {
     const rig = callRig();
     const { state, closes } = screen(rig, INCOMING);
     state.initState();
     await rig.service.initialize();
     await rig.hub.deliver('call:offer', offerFrom());
+    rig.nav.pushed.length = 0;
     await rig.service.declineCall();
     await vi.advanceTimersByTimeAsync(1000);
+    expect(closes.count).toBe(0);
     await rig.hub.deliver('call:offer', offerFrom('peer1', 'c2'));
+    expect(closes.count).toBe(1);
+    expect(rig.nav.pushed).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(closes.count).toBe(1);
+    expect(rig.service.state).toBe(CallState.ringing);
+  });
+
+  it('an ended screen that sees the engine reset closes instead of showing "Готов к звонку"', async () => {
+    const rig = callRig();
+    const { state, closes } = screen(rig, INCOMING);
+    state.initState();
+    await rig.service.initialize();
+    await rig.hub.deliver('call:offer', offerFrom());
+    await rig.service.endCall();
+    await rig.service.reset();
+    expect(closes.count).toBe(1);
+  });
+
+  it('a screen opened while idle stays until its call ends', async () => {
+    const rig = callRig();
+    const { state, closes } = screen(rig, OUTGOING);
+    state.initState();
+    await state.onFirstFrame();
+    await rig.service.reset();
     await vi.advanceTimersByTimeAsync(5000);
     expect(closes.count).toBe(0);
-    expect(rig.service.state).toBe(CallState.ringing);
   });
 
   it('closes only itself: not while another screen is on top', async () => {
@@ -192,7 +217,7 @@ describe('live call screen', () => {
     pc.setConnectionState('connected');
     expect(state.showRemoteVideo).toBe(false);
     pc.peerSendsVideo();
-    await rig.service._tryActivateRemoteVideo();
+    await rig.service.peer.tryActivateRemoteVideo();
     expect(state.showRemoteVideo).toBe(true);
   });
 });

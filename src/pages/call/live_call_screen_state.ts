@@ -97,6 +97,8 @@ export class _LiveCallScreenState extends Observable {
   closing = false;
   /** The back dialog "Звонок активен" is open. */
   backDialogOpen = false;
+  /** This screen has shown its call end. */
+  endSeen = false;
 
   constructor(
     readonly route: CallLocation,
@@ -186,14 +188,17 @@ export class _LiveCallScreenState extends Observable {
   readonly _onCallStateChanged = (): void => {
     if (!this.mounted) return;
     if (this.call.state === CallState.ended) {
+      this.endSeen = true;
       this._cancelCloseTimer();
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null;
         if (this.mounted) this._close();
       }, CLOSE_DELAY_MS);
-    } else {
-      // A new call after the end keeps the screen.
+    } else if (this.endSeen) {
+      // This screen's call is over and the engine has moved on (a new call rings, or it was reset):
+      // it goes now, while still on top, so that the next call's screen is the only one.
       this._cancelCloseTimer();
+      this._close();
     }
     this.notifyListeners();
   };

@@ -102,6 +102,14 @@ describe('opening', () => {
     expect(requests.every((r) => r.headers.Authorization === 'Bearer T')).toBe(true);
   });
 
+  it.each<[string, string[]]>([
+    ['the members list names the user', ['me', 'bob']],
+    ['the members list leaves the user out', ['bob']],
+  ])('hides the user from the search when %s', async (_what, members) => {
+    const { state } = await opened({ members: { status: 200, data: members.map(row) } });
+    expect(state.users.items.map((u) => u.id)).toEqual(['dave']);
+  });
+
   it.each<[string, Script, string[], string[], string]>([
     ['the chat: 401', { chat: { status: 401, data: {} } }, [], ['go /'], 'loading'],
     ['the chat: 404', { chat: { status: 404, data: {} } }, ['Чат не найден'], ['pop'], 'loading'],

@@ -6,7 +6,6 @@ import { UserService } from '../../services/user_service';
 import { hashPassword } from '../../utils/hash_password';
 import { Observable } from '../../utils/observable';
 import { PlatformStorage } from '../../utils/platform_storage';
-import { SecureKeys } from '../../utils/secure_keys';
 
 export enum _ChangePinStatus {
   oldPin = 'oldPin',
@@ -114,15 +113,22 @@ export class _SettingsChangePinPageState extends Observable implements ViewConte
    * changes last, so an interrupted change never leaves a verifier that opens nothing.
    */
   async _changePin(newPin: string): Promise<void> {
-    const { token, refreshToken, password } = this.deps.user;
-    if (!token || !refreshToken || !password) {
+    const vault = CredentialVault.over(this.deps.storage);
+    const verifier = await this.deps.hashPassword(newPin);
+    // Alone with token refreshes: the tokens sealed are the newest, and a refresh that lands
+    // meanwhile seals its own under the new PIN.
+    const changed = await vault.exclusive(async () => {
+      const { token, refreshToken, password } = this.deps.user;
+      if (!token || !refreshToken || !password) return false;
+      await vault.rekey(newPin, { token, refreshToken }, password);
+      await vault.storePinVerifier(verifier);
+      this.deps.pin.pin = newPin;
+      return true;
+    });
+    if (!changed) {
       showSnackbar(this, 'Ошибка при изменении ПИН-кода');
       return;
     }
-    const verifier = await this.deps.hashPassword(newPin);
-    await CredentialVault.over(this.deps.storage).rekey(newPin, { token, refreshToken }, password);
-    await this.deps.storage.write(SecureKeys.pin, verifier);
-    this.deps.pin.pin = newPin;
     if (!this.mounted) return;
     showSnackbar(this, 'ПИН-код успешно изменен');
     this.deps.back();
