@@ -82,6 +82,57 @@ async function scrollRun(count: number, scroll = true): Promise<ScrollFigures> {
   }
 }
 
+const OPEN_ROUNDS = 5;
+const OPEN_PAGE = 30;
+
+/**
+ * Milliseconds from handing one history page to the list until its newest message stands painted
+ * at the bottom and stays there for two frames; the median of a few fresh pages.
+ */
+async function openRun(longText: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < OPEN_ROUNDS; round++) {
+    const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+    try {
+      await page.setContent('<!doctype html><meta charset="utf-8"><div id="root"></div>');
+      await page.addScriptTag({ content: script });
+      times.push(
+        await page.evaluate(
+          async ([count, long]) => {
+            const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+            const settled = () => {
+              const scroller = document.querySelector('[data-virtuoso-scroller]');
+              const newest = document.querySelector('[data-message-id="m0"]');
+              if (!scroller || !newest) return null;
+              const bottom = newest.getBoundingClientRect().bottom;
+              return bottom <= scroller.getBoundingClientRect().bottom + 1 ? bottom : null;
+            };
+            const start = performance.now();
+            (
+              window as unknown as { renderConversation: (n: number, l: number) => void }
+            ).renderConversation(count, long);
+            let steady = 0;
+            let last: number | null = null;
+            while (steady < 2 && performance.now() - start < 30_000) {
+              await frame();
+              const now = settled();
+              steady = now !== null && now === last ? steady + 1 : 0;
+              last = now;
+            }
+            return performance.now() - start;
+          },
+          [OPEN_PAGE, longText] as const,
+        ),
+      );
+    } finally {
+      await page.close();
+    }
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const opening: Record<string, number> = {};
 const figures: Record<string, ScrollFigures> = {};
 let reported = false;
 const report = () => {
@@ -94,6 +145,17 @@ const report = () => {
   console.log(
     ['Conversation scroll, newest to oldest (one 60 Hz frame = 16.7 ms):', ...rows].join('\n'),
   );
+  const plain = opening.plain;
+  const long = opening.long;
+  if (plain !== undefined && long !== undefined) {
+    console.log(
+      [
+        `Conversation opening, one page of ${OPEN_PAGE} messages until the newest stands painted:`,
+        `  without a long message  ${plain.toFixed(0).padStart(6)} ms`,
+        `  with a 60,000-character message  ${long.toFixed(0).padStart(6)} ms  (${(long / plain).toFixed(2)}×, aim ≤ 1.5×)`,
+      ].join('\n'),
+    );
+  }
 };
 
 describe('conversation scroll in headless Chromium', () => {
@@ -114,6 +176,20 @@ describe('conversation scroll in headless Chromium', () => {
       { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
     );
   }
+  bench(
+    'opening: one page',
+    async () => {
+      opening.plain = await openRun(0);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+  bench(
+    'opening: one page holding a 60,000-character message',
+    async () => {
+      opening.long = await openRun(60_000);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
   bench('report', () => report(), {
     iterations: 1,
     time: 0,

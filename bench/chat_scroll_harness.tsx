@@ -1,5 +1,5 @@
 // Renders the conversation list alone, filled with a given number of messages, for the scroll
-// benchmark in headless Chromium.
+// and opening benchmarks in headless Chromium.
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import axios from 'axios';
@@ -14,11 +14,13 @@ import { ZuruThemeContext } from '../src/theme/zuru_theme_context';
 
 const WORDS = 'привет как дела сегодня встреча проект книга суббота вечер город работа'.split(' ');
 
-function conversation(count: number): Message[] {
+/** `longText`, when given, makes the third newest message one unbroken run of that many letters. */
+function conversation(count: number, longText = 0): Message[] {
   const now = Date.now();
   return Array.from({ length: count }, (_, i) => {
     const words = 3 + ((i * 7) % 25);
-    const text = Array.from({ length: words }, (_, w) => WORDS[(i + w) % WORDS.length]).join(' ');
+    let text = Array.from({ length: words }, (_, w) => WORDS[(i + w) % WORDS.length]).join(' ');
+    if (i === 2 && longText > 0) text = 'я'.repeat(longText);
     return new Message({
       id: `m${i}`,
       sender: new Sender({ id: i % 3 === 0 ? 'me' : 'peer', name: 'Собеседник' }),
@@ -33,7 +35,7 @@ function conversation(count: number): Message[] {
   });
 }
 
-function render(count: number): void {
+function render(count: number, longText = 0): void {
   const state = new _ChatPageState('bench', {
     client: axios.create({ adapter: () => Promise.reject(new Error('offline')) }),
     user: {
@@ -70,7 +72,7 @@ function render(count: number): void {
     avatar: null,
     protocol: 'legacy',
   });
-  state._timeline.appendLastPage(conversation(count));
+  state._timeline.appendLastPage(conversation(count, longText));
   const theme = AppThemes.build(ZuruThemeVariant.ayahuasca, AppThemeBrightness.dark);
   const host = document.getElementById('root')!;
   host.style.height = '100vh';
@@ -84,4 +86,6 @@ function render(count: number): void {
   );
 }
 
-(window as unknown as { renderConversation: (n: number) => void }).renderConversation = render;
+(
+  window as unknown as { renderConversation: (n: number, longText?: number) => void }
+).renderConversation = render;

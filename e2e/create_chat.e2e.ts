@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { signInFromCalculator, topScreen, typeOnCalculator } from './support/app_steps';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { signInFromCalculator, topScreen } from './support/app_steps';
 
 async function bearer(request: APIRequestContext, login: string): Promise<string> {
   const minted = await request.post('/__test__/auth/mint', { data: { login } });
@@ -28,6 +28,13 @@ async function removeChatsWith(request: APIRequestContext, login: string, peerNa
     });
     expect(res.ok()).toBe(true);
   }
+}
+
+/** The locations of the page stack, bottom first. */
+function stackLocations(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator('[data-location]')
+    .evaluateAll((screens) => screens.map((s) => s.getAttribute('data-location')));
 }
 
 test('a new private chat is found by login, created with keys wrapped for both and listed', async ({
@@ -76,9 +83,9 @@ test('a new private chat is found by login, created with keys wrapped for both a
   expect(body.opponentPmKey).toHaveLength(344);
   expect(body.userPmKey).not.toBe(body.opponentPmKey);
 
-  // The new chat replaces the stack: the conversation lies right on the calculator.
+  // The conversation takes the creation page's place, above the list.
   await expect(topScreen(page, `/chat/${chatId}`)).toBeVisible();
-  expect(await page.locator('[data-location]').count()).toBe(2);
+  await expect.poll(() => stackLocations(page)).toEqual(['/', '/chats', `/chat/${chatId}`]);
 
   // Each side holds the copy wrapped for it, exactly as the page sent it.
   const ivanChat = (await chatsOf(request, 'ivan_petrov')).find((c) => c.id === chatId);
@@ -86,11 +93,11 @@ test('a new private chat is found by login, created with keys wrapped for both a
   expect(ivanChat).toMatchObject({ name: 'Мария Смирнова', encryptKey: body.userPmKey });
   expect(mariaChat).toMatchObject({ name: 'Иван Петров', encryptKey: body.opponentPmKey });
 
-  // Back leads to the calculator; the PIN opens the list again, now with the chat.
+  // Back lands on the list, now with the chat; the calculator stays shut.
   await topScreen(page, `/chat/${chatId}`).getByRole('button', { name: 'Назад' }).click();
-  await expect(topScreen(page, '/')).toBeVisible();
-  await typeOnCalculator(page, '5274=');
   const again = topScreen(page, '/chats');
+  await expect(again).toBeVisible();
+  await expect.poll(() => stackLocations(page)).toEqual(['/', '/chats']);
   await expect(again.locator(`[data-chat-id="${chatId}"] [data-chat-name]`)).toHaveText(
     'Мария Смирнова',
   );
@@ -105,4 +112,27 @@ test('a new private chat is found by login, created with keys wrapped for both a
     .click();
   expect((await repeated).status()).toBe(409);
   await expect(topScreen(page, `/chat/${chatId}`)).toBeVisible();
+});
+
+test('a new group opens above the list, and back from it lands on the list', async ({ page }) => {
+  await signInFromCalculator(page, 'ivan_petrov', 'ivan-secret-1');
+  const list = topScreen(page, '/chats');
+  await list.getByRole('button', { name: 'Действия' }).click();
+  await list.getByRole('button', { name: 'Новая группа' }).click();
+  const form = topScreen(page, '/create-group');
+  await form.getByLabel('Название группы').fill('Назад к списку');
+  await form.getByLabel('Поиск участников').fill('maria');
+  await form.getByRole('button', { name: /Мария Смирнова/ }).click();
+  const answered = page.waitForResponse((r) => r.url().endsWith('/tesk2/api/chats/create/group'));
+  await form.getByRole('button', { name: 'Создать' }).click();
+  const { id: chatId } = (await (await answered).json()) as { id: string };
+  const conversation = topScreen(page, `/chat/${chatId}`);
+  await expect(conversation.locator('[data-chat-title]')).toHaveText('Назад к списку');
+  await expect.poll(() => stackLocations(page)).toEqual(['/', '/chats', `/chat/${chatId}`]);
+
+  await conversation.getByRole('button', { name: 'Назад' }).click();
+  await expect(list.locator(`[data-chat-id="${chatId}"] [data-chat-name]`)).toHaveText(
+    'Назад к списку',
+  );
+  await expect.poll(() => stackLocations(page)).toEqual(['/', '/chats']);
 });

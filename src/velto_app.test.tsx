@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VeltoApp } from './velto_app';
 import { SharedProviders, type SharedObjects } from './providers';
 import { PageStackRouter } from './utils/page_stack';
@@ -55,6 +55,7 @@ function setup() {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   mounts.length = 0;
   AppSettings.instance.fontScale = 1;
@@ -83,6 +84,45 @@ describe('root view', () => {
     setup();
     expect(navigatorKey.current?.mounted).toBe(true);
     expect(OverlayScreen.instance.overlayState).not.toBeNull();
+  });
+
+  it('hides a message after three seconds though the pointer rests on it', async () => {
+    setup();
+    const page = { mounted: true };
+    act(() => showSnackbar(page, 'Загрузка кода'));
+    expect(await screen.findByText('Загрузка кода')).toBeTruthy();
+    vi.useFakeTimers();
+    act(() => showSnackbar(page, 'Файл успешно отправлен'));
+    const shown = screen.getByText('Файл успешно отправлен');
+    fireEvent.mouseEnter(shown);
+    fireEvent.mouseOver(shown);
+    act(() => {
+      vi.advanceTimersByTime(2900);
+    });
+    expect(screen.queryByText('Файл успешно отправлен')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    // Then its leaving transition runs.
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByText('Файл успешно отправлен')).toBeNull();
+  });
+
+  it('lifts a message above the controls it must leave free, and lets taps through', async () => {
+    setup();
+    const controls = document.createElement('div');
+    controls.setAttribute('data-snackbar-clear', '');
+    controls.getBoundingClientRect = () =>
+      ({ top: window.innerHeight - 120, height: 120 }) as DOMRect;
+    document.body.append(controls);
+    act(() => showSnackbar({ mounted: true }, 'Над полем ввода'));
+    const host = (await screen.findByText('Над полем ввода')).closest<HTMLElement>(
+      '[data-snackbar]',
+    );
+    controls.remove();
+    expect([host?.style.bottom, host?.style.pointerEvents]).toEqual(['128px', 'none']);
   });
 
   it('shows a message through the app host, and none for a closed screen', async () => {

@@ -117,6 +117,22 @@ interface SnackMessage {
   text: string;
   durationMs: number;
   ofCover: boolean;
+  /** Pixels from the bottom edge: above the controls of the screen shown. */
+  bottom: number;
+}
+
+const MESSAGE_GAP_PX = 8;
+
+/** The height at the bottom of the window taken by controls a message must leave free. */
+function controlsHeight(): number {
+  if (!hasDocument()) return 0;
+  let top = window.innerHeight;
+  for (const control of document.querySelectorAll('[data-snackbar-clear]')) {
+    const box = control.getBoundingClientRect();
+    // Controls of the pages below the top are not drawn.
+    if (box.height > 0) top = Math.min(top, box.top);
+  }
+  return Math.max(0, window.innerHeight - top);
 }
 
 /** The cover is on top: the calculator alone, which never shows a message of the messenger. */
@@ -134,7 +150,8 @@ function SnackbarHostView(props: { router: AppRouter }): ReactNode {
       hideCurrentSnackBar: () => setOpen(false),
       showSnackBar: (text, durationMs, ofCover = false) => {
         if (!ofCover && coverShown(router)) return;
-        setMessage({ key: nextKey.current++, text, durationMs, ofCover });
+        const bottom = controlsHeight() + MESSAGE_GAP_PX;
+        setMessage({ key: nextKey.current++, text, durationMs, ofCover, bottom });
         setOpen(true);
       },
     };
@@ -148,18 +165,26 @@ function SnackbarHostView(props: { router: AppRouter }): ReactNode {
       snackbarKey.current = null;
     };
   }, [router]);
+  // The message keeps its own time: a resting pointer or a window losing focus does not hold it.
+  useEffect(() => {
+    if (!open || message === null) return;
+    const timer = setTimeout(() => setOpen(false), message.durationMs);
+    return () => clearTimeout(timer);
+  }, [open, message]);
   if (message === null) return null;
   return (
     <Suspense fallback={null}>
       <Snackbar
-        key={message?.key}
-        open={open && message !== null}
-        message={message?.text}
-        autoHideDuration={message?.durationMs}
+        key={message.key}
+        data-snackbar
+        open={open}
+        message={message.text}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // It has no controls of its own: taps go through to what lies beneath.
+        style={{ bottom: message.bottom, pointerEvents: 'none' }}
       />
     </Suspense>
   );

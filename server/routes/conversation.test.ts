@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { buildServer, type StandIn } from '../app';
 import { connectedSocket, serverUser, signedInUser, testChat } from '../test_support';
+import { envelopeMaxLength, MESSAGE_MAX_LENGTH } from '../../src/utils/message_size';
 import { HISTORY_PAGE_SIZE, SEEDED_CONVERSATION, seedHistoryStart } from './conversation';
 
 let standIn: StandIn;
@@ -219,6 +220,26 @@ describe('sending, editing and deleting', () => {
     });
     expect((await send('alice', 'x:y', { chatKeyId: 'unknown' })).statusCode).toBe(400);
     expect((await send('eve', 'x:y')).statusCode).toBe(403);
+  });
+
+  it('stores the envelope of the longest text a client sends and nothing longer', async () => {
+    const widest = 'x'.repeat(envelopeMaxLength(MESSAGE_MAX_LENGTH) - 1);
+    const fits = `${widest.slice(0, 24)}:${widest.slice(24)}`;
+    const sent = await send('alice', fits);
+    expect(sent.statusCode).toBe(200);
+    const id = sent.json<{ result: { _id: string } }>().result._id;
+    const over = `${fits}x`;
+    const edit = (text: string) =>
+      api('PATCH', `/chats/get/${chatId}/messages/${id}`, 'alice', { text, chatKeyId: 'k1' });
+    const signal = (ciphertext: string) =>
+      send('alice', '', { protocol: 'signal', signalCiphertext: ciphertext, signalMessageType: 1 });
+    expect([
+      (await send('alice', over)).statusCode,
+      (await edit(fits)).statusCode,
+      (await edit(over)).statusCode,
+      (await signal(fits)).statusCode,
+      (await signal(`${fits}${'x'.repeat(1025)}`)).statusCode,
+    ]).toEqual([400, 200, 400, 200, 400]);
   });
 
   it.each([

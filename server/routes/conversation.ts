@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
 import { emitToUser, emitToUsers } from '../realtime';
+import { envelopeMaxLength, MESSAGE_MAX_LENGTH } from '../../src/utils/message_size';
 import { seedEncrypt, seedWrap } from '../seed_crypto';
 import { createSeedUser } from '../seed_users';
 import type { ServerChat, ServerStore, ServerUser } from '../store';
@@ -39,7 +40,10 @@ interface ConversationExtras {
 const KEY_PERIOD_MS = 604_800_000;
 export const HISTORY_PAGE_SIZE = 30;
 const AUTO_DELETE_CHOICES = new Set([0, 3600, 10800, 21600, 43200, 86400, 172800, 259200]);
-const MAX_TEXT_LENGTH = 200_000;
+/** The envelope of the longest text a client may send, so no longer text is ever stored. */
+const MAX_TEXT_LENGTH = envelopeMaxLength(MESSAGE_MAX_LENGTH);
+/** The Signal message around the same text: its header, keys and MAC, in base64. */
+const MAX_SIGNAL_LENGTH = MAX_TEXT_LENGTH + 1024;
 
 const extrasOfStore = new WeakMap<ServerStore, Map<string, ConversationExtras>>();
 /** User id → the time until which that user's realtime connections are refused (tests). */
@@ -320,7 +324,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       >;
       if (signal) {
         const ciphertext = textOf(body.signalCiphertext);
-        if (!ciphertext || !Number.isInteger(body.signalMessageType)) {
+        if (
+          !ciphertext ||
+          ciphertext.length > MAX_SIGNAL_LENGTH ||
+          !Number.isInteger(body.signalMessageType)
+        ) {
           return reply.code(400).send({ message: 'Неверное сообщение' });
         }
         fields = {

@@ -1,4 +1,11 @@
-import { useRef, useState, type ReactNode, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { Box, Slider, Typography } from '@mui/material';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ReplyIcon from '@mui/icons-material/Reply';
@@ -8,7 +15,7 @@ import type { ReplyData } from '../classes/message';
 import { contrastFor } from '../theme/color';
 import type { ZuruTheme } from '../theme/zuru_theme';
 import { useZuruTheme } from '../theme/zuru_theme_context';
-import { _fileNameStripped, _fileSizeString } from '../utils/bubble_text';
+import { _fileNameStripped, _fileSizeString, textRuns } from '../utils/bubble_text';
 import { argbToCss } from '../utils/sender_color';
 import { SwipeTracker } from '../utils/swipe_tracker';
 
@@ -232,6 +239,21 @@ function SwipeToReply(props: {
 
 export const _SwipeToReply = SwipeToReply;
 
+/** The text as it was written; overlong unbroken runs break anywhere, so they lay out at once. */
+function MessageText(props: { text: string }): ReactNode {
+  const runs = useMemo(() => textRuns(props.text), [props.text]);
+  if (runs.length === 1 && !runs[0].long) return props.text;
+  return runs.map((run, index) =>
+    run.long ? (
+      <span key={index} data-long-run style={{ wordBreak: 'break-all' }}>
+        {run.text}
+      </span>
+    ) : (
+      run.text
+    ),
+  );
+}
+
 export function Bubble(
   props: CommonProps & {
     message: string;
@@ -266,7 +288,7 @@ export function Bubble(
         data-bubble-text
         sx={{ fontSize: 15, color: theme.textPrimary, whiteSpace: 'pre-wrap' }}
       >
-        {props.message}
+        <MessageText text={props.message} />
       </Typography>
       <Footer time={props.time} statusIcon={props.statusIcon} theme={theme}>
         {props.edited && (

@@ -199,6 +199,14 @@ describe('text styles', () => {
     expect(String(css.fontFamily)).toMatch(/^"Inter"/);
   });
 
+  it.each([
+    [15, '0.9375rem'],
+    [11, '0.6875rem'],
+    ['1.2rem', '1.2rem'],
+  ])('a text size given to sx as %s is drawn as %s, under the root text scale', (size, css) => {
+    expect(theme.unstable_sx({ fontSize: size })).toEqual({ fontSize: css });
+  });
+
   it('the standard variants use the matching styles', () => {
     expect(theme.typography.body1.fontSize).toBe('1rem');
     expect(theme.typography.body2.fontSize).toBe(`${14 / 16}rem`);

@@ -306,6 +306,14 @@ export class AppThemes {
     ) as M3Typography;
 
     const options: ThemeOptions = {
+      // A text size given to `sx` in logical pixels follows the user's text scale too.
+      unstable_sxConfig: {
+        fontSize: {
+          themeKey: 'typography',
+          transform: (value: unknown) =>
+            typeof value === 'number' ? rem(value) : (value as string),
+        },
+      },
       palette: {
         mode: brightness,
         primary: { main: accent, contrastText: contrastFor(accent) },

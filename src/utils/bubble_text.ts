@@ -19,3 +19,24 @@ export function _sizePretty(bytes: number): string {
   if (bytes >= 1073741824) return `${(bytes / 1024 / 1024 / 1024).toFixed(2)} Гб`;
   return `${(bytes / 1024 / 1024).toFixed(2)} Мб`;
 }
+
+/** A run without white space this long breaks anywhere (a line holds far fewer characters). */
+const LONG_RUN = 64;
+const LONG_RUNS = new RegExp(`\\S{${LONG_RUN},}`, 'g');
+
+/**
+ * A message text cut into its ordinary stretches and its overlong unbroken runs, in order. The
+ * browser wraps an overlong run with break-word very slowly (a quarter of a second for 60,000
+ * letters), and with break-all at once; both break such a run mid-word anyway.
+ */
+export function textRuns(text: string): { text: string; long: boolean }[] {
+  const runs: { text: string; long: boolean }[] = [];
+  let at = 0;
+  for (const found of text.matchAll(LONG_RUNS)) {
+    if (found.index > at) runs.push({ text: text.slice(at, found.index), long: false });
+    runs.push({ text: found[0], long: true });
+    at = found.index + found[0].length;
+  }
+  if (at < text.length || runs.length === 0) runs.push({ text: text.slice(at), long: false });
+  return runs;
+}

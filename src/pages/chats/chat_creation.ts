@@ -172,7 +172,8 @@ export class DebouncedUserSearch {
 export interface CreationDeps<User> {
   client: AxiosInstance;
   user: User;
-  go: (location: string) => void;
+  /** Puts the conversation in this page's place, so the list stays beneath it. */
+  replace: (location: string) => void;
   /** A message at the bottom of the page for `durationMs`. */
   showMessage: (text: string, durationMs: number) => void;
   generateKey: () => string;
@@ -187,14 +188,14 @@ export abstract class CreationPageState<User> extends Observable implements View
   protected readonly search: DebouncedUserSearch;
 
   constructor(
-    deps: Partial<CreationDeps<User>> & Pick<CreationDeps<User>, 'go'>,
+    deps: Partial<CreationDeps<User>> & Pick<CreationDeps<User>, 'replace'>,
     defaultUser: User,
   ) {
     super();
     this.deps = {
       client: deps.client ?? buildDio(),
       user: deps.user ?? defaultUser,
-      go: deps.go,
+      replace: deps.replace,
       showMessage: deps.showMessage ?? showOnHost,
       generateKey: deps.generateKey ?? aesGenerateKey,
       wrap: deps.wrap ?? rsaEncrypt,

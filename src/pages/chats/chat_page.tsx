@@ -1,6 +1,8 @@
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -66,6 +68,7 @@ import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './atta
 import { _isImageFile } from './attachment_rules';
 import { CenterPane } from '../../components/center_pane';
 import { LoadingPane } from './status_panes';
+import { LatestEdgeFollow } from './latest_edge_follow';
 import { Message } from '../../classes/message';
 import { useChatListState, useContactAliasService, useSocketService } from '../../providers';
 import { navigation } from '../../services/navigation_port';
@@ -393,34 +396,64 @@ function useScrollPort(
   state: _ChatPageState,
   scroller: { current: HTMLElement | null },
   list: { current: VirtuosoHandle | null },
+  follow: LatestEdgeFollow,
 ) {
   useLayoutEffect(() => {
     state.attachScroll({
       hasPosition: () => scroller.current !== null,
-      offset: () => {
-        const el = scroller.current;
-        return el ? Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) : 0;
-      },
+      offset: () => follow.offset(),
       animateToLatest: () => {
+        follow.holdLatest();
         list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
       },
     });
     return () => state.attachScroll(null);
-  }, [state, scroller, list]);
+  }, [state, scroller, list, follow]);
+}
+
+/** The list's scroller, handed to the follower, which hears whenever its own height changes. */
+function useFollowedScroller(follow: LatestEdgeFollow) {
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const watcherRef = useRef<ResizeObserver | null>(null);
+  useEffect(
+    () => () => {
+      watcherRef.current?.disconnect();
+      watcherRef.current = null;
+      follow.attach(null);
+    },
+    [follow],
+  );
+  const attach = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const box = el instanceof HTMLElement ? el : null;
+      if (scrollerRef.current === box) return;
+      scrollerRef.current = box;
+      follow.attach(box);
+      watcherRef.current?.disconnect();
+      watcherRef.current = null;
+      if (box && typeof ResizeObserver === 'function') {
+        watcherRef.current = new ResizeObserver(() => follow.resized());
+        watcherRef.current.observe(box);
+      }
+    },
+    [follow],
+  );
+  return { scrollerRef, attach };
 }
 
 /** The conversation's virtualised list, newest at the bottom. */
 export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   const { state, theme } = props;
   const timeline = useObservable(state._timeline);
-  const scroller = useRef<HTMLElement | null>(null);
   const list = useRef<VirtuosoHandle | null>(null);
   const anchor = useRef<{ key: string | null; first: number; generation: number }>({
     key: null,
     first: FIRST_INDEX,
     generation: -1,
   });
-  useScrollPort(state, scroller, list);
+  const follow = useMemo(() => new LatestEdgeFollow(() => state.scrollChanged()), [state]);
+  const scroller = useFollowedScroller(follow);
+  useScrollPort(state, scroller.scrollerRef, list, follow);
 
   const items = timeline.items;
   // Oldest first for the list; older pages arrive at its top.
@@ -470,10 +503,12 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         initialTopMostItemIndex={data.length - 1}
         alignToBottom
         computeItemKey={(_index, item) => timelineKey(item)}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
+        scrollerRef={scroller.attach}
+        onScroll={() => {
+          follow.scrolled();
+          state.scrollChanged();
         }}
-        onScroll={() => state.scrollChanged()}
+        totalListHeightChanged={() => follow.resized()}
         startReached={() => timeline.requestNextPage()}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         components={{
@@ -718,6 +753,7 @@ function ComposerStrip(props: {
   return (
     <Box
       {...{ [props.marker]: true }}
+      data-snackbar-clear
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -754,6 +790,8 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
   return (
     <Box
       data-composer
+      // Screen messages show above the composer, never over its controls.
+      data-snackbar-clear
       sx={{
         display: 'flex',
         alignItems: 'flex-end',
@@ -782,15 +820,31 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
               <InputBase
                 key={control}
                 inputRef={input}
-                multiline
-                minRows={1}
-                maxRows={6}
+                // The browser sizes the field to its text, 1 to 6 lines, in one layout: measuring
+                // it from script lays out the whole text again on every redraw of the page.
+                inputComponent="textarea"
                 placeholder="Введите сообщение"
-                inputProps={{ 'aria-label': 'Введите сообщение', autoCapitalize: 'sentences' }}
+                inputProps={{
+                  'aria-label': 'Введите сообщение',
+                  autoCapitalize: 'sentences',
+                  rows: 1,
+                  type: undefined,
+                }}
                 value={state._composer}
                 onChange={(e) => state.onComposerChanged(e.target.value)}
                 onKeyDown={keyDown}
-                sx={{ flex: 1, py: 1, px: 1, color: theme.inputText }}
+                sx={{
+                  flex: 1,
+                  py: 1,
+                  px: 1,
+                  color: theme.inputText,
+                  '& textarea': {
+                    fieldSizing: 'content',
+                    height: 'auto',
+                    maxHeight: '6lh',
+                    resize: 'none',
+                  },
+                }}
               />
             );
           case 'recording':

@@ -6,6 +6,7 @@ import { CallState } from '../../services/realtime_call_service';
 import { CallRecord, CallType } from '../../services/call_history_service';
 import type { NavigationPort } from '../../services/navigation_port';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
+import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG_TEXT } from '../../utils/message_size';
 import { Observable } from '../../utils/observable';
 import { oracleChatKey, oracleWrap, rsaFixture } from '../../test/chat_crypto_oracle';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
@@ -1018,6 +1019,35 @@ describe('sending', () => {
     await sending;
     await flush();
     expect(h.drafts.get(CHAT)).toBe('важное');
+  });
+
+  it('refuses a text longer than the server stores before any work, keeping it and the edit', async () => {
+    const h = await opened(
+      harness([postAnswer, (r) => (r.method === 'PATCH' ? { status: 200, data: {} } : undefined)], {
+        history: [entry('m1', '2024-05-01T10:00:00.000Z', { sender: { _id: ME } })],
+      }),
+    );
+    const longest = 'я'.repeat(MESSAGE_MAX_LENGTH);
+    h.state.onComposerChanged(`  ${longest}\n`);
+    await h.state._sendMesssage();
+    expect(h.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+
+    const over = `${longest}!`;
+    h.state.onComposerChanged(over);
+    await h.state._sendMesssage();
+    h.state._startEditing(
+      h.state._timeline.items.find((m) => isMessage(m) && m.id === 'm1') as Message,
+    );
+    h.state.onComposerChanged(over);
+    await h.state._sendMesssage();
+    expect(h.shown).toEqual([MESSAGE_TOO_LONG_TEXT, MESSAGE_TOO_LONG_TEXT]);
+    expect(h.requests.filter((r) => r.method === 'POST' || r.method === 'PATCH')).toHaveLength(1);
+    expect([h.state._composer, h.state._editing?.id, h.state._isSending]).toEqual([
+      over,
+      'm1',
+      false,
+    ]);
+    expect(h.state._pendingPlaintext.size).toBe(1);
   });
 
   it('edits blanks to the empty envelope and leaves edit mode on failure too', async () => {

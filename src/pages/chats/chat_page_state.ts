@@ -40,6 +40,7 @@ import {
 } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
 import { locationSegment, pathSegment } from '../../utils/path_segment';
+import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG_TEXT } from '../../utils/message_size';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
 import { SecureKeys } from '../../utils/secure_keys';
@@ -1608,6 +1609,10 @@ export class _ChatPageState extends Observable implements ViewContext {
       this._requestFocus();
       return;
     }
+    if (text.length > MESSAGE_MAX_LENGTH) {
+      this._show(MESSAGE_TOO_LONG_TEXT);
+      return;
+    }
     this._isSending = true;
     const clientMessageId = this.deps.uuid();
     this._pendingPlaintext.set(clientMessageId, text);
@@ -1759,6 +1764,11 @@ export class _ChatPageState extends Observable implements ViewContext {
     if (!target) return;
     const chat = this._chat;
     const trimmed = text.trim();
+    // Refused before any work; the edit and its text stay.
+    if (trimmed.length > MESSAGE_MAX_LENGTH) {
+      this._show(MESSAGE_TOO_LONG_TEXT);
+      return;
+    }
     try {
       if (!chat || chat.key === '') throw new Error('no chat key to edit with');
       await this._api.patch(

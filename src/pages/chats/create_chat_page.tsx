@@ -15,7 +15,7 @@ import { UserRowText, UserSearchField } from './user_search_views';
 export function CreateChatPage(): ReactNode {
   const router = useAppRouter();
   const theme = useZuruTheme();
-  const state = useViewState(() => new _CreateChatPageState({ go: (l) => router.go(l) }));
+  const state = useViewState(() => new _CreateChatPageState({ replace: (l) => router.replace(l) }));
 
   return (
     <Box

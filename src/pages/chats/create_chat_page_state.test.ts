@@ -53,7 +53,7 @@ function setup(
   const state = new _CreateChatPageState({
     client,
     user,
-    go: (l) => went.push(l),
+    replace: (l) => went.push(l),
     showMessage: (text, ms) => messages.push([text, ms]),
     ...overrides,
   });

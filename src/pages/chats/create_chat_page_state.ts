@@ -31,7 +31,7 @@ export class _CreateChatPageState extends CreationPageState<CreateChatDeps['user
   errorText: string | null = null;
   private opening = false;
 
-  constructor(deps: Partial<CreateChatDeps> & Pick<CreateChatDeps, 'go'>) {
+  constructor(deps: Partial<CreateChatDeps> & Pick<CreateChatDeps, 'replace'>) {
     super(deps, UserService.instance);
   }
 
@@ -101,7 +101,7 @@ export class _CreateChatPageState extends CreationPageState<CreateChatDeps['user
   }
 
   private goToChat(chatId: string): void {
-    this.deps.go(`/chat/${locationSegment(chatId)}`);
+    this.deps.replace(`/chat/${locationSegment(chatId)}`);
   }
 
   private onOpenFailure(error: unknown): void {

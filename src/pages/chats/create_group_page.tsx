@@ -27,7 +27,9 @@ import { UserRowText, UserSearchField } from './user_search_views';
 export function CreateGroupPage(): ReactNode {
   const router = useAppRouter();
   const theme = useZuruTheme();
-  const state = useViewState(() => new _CreateGroupPageState({ go: (l) => router.go(l) }));
+  const state = useViewState(
+    () => new _CreateGroupPageState({ replace: (l) => router.replace(l) }),
+  );
   const create = () => {
     state.create().catch(logRejection('[Chat] create group: '));
   };

@@ -123,7 +123,7 @@ function setup(
   const state = new _CreateGroupPageState({
     client,
     user: { id: 'me', publicKey: 'PUB-me' },
-    go: (l) => went.push(l),
+    replace: (l) => went.push(l),
     showMessage: (text, ms) => messages.push([text, ms]),
     generateKey: () => 'K',
     wrap: fakeWrap,

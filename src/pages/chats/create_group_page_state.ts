@@ -71,7 +71,7 @@ export class _CreateGroupPageState extends CreationPageState<CreateGroupDeps['us
   selection: JsonObject[] = [];
   creating = false;
 
-  constructor(deps: Partial<CreateGroupDeps> & Pick<CreateGroupDeps, 'go'>) {
+  constructor(deps: Partial<CreateGroupDeps> & Pick<CreateGroupDeps, 'replace'>) {
     super(deps, UserService.instance);
   }
 
@@ -123,7 +123,7 @@ export class _CreateGroupPageState extends CreationPageState<CreateGroupDeps['us
       if (!this.mounted) return;
       const id = groupIdOf(res.data);
       if (id === null) this.message(NO_GROUP_ID_TEXT);
-      else this.deps.go(`/chat/${locationSegment(id)}`);
+      else this.deps.replace(`/chat/${locationSegment(id)}`);
     } catch (error) {
       this.message(
         creationFailureText(error, {
