@@ -87,7 +87,9 @@ describe('root view', () => {
   });
 
   it('hides a message after three seconds though the pointer rests on it', async () => {
-    setup();
+    // Messages show on the messenger's screens, never on the calculator.
+    const { router } = setup();
+    act(() => router.push('/chats'));
     const page = { mounted: true };
     act(() => showSnackbar(page, 'Загрузка кода'));
     expect(await screen.findByText('Загрузка кода')).toBeTruthy();
@@ -111,7 +113,9 @@ describe('root view', () => {
   });
 
   it('lifts a message above the controls it must leave free, and lets taps through', async () => {
-    setup();
+    // Messages show on the messenger's screens, never on the calculator.
+    const { router } = setup();
+    act(() => router.push('/chats'));
     const controls = document.createElement('div');
     controls.setAttribute('data-snackbar-clear', '');
     controls.getBoundingClientRect = () =>
