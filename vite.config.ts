@@ -40,51 +40,30 @@ export function precompress(): Plugin {
 }
 
 /**
- * Preload links for what the first paint fetches on its way: the chunks it imports as it runs
- * (the preferences plugin and its web form, read before the theme is known), so they arrive with
- * the entry rather than one after another, and the font files its text uses, so the first layout
- * is already in them rather than redone when they arrive.
+ * Preload links for the font files the first paint's text uses, so its first layout is already
+ * in them rather than redone when they arrive. No script is preloaded: the entry holds all the
+ * calculator runs.
  */
-export function preloadFirstPaint(modules: RegExp[], fonts: RegExp[]): Plugin {
+export function preloadFirstPaintFonts(fonts: RegExp[]): Plugin {
   return {
-    name: 'preload-first-paint',
+    name: 'preload-first-paint-fonts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          const c = bundle[fileName];
-          if (c?.type !== 'chunk' || c.isEntry || files.has(fileName)) return;
-          files.add(fileName);
-          c.imports.forEach(add);
-        };
-        for (const c of Object.values(bundle)) {
-          if (c.type === 'chunk' && c.moduleIds.some((id) => modules.some((m) => m.test(id))))
-            add(c.fileName);
-        }
-        const fontFiles = Object.values(bundle)
+        return Object.values(ctx.bundle ?? {})
           .filter((a) => a.type === 'asset' && fonts.some((f) => f.test(a.fileName)))
-          .map((a) => a.fileName);
-        return [
-          ...[...files].map((fileName) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-            injectTo: 'head' as const,
-          })),
-          ...fontFiles.map((fileName) => ({
+          .map((a) => ({
             tag: 'link',
             attrs: {
               rel: 'preload',
               as: 'font',
               type: 'font/woff2',
               crossorigin: true,
-              href: `/${fileName}`,
+              href: `/${a.fileName}`,
             },
             injectTo: 'head' as const,
-          })),
-        ];
+          }));
       },
     },
   };
@@ -114,17 +93,11 @@ export default defineConfig({
     react(),
     pagePolicyMeta(),
     precompress(),
-    preloadFirstPaint(
-      [
-        /@capacitor\/preferences\/dist\/esm\/(index|web)\.js$/,
-        /@mui\/material\/Tooltip\/Tooltip\.m?js$/,
-      ],
-      // The keys and digits (Latin 400, 700) and the title and status (Cyrillic 800, 700).
-      [
-        /inter-latin-(400|700)-normal-[^/]*\.woff2$/,
-        /inter-cyrillic-(700|800)-normal-[^/]*\.woff2$/,
-      ],
-    ),
+    // The keys and digits (Latin 400, 700) and the title and status (Cyrillic 800, 700).
+    preloadFirstPaintFonts([
+      /inter-latin-(400|700)-normal-[^/]*\.woff2$/,
+      /inter-cyrillic-(700|800)-normal-[^/]*\.woff2$/,
+    ]),
   ],
   base: '/',
   define: {

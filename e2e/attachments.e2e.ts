@@ -75,7 +75,8 @@ test('photos, files and voice notes between two people, with the uploads page', 
 
   // A 20 MiB file, watched on the uploads page while the stand-in takes it slowly.
   await request.post('/__test__/uploads/pace', { data: { bytesPerSecond: 4 * 1024 * 1024 } });
-  const big = randomBytes(20 * 1024 * 1024);
+  // An odd tail, so the last block of each transfer is a short one.
+  const big = randomBytes(20 * 1024 * 1024 + 17);
   await attach(a, sa, 'Файл', { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: big });
   await sa.getByRole('button', { name: 'Загрузки' }).click();
   const uploadsPage = topScreen(a, `/chat/${chatId}/uploads`);
@@ -86,8 +87,9 @@ test('photos, files and voice notes between two people, with the uploads page', 
   await expect
     .poll(
       async () => {
-        if ((await row.count()) === 0) return 'gone';
-        const status = (await row.locator('[data-status]').textContent()) ?? '';
+        // Read without waiting: the row may go between two looks.
+        const [status] = await row.locator('[data-status]').allTextContents();
+        if (status === undefined) return 'gone';
         const value = Number.parseFloat(status);
         if (Number.isFinite(value) && seen.at(-1) !== value) seen.push(value);
         return 'running';

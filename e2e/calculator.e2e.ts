@@ -147,6 +147,41 @@ test.describe('calculator cover', () => {
     await expect(expressionLine(page)).toHaveText('12');
   });
 
+  // The sizes come from the layout itself, so they must be right on every width, from the first
+  // paint on.
+  test.describe('tubes and keys follow the width of the screen', () => {
+    for (const [width, height] of [
+      [320, 640],
+      [412, 915],
+      [1280, 800],
+    ] as const) {
+      test(`${width} × ${height}`, async ({ page }) => {
+        await page.setViewportSize({ width, height });
+        await open(page);
+        const row = await tubes(page).evaluate((el) => {
+          const style = getComputedStyle(el);
+          return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        });
+        const expected = Math.min(58, Math.max(30, (row - 36) / 7));
+        const boxes = await tubes(page)
+          .getByTestId('nixie-tube')
+          .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+        expect(boxes).toHaveLength(7);
+        for (const box of boxes) {
+          expect(box.width).toBeCloseTo(expected, 0);
+          expect(box.height).toBeCloseTo(expected * 1.58, 0);
+        }
+        const key = await page.locator('button[data-key="7"]').evaluate((el) => {
+          const cell = el.parentElement!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return { cell: Math.min(cell.width, cell.height), width: box.width, height: box.height };
+        });
+        expect(key.width).toBeCloseTo(key.cell - 8, 0);
+        expect(key.height).toBeCloseTo(key.width, 1);
+      });
+    }
+  });
+
   test('the first-run code becomes the PIN; later only the PIN opens the gate', async ({
     page,
   }) => {

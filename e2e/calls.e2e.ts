@@ -6,7 +6,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
+import { account, TestChats, type Account } from './support/test_chats';
 import { signInFromCalculator, topScreen, type LoginAnswer } from './support/app_steps';
 
 // A real call between two browser contexts of one Chromium with fake camera and microphone. The
@@ -42,47 +42,9 @@ async function newPage(browser: Browser, baseURL: string): Promise<Page> {
   return page;
 }
 
-interface Account {
-  id: string;
-  publicKey: string;
-  token: string;
-}
-
-async function account(request: APIRequestContext, login: string): Promise<Account> {
-  const minted = await request.post('/__test__/auth/mint', { data: { login } });
-  const { token } = (await minted.json()) as { token: string };
-  const info = await request.get('/tesk2/api/auth/info', {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const body = (await info.json()) as Record<string, unknown>;
-  const user = (body.user ?? body) as Account;
-  return { id: user.id, publicKey: user.publicKey, token };
-}
-
-/** Chats this test made, with a token of a member that can delete them again. */
-const madeChats: { id: string; token: string }[] = [];
-
-/**
- * A private chat of two accounts with its key wrapped for both, as creating one leaves it. It is
- * deleted after the test, so that later tests can create the pair's chat themselves.
- */
-async function privateChat(request: APIRequestContext, a: Account, b: Account): Promise<string> {
-  const key = oracleChatKey();
-  const res = await request.post('/__test__/chats', {
-    data: {
-      members: [a.id, b.id],
-      keys: {
-        [`call-k-${Date.now()}`]: {
-          [a.id]: oracleWrap(key, a.publicKey),
-          [b.id]: oracleWrap(key, b.publicKey),
-        },
-      },
-    },
-  });
-  const id = ((await res.json()) as { id: string }).id;
-  madeChats.push({ id, token: a.token });
-  return id;
-}
+const chats = new TestChats();
+const privateChat = (request: APIRequestContext, a: Account, b: Account) =>
+  chats.privateChat(request, a, b);
 
 /** The private chat of Ivan and Maria. */
 async function ivanMariaChat(request: APIRequestContext): Promise<string> {
@@ -156,11 +118,7 @@ test.describe('calls', () => {
   });
   test.afterEach(async ({ request }) => {
     for (const context of openContexts.splice(0)) await context.close();
-    for (const chat of madeChats.splice(0)) {
-      await request.delete(`/tesk2/api/chats/get/${chat.id}`, {
-        headers: { Authorization: `Bearer ${chat.token}` },
-      });
-    }
+    await chats.removeAll(request);
   });
 
   test('an audio call rings, connects, carries audio, adds video, and ends on both sides', async ({

@@ -1,5 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { buildHarness } from './support/build_harness';
 import { oracleChatKey } from '../src/test/chat_crypto_oracle';
 import { oracleKey } from '../src/test/crypto_oracle';
@@ -8,22 +8,17 @@ import { probeBytes, type UploadProbe } from '../src/test/upload_in_browser';
 // The harness is injected as an inline script, which the app's page policy refuses.
 test.use({ bypassCSP: true });
 
-// The browser's upload path (FormData with the ciphertext as a Blob) against the stand-in: the
-// upload module is bundled on its own and run inside a page of the stand-in.
+// The browser's upload path (the ciphertext written to a private file, which is sent as FormData)
+// against the stand-in: the upload module is bundled on its own and run inside a page of the
+// stand-in, on the page's own thread and on the app's worker entries.
 
-test('a browser uploads a file as FormData with a Blob; the stand-in keeps ciphertext that opens', async ({
+test('a page uploads through a private ciphertext file as FormData; the stand-in keeps ciphertext that opens', async ({
   page,
   request,
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const minted = await request.post('/__test__/auth/mint', { data: { login: 'ivan_petrov' } });
-  const { token, userId } = (await minted.json()) as { token: string; userId: string };
-  const chatKey = oracleChatKey();
-  const made = await request.post('/__test__/chats', {
-    data: { name: 'Загрузка', isGroup: true, members: [userId], keys: { 'up-k1': {} } },
-  });
-  const { id: chatId } = (await made.json()) as { id: string };
+  const { token, chatId, chatKey } = await session(request, baseURL);
   const size = 3 * 1024 * 1024 + 17;
 
   await page.goto('/');
@@ -34,7 +29,7 @@ test('a browser uploads a file as FormData with a Blob; the stand-in keeps ciphe
     apiBase: `${baseURL}/tesk2/api`,
     token,
     chatId,
-    chatKeyId: 'up-k1',
+    chatKeyId: 'w-k1',
     chatKey,
     size,
   };
@@ -62,4 +57,182 @@ test('a browser uploads a file as FormData with a Blob; the stand-in keeps ciphe
   const decipher = createDecipheriv('aes-256-ctr', oracleKey(chatKey), iv);
   const plain = Buffer.concat([decipher.update(cipher), decipher.final()]);
   expect(plain.equals(Buffer.from(probeBytes(size)))).toBe(true);
+  expect(privateFiles(await call(page, 'pageFiles'))).toEqual([]);
+});
+
+type Harness = typeof import('../src/test/upload_in_browser');
+
+/** The harness page: the page-side helpers, and the app's own worker entries served from it. */
+async function harnessPage(page: Page): Promise<void> {
+  const [pageCode, uploadWorker, downloadWorker] = await Promise.all([
+    buildHarness('src/test/upload_in_browser.ts', '__upload'),
+    buildHarness('src/utils/upload_worker.ts', '__uploadWorker'),
+    buildHarness('src/utils/download_worker.ts', '__downloadWorker'),
+  ]);
+  const scripts: Record<string, string> = {
+    '/__harness/upload_worker.js': uploadWorker,
+    '/__harness/download_worker.js': downloadWorker,
+  };
+  await page.route('**/__harness/*', (route) =>
+    route.fulfill({
+      body: scripts[new URL(route.request().url()).pathname],
+      contentType: 'text/javascript',
+    }),
+  );
+  await page.goto('/');
+  await page.addScriptTag({ content: pageCode });
+}
+
+/** Calls one of the harness page's helpers. */
+function call<K extends keyof Harness>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Harness[K]>
+): Promise<Awaited<ReturnType<Harness[K]>>> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __upload: Record<string, (...x: unknown[]) => unknown> }).__upload[n](
+        ...a,
+      ),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+}
+
+interface Session {
+  token: string;
+  chatId: string;
+  chatKey: string;
+  apiBase: string;
+}
+
+async function session(request: APIRequestContext, baseURL: string | undefined): Promise<Session> {
+  const minted = await request.post('/__test__/auth/mint', { data: { login: 'ivan_petrov' } });
+  const { token, userId } = (await minted.json()) as { token: string; userId: string };
+  const chatKey = oracleChatKey();
+  const made = await request.post('/__test__/chats', {
+    data: { name: 'Загрузка', isGroup: true, members: [userId], keys: { 'w-k1': {} } },
+  });
+  const { id: chatId } = (await made.json()) as { id: string };
+  return { token, chatId, chatKey, apiBase: `${baseURL}/tesk2/api` };
+}
+
+const UPLOAD_WORKER = '/__harness/upload_worker.js';
+const DOWNLOAD_WORKER = '/__harness/download_worker.js';
+
+function uploadStart(s: Session, filePath: string, chatId = s.chatId): Record<string, unknown> {
+  return {
+    token: s.token,
+    chatId,
+    chatKeyId: 'w-k1',
+    chatKey: s.chatKey,
+    filePath,
+    isVoice: false,
+    cacheDirPath: 'cache',
+    apiBase: s.apiBase,
+    rootToken: 'opfs',
+  };
+}
+
+const privateFiles = (paths: string[]) => paths.filter((p) => p.startsWith('tmp/outgoing/'));
+
+test('the app’s workers send a file across block boundaries and fetch it back byte-exact, leaving no private file', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const s = await session(request, baseURL);
+  await harnessPage(page);
+  const size = 9 * 1024 * 1024 + 123;
+  const path = await call(page, 'writeProbe', 'big probe.bin', size);
+  const upload = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path));
+  const last = upload.at(-1)!;
+  expect(last.type).toBe('success');
+  expect(upload.filter((m) => m.type === 'progress').length).toBeGreaterThan(0);
+  const fileId = String(last.fileId);
+  const cached = `cache/${fileId}.bin`;
+  expect(last.localPath).toBe(cached);
+
+  const stored = await request.get(`/tesk2/api/chats/get/${s.chatId}/files/${fileId}`, {
+    headers: { Authorization: `Bearer ${s.token}` },
+  });
+  const iv = Buffer.from(stored.headers()['iv'], 'base64');
+  const decipher = createDecipheriv('aes-256-ctr', oracleKey(s.chatKey), iv);
+  const plain = Buffer.concat([decipher.update(await stored.body()), decipher.final()]);
+  expect(plain.equals(Buffer.from(probeBytes(size)))).toBe(true);
+  expect(await call(page, 'holdsProbe', cached, size)).toBe(true);
+
+  // The same file fetched and decrypted again by the download worker.
+  await call(page, 'removeFile', cached);
+  const download = await call(page, 'runWorker', DOWNLOAD_WORKER, {
+    token: s.token,
+    chatId: s.chatId,
+    fileId,
+    fileName: 'big probe.bin',
+    chatKey: s.chatKey,
+    apiBase: s.apiBase,
+    rootToken: 'opfs',
+  });
+  expect(download.at(-1)!.type).toBe('success');
+  expect(await call(page, 'holdsProbe', cached, size)).toBe(true);
+  expect(await call(page, 'pageFiles')).toEqual([cached, 'tmp/big probe.bin'].sort());
+});
+
+test('an upload stopped mid-way leaves its private files only until the next sweep, which spares running ones', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const s = await session(request, baseURL);
+  await harnessPage(page);
+  const path = await call(page, 'writeProbe', 'slow.bin', 6 * 1024 * 1024);
+  await request.post('/__test__/uploads/pace', { data: { bytesPerSecond: 1024 * 1024 } });
+  try {
+    const id = await call(page, 'startWorker', UPLOAD_WORKER, uploadStart(s, path));
+    // Sending: its ciphertext and its early cache copy stand among its private files.
+    await expect
+      .poll(
+        async () =>
+          (await call(page, 'workerMessages', id)).some((m) => m.type === 'progress') &&
+          privateFiles(await call(page, 'pageFiles')).length === 2,
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const own = privateFiles(await call(page, 'pageFiles'));
+    expect(own.map((p) => p.replace(/^tmp\/outgoing\/[0-9a-f-]{36}/, '*')).sort()).toEqual([
+      '*.bin',
+      '*.part',
+    ]);
+    // A sweep meanwhile leaves a running upload alone.
+    await call(page, 'sweep');
+    expect(privateFiles(await call(page, 'pageFiles'))).toEqual(own);
+
+    await call(page, 'stopWorker', id);
+    await expect
+      .poll(async () => {
+        await call(page, 'sweep');
+        return call(page, 'pageFiles');
+      })
+      .toEqual(['tmp/slow.bin']);
+  } finally {
+    await request.post('/__test__/uploads/pace', { data: { bytesPerSecond: 0 } });
+  }
+});
+
+test('a refused upload on the worker reports its status and leaves no private file', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const s = await session(request, baseURL);
+  const other = await request.post('/__test__/chats', {
+    data: { name: 'Чужой', isGroup: true, members: [], keys: { k: {} } },
+  });
+  const { id: foreign } = (await other.json()) as { id: string };
+  await harnessPage(page);
+  const path = await call(page, 'writeProbe', 'refused.bin', 5 * 1024 * 1024);
+  const messages = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path, foreign));
+  expect(messages.at(-1)).toMatchObject({ type: 'error', message: '403' });
+  expect(await call(page, 'pageFiles')).toEqual(['tmp/refused.bin']);
 });

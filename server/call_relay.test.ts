@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { AddressInfo } from 'node:net';
 import { buildServer, SOCKET_PATH, type StandIn } from './app';
 import { createChat } from './routes/chats';
+import { callLog, MAX_CALL_EVENT_CHARS } from './call_relay';
 
 let standIn: StandIn | null = null;
 const clients: Socket[] = [];
@@ -13,20 +14,17 @@ afterEach(async () => {
   standIn = null;
 });
 
-async function start(): Promise<string> {
-  standIn = await buildServer({ testMode: true });
+async function start(testMode = true): Promise<string> {
+  standIn = await buildServer({ testMode });
   await standIn.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = standIn.app.server.address() as AddressInfo;
   return `http://127.0.0.1:${port}`;
 }
 
 async function signedIn(origin: string, login: string) {
-  const res = await standIn!.app.inject({
-    method: 'POST',
-    url: '/__test__/auth/mint',
-    payload: { login },
-  });
-  const { token, userId } = res.json<{ token: string; userId: string }>();
+  const userId = standIn!.ctx.store.findUserByLogin(login)!.id;
+  // Each socket is a device of its own, as a second sign-in would be.
+  const token = await standIn!.ctx.tokens.issueAccess(userId, `device_${login}_${clients.length}`);
   const socket = connectClient(origin, {
     path: SOCKET_PATH,
     transports: ['websocket'],
@@ -121,6 +119,24 @@ describe('call relay', () => {
     await standIn!.app.inject({ method: 'DELETE', url: '/__test__/calls' });
     const log = await standIn!.app.inject({ method: 'GET', url: '/__test__/calls/log' });
     expect(log.json<{ entries: unknown[] }>().entries).toEqual([]);
+  });
+
+  it('outside test mode keeps no log, and drops an event above the size cap but relays the next', async () => {
+    const origin = await start(false);
+    const ivan = await signedIn(origin, 'ivan_petrov');
+    const maria = await signedIn(origin, 'maria_smirnova');
+    const chat = createChat(standIn!.ctx.store, { members: [ivan.userId, maria.userId], keys: {} });
+    const offers = heard(maria.socket, 'call:offer');
+    const base = { callId: 'c1', chatId: chat.id, toUserId: maria.userId, mediaType: 'audio' };
+    ivan.socket.emit('call:offer', { ...base, padding: 'x'.repeat(MAX_CALL_EVENT_CHARS) });
+    ivan.socket.emit('call:offer', base);
+    // Refused ones are not kept either.
+    ivan.socket.emit('call:offer', { ...base, callId: 'c2', toUserId: 'nobody' });
+    await vi.waitFor(() => expect(offers).toHaveLength(1));
+    await pause(100);
+    expect(offers).toEqual([expect.objectContaining({ callId: 'c1', fromUserId: ivan.userId })]);
+    expect(offers[0]).not.toHaveProperty('padding');
+    expect(callLog(standIn!.ctx)).toEqual([]);
   });
 
   describe('a callee on two devices', () => {

@@ -41,6 +41,14 @@ interface SocketData {
   deviceId: string;
 }
 
+/**
+ * Largest call event relayed, as JSON: a real SDP with every candidate stays far below it; a
+ * bigger one is dropped unrelayed.
+ */
+export const MAX_CALL_EVENT_CHARS = 64 * 1024;
+/** Entries the test-mode log keeps, the newest; outside test mode there is no log. */
+const MAX_LOG_ENTRIES = 2000;
+
 class CallRelay {
   readonly log: CallLogEntry[] = [];
   rules: CallRule[] = [];
@@ -60,6 +68,11 @@ function relayOf(ctx: ServerContext): CallRelay {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The events the relay has seen, oldest first; always empty outside test mode. */
+export function callLog(ctx: ServerContext): readonly CallLogEntry[] {
+  return relayOf(ctx).log;
 }
 
 /**
@@ -87,6 +100,7 @@ function relayCallEvent(
   const fromUserId = from.userId;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
   const body = payload as Record<string, unknown>;
+  if (JSON.stringify(body).length > MAX_CALL_EVENT_CHARS) return;
   const chatId = text(body.chatId);
   const toUserId = text(body.toUserId);
   const chat = ctx.store.chats.get(chatId);
@@ -100,7 +114,10 @@ function relayCallEvent(
     payload: body,
     outcome: 'relayed',
   };
-  relay.log.push(entry);
+  if (ctx.settings.testMode) {
+    relay.log.push(entry);
+    if (relay.log.length > MAX_LOG_ENTRIES) relay.log.splice(0, relay.log.length - MAX_LOG_ENTRIES);
+  }
   const members = chat?.members ?? [];
   if (toUserId === fromUserId || !members.includes(fromUserId) || !members.includes(toUserId)) {
     entry.outcome = 'refused';

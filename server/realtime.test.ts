@@ -3,7 +3,7 @@ import { decodeJwt } from 'jose';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { AddressInfo } from 'node:net';
 import { buildServer, SOCKET_PATH, type StandIn } from './app';
-import { emitToUsers } from './realtime';
+import { emitToUsers, MAX_SOCKETS_PER_USER } from './realtime';
 import { createChat } from './routes/chats';
 
 let standIn: StandIn | null = null;
@@ -202,5 +202,65 @@ describe('realtime stand-in', () => {
     expect(res.json()).toEqual({ delivered: 1 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(got.sort()).toEqual(['anna:2', 'ivan2:1', 'ivan:1']);
+  });
+
+  it('caps the live sockets of one user, and leaves everyone else connecting', async () => {
+    const origin = await start();
+    const ivan = await mint('ivan_petrov');
+    const maria = await mint('maria_smirnova');
+    const attempt = (): Promise<{ socket: Socket; outcome: string }> => {
+      const socket = client(origin, ivan.token);
+      return Promise.race([
+        next(socket, 'connect').then(() => ({ socket, outcome: 'connected' })),
+        next<Error>(socket, 'connect_error').then((e) => ({ socket, outcome: e.message })),
+      ]);
+    };
+    const tries = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER + 4 }, attempt));
+    const outcomes = tries.map((t) => t.outcome);
+    expect(outcomes.filter((o) => o === 'connected')).toHaveLength(MAX_SOCKETS_PER_USER);
+    expect(outcomes.filter((o) => o !== 'connected')).toEqual(
+      Array(4).fill('Too many connections'),
+    );
+    await connected(origin, maria.token);
+    // A socket that leaves makes room again.
+    tries.find((t) => t.outcome === 'connected')!.socket.disconnect();
+    await vi.waitFor(async () => expect((await attempt()).outcome).toBe('connected'));
+  });
+
+  it('tells peers of a burst of arrivals and departures in order, and follows who is in which chat', async () => {
+    const origin = await start();
+    const ivan = await mint('ivan_petrov');
+    const maria = await mint('maria_smirnova');
+    const petr = await mint('petr_sidorov');
+    const chat = createChat(standIn!.ctx.store, {
+      members: [ivan.userId, maria.userId],
+      keys: { k1: {} },
+    });
+    const ivanSocket = await connected(origin, ivan.token);
+    const heard: string[] = [];
+    for (const event of ['userOnline', 'userOffline'])
+      ivanSocket.on(event, (p: { userId: string }) =>
+        heard.push(`${event === 'userOnline' ? '+' : '-'}${p.userId}`),
+      );
+    const first = await connected(origin, maria.token);
+    first.disconnect();
+    await connected(origin, maria.token);
+    // Petr shares no chat with Ivan yet: his arrival is not told.
+    const petrSocket = await connected(origin, petr.token);
+    await vi.waitFor(() =>
+      expect(heard).toEqual([`+${maria.userId}`, `-${maria.userId}`, `+${maria.userId}`]),
+    );
+    petrSocket.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Added to the chat, he is a peer; a member who left is not.
+    chat.members.push(petr.userId);
+    standIn!.ctx.store.chats.noteMembers(chat);
+    chat.members = chat.members.filter((id) => id !== maria.userId);
+    heard.length = 0;
+    await connected(origin, petr.token);
+    await vi.waitFor(() => expect(heard).toEqual([`+${petr.userId}`]));
+    const snapshot = next<{ userIds: string[] }>(ivanSocket, 'onlineUsers');
+    ivanSocket.emit('presence:sync', {});
+    expect((await snapshot).userIds.sort()).toEqual([ivan.userId, petr.userId].sort());
   });
 });

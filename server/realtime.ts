@@ -25,26 +25,19 @@ function looksExpired(token: string): boolean {
   }
 }
 
-function liveSockets(ctx: ServerContext): Socket[] {
-  return ctx.io ? [...ctx.io.sockets.sockets.values()] : [];
-}
+/** Live sockets one user may hold at once; a connection beyond them is refused. */
+export const MAX_SOCKETS_PER_USER = 16;
 
-/** Ids of the users with at least one live socket. */
-export function onlineUserIds(ctx: ServerContext): string[] {
-  const ids = new Set<string>();
-  for (const socket of liveSockets(ctx)) {
-    const data = socket.data as Partial<SocketData>;
-    if (data.userId) ids.add(data.userId);
-  }
-  return [...ids];
+/** True when the user has at least one live socket. */
+export function isOnline(ctx: ServerContext, userId: string): boolean {
+  return (ctx.io?.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 }
 
 /** The users who share at least one chat with `userId`, the user included. */
 export function chatPeersOf(ctx: ServerContext, userId: string): Set<string> {
   const peers = new Set<string>([userId]);
-  for (const chat of ctx.store.chats.values()) {
-    if (chat.members.includes(userId)) for (const member of chat.members) peers.add(member);
-  }
+  for (const chat of ctx.store.chats.chatsOf(userId))
+    for (const member of chat.members) peers.add(member);
   return peers;
 }
 
@@ -103,11 +96,15 @@ export function emitToUsers(
 
 /** Disconnects the live sockets of a session that ended; returns how many it closed. */
 export function disconnectSession(ctx: ServerContext, end: SessionEnd): number {
+  const io = ctx.io;
+  const room = io?.sockets.adapter.rooms.get(userRoom(end.userId));
+  if (!io || !room) return 0;
   let closed = 0;
-  for (const socket of liveSockets(ctx)) {
-    const data = socket.data as Partial<SocketData>;
-    if (data.userId !== end.userId) continue;
-    if (end.deviceId !== undefined && data.deviceId !== end.deviceId) continue;
+  for (const socketId of [...room]) {
+    const socket = io.sockets.sockets.get(socketId);
+    if (!socket) continue;
+    if (end.deviceId !== undefined && (socket.data as SocketData).deviceId !== end.deviceId)
+      continue;
     socket.disconnect(true);
     closed += 1;
   }
@@ -116,6 +113,79 @@ export function disconnectSession(ctx: ServerContext, end: SessionEnd): number {
 
 function socketsOf(io: SocketServer, userId: string): number {
   return io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0;
+}
+
+/** How long presence changes wait, so that a burst of them reaches each socket in one write. */
+export const PRESENCE_BATCH_MS = 50;
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The network socket under a Socket.IO connection, where the transport has one. */
+function rawSocketOf(socket: Socket): Corkable | null {
+  const transport = (socket.conn as unknown as { transport?: { socket?: { _socket?: unknown } } })
+    .transport;
+  const raw = transport?.socket?._socket as Partial<Corkable> | undefined;
+  return typeof raw?.cork === 'function' && typeof raw.uncork === 'function'
+    ? (raw as Corkable)
+    : null;
+}
+
+/**
+ * Tells the peers of a user who came or went, in batches: each change is one broadcast, encoded
+ * once, to the rooms of the peers online; the sockets it reaches are corked for the batch, so a
+ * socket told of many changes gets them in one write rather than one write each.
+ */
+class PresenceAnnouncer {
+  private queued: { event: string; userId: string; rooms: string[] }[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly io: SocketServer,
+    private readonly ctx: ServerContext,
+  ) {}
+
+  /** Queues the change for the peers online now; those who come later ask for the list. */
+  announce(event: string, userId: string): void {
+    const rooms: string[] = [];
+    for (const peer of chatPeersOf(this.ctx, userId))
+      if (peer !== userId && isOnline(this.ctx, peer)) rooms.push(userRoom(peer));
+    if (rooms.length === 0) return;
+    this.queued.push({ event, userId, rooms });
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.flush(), PRESENCE_BATCH_MS);
+    this.timer.unref();
+  }
+
+  private flush(): void {
+    this.timer = null;
+    const batch = this.queued;
+    this.queued = [];
+    const corked: Corkable[] = [];
+    const seen = new Set<string>();
+    const rooms = this.io.sockets.adapter.rooms;
+    try {
+      for (const { rooms: targets } of batch) {
+        for (const name of targets) {
+          for (const socketId of rooms.get(name) ?? []) {
+            if (seen.has(socketId)) continue;
+            seen.add(socketId);
+            const socket = this.io.sockets.sockets.get(socketId);
+            const raw = socket ? rawSocketOf(socket) : null;
+            if (!raw) continue;
+            raw.cork();
+            corked.push(raw);
+          }
+        }
+      }
+      for (const { event, userId, rooms: targets } of batch)
+        this.io.to(targets).emit(event, { userId });
+    } finally {
+      for (const raw of corked) raw.uncork();
+    }
+  }
 }
 
 /** Socket.IO authentication, presence and the relay to chat members. */
@@ -131,6 +201,8 @@ export function registerRealtime(io: SocketServer, ctx: ServerContext): void {
       (claims) => {
         const user = claims ? ctx.store.users.get(claims.userId) : undefined;
         if (!claims || !user || user.blocked) return refuse();
+        if (socketsOf(io, claims.userId) >= MAX_SOCKETS_PER_USER)
+          return next(new Error('Too many connections'));
         const data: SocketData = {
           userId: claims.userId,
           deviceId: claims.deviceId,
@@ -146,6 +218,7 @@ export function registerRealtime(io: SocketServer, ctx: ServerContext): void {
 
   ctx.tokens.onSessionEnd((end) => disconnectSession(ctx, end));
 
+  const presence = new PresenceAnnouncer(io, ctx);
   io.on('connection', (socket: Socket) => {
     const { userId, exp } = socket.data as SocketData;
 
@@ -164,17 +237,12 @@ export function registerRealtime(io: SocketServer, ctx: ServerContext): void {
 
     const firstSocket = socketsOf(io, userId) === 0;
     void socket.join(userRoom(userId));
-    // Only those who share a chat with the user learn that it is online.
-    const tellPeers = (event: string) => {
-      for (const peer of chatPeersOf(ctx, userId)) {
-        if (peer !== userId) emitToUser(ctx, peer, event, { userId });
-      }
-    };
+    const tellPeers = (event: string) => presence.announce(event, userId);
     if (firstSocket) tellPeers('userOnline');
 
     socket.on('presence:sync', () => {
-      const peers = chatPeersOf(ctx, userId);
-      socket.emit('onlineUsers', { userIds: onlineUserIds(ctx).filter((id) => peers.has(id)) });
+      const userIds = [...chatPeersOf(ctx, userId)].filter((id) => isOnline(ctx, id));
+      socket.emit('onlineUsers', { userIds });
     });
 
     socket.on('disconnect', () => {

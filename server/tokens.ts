@@ -43,6 +43,9 @@ export interface SessionEnd {
   deviceId?: string;
 }
 
+/** Longest device id a client may name; the client's own are far shorter. */
+export const MAX_DEVICE_ID_LENGTH = 256;
+
 /** The sign-in a refresh was to continue ended while its successor was being made. */
 export class SessionEndedError extends Error {
   constructor() {

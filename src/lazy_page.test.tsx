@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { Component, type ReactNode } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeIdle } from './platform/idle';
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -66,7 +67,9 @@ describe('lazy screens', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the bar while a shown screen cannot be fetched and comes up once it can', async () => {
+  const failed = () => document.querySelector('[data-page-load-failed]');
+
+  it('says so while a shown screen cannot be fetched, and comes up once it can', async () => {
     const { lazy } = await fresh();
     const load = vi
       .fn<() => Promise<typeof screenOf>>()
@@ -77,13 +80,32 @@ describe('lazy screens', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.useFakeTimers();
     render(<Page name="вернулся" />);
-    for (let i = 0; i < 2; i++) {
-      await act(async () => vi.advanceTimersByTimeAsync(lazy.PAGE_LOAD_RETRY_MS));
-      expect(document.querySelector('[data-page-loading]')).not.toBeNull();
-    }
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('alert').textContent).toContain('Не удалось загрузить экран');
+    await act(async () => vi.advanceTimersByTimeAsync(lazy.PAGE_LOAD_RETRY_MS));
+    expect(failed()).not.toBeNull();
     await act(async () => vi.advanceTimersByTimeAsync(lazy.PAGE_LOAD_RETRY_MS));
     expect(screen.getByText('экран вернулся')).toBeTruthy();
+    expect(failed()).toBeNull();
     expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['the network is back', () => window.dispatchEvent(new Event('online'))],
+    ['"Повторить" is pressed', () => screen.getByRole('button', { name: 'Повторить' }).click()],
+  ])('tries a screen that could not be fetched again at once when %s', async (_when, retry) => {
+    const { lazy } = await fresh();
+    const load = vi
+      .fn<() => Promise<typeof screenOf>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(screenOf);
+    const Page = lazy.lazyPage(load);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<Page name="на связи" />);
+    await screen.findByRole('alert');
+    await act(async () => retry());
+    expect(await screen.findByText('экран на связи')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('passes a failure of the screen itself on instead of retrying it', async () => {

@@ -12,6 +12,7 @@ import { VeltoApp } from './velto_app';
 import { prefetchPagesWhenIdle } from './lazy_page';
 import { holdScreensUntilStarted, onStarted, screensReady, startedApp } from './startup_gate';
 import { idle } from './platform/idle';
+import { markSettled } from './after_first_paint';
 import { hasDocument } from './platform/runtime';
 
 /** The services start this long after the calculator is drawn, in an idle moment, so that
@@ -55,10 +56,9 @@ function Root(): ReactNode {
  * asked for, in their fixed order.
  */
 export async function main(): Promise<void> {
-  await prepare();
-  // What the theme and text size need; the proxy password (secure storage) comes with the
-  // services.
-  await AppSettings.instance.loadPlain();
+  // The system bars and what the theme and text size need do not depend on each other; the
+  // proxy password (secure storage) comes with the services.
+  await Promise.all([prepare(), AppSettings.instance.loadPlain()]);
   // Only a failure to fetch the services' code reaches the gate, which asks again later; the
   // start-up's own failures are logged and keep the screens shut.
   holdScreensUntilStarted(async () => {
@@ -82,6 +82,7 @@ export async function main(): Promise<void> {
   );
   setTimeout(() => {
     idle().whenIdle(() => {
+      markSettled();
       // A failed start is tried again when a screen asks.
       screensReady().catch(() => {});
     }, SERVICES_IDLE_TIMEOUT_MS);

@@ -74,6 +74,17 @@ describe('root view', () => {
     expect(mounts).toEqual(['mount calculator', 'mount chats', 'mount chat 5', 'unmount chat 5']);
   });
 
+  it('styles the scroll bars of the screens, not of the calculator alone', () => {
+    const { router } = setup();
+    const scrollbarRules = () =>
+      [...document.querySelectorAll('style')].filter((s) =>
+        s.textContent?.includes('scrollbar-width'),
+      ).length;
+    expect(scrollbarRules()).toBe(0);
+    act(() => router.push('/chats'));
+    expect(scrollbarRules()).toBeGreaterThan(0);
+  });
+
   it('sets the root text size from the font scale alone', () => {
     AppSettings.instance.fontScale = 1.3;
     setup();

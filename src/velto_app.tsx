@@ -1,7 +1,6 @@
 import {
-  lazy,
-  Suspense,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -19,20 +18,20 @@ import {
 import { NotFoundPage } from './router';
 import { PageContext, RouterContext, type AppRouter } from './router_context';
 import { useAppSettings } from './providers';
-import { AppThemeMode, AppThemes } from './theme/app_themes';
+import { AppThemeMode, AppThemes, type ZuruMuiTheme } from './theme/app_themes';
 import { THEME_CHANGE_STYLES, useThemeChange } from './theme/theme_change';
 import type { _VeltoAppState } from './velto_app_state';
 import { appLifecycle } from './platform/lifecycle';
 import { closeTopmostOverlay } from './platform/overlay_back';
 import { hasDocument } from './platform/runtime';
+import { chunkComponent } from './chunk_component';
 
-// The update offer comes with the root state, after the services: not part of the first paint.
-const UpdatePromptDialog = lazy(() =>
+// Not part of the first paint; fetched right after it, so that a message (a failure's above all)
+// or the update offer never waits for code that the network may no longer bring.
+const UpdatePromptDialog = chunkComponent('update prompt', () =>
   import('./update_prompt_dialog').then((m) => ({ default: m.UpdatePromptDialog })),
 );
-
-// Loaded with the first message.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Snackbar = chunkComponent('snackbar', () => import('@mui/material/Snackbar'));
 
 const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
@@ -44,6 +43,9 @@ function PageStack(props: { router: AppRouter }): ReactNode {
   const stack = router.stack;
   return (
     <>
+      {stack.length > 1 && (
+        <GlobalStyles styles={(theme) => (theme as ZuruMuiTheme).scrollbarStyles} />
+      )}
       {stack.map((page, index) => {
         const isTop = index === stack.length - 1;
         return (
@@ -173,20 +175,18 @@ function SnackbarHostView(props: { router: AppRouter }): ReactNode {
   }, [open, message]);
   if (message === null) return null;
   return (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={message.key}
-        data-snackbar
-        open={open}
-        message={message.text}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // It has no controls of its own: taps go through to what lies beneath.
-        style={{ bottom: message.bottom, pointerEvents: 'none' }}
-      />
-    </Suspense>
+    <Snackbar
+      key={message.key}
+      data-snackbar
+      open={open}
+      message={message.text}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // It has no controls of its own: taps go through to what lies beneath.
+      style={{ bottom: message.bottom, pointerEvents: 'none' }}
+    />
   );
 }
 
@@ -258,7 +258,8 @@ export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRoute
     };
   }, [state]);
 
-  useEffect(() => {
+  // Before the first paint, so the first layout is already at the user's size.
+  useLayoutEffect(() => {
     document.documentElement.style.fontSize = `${BASE_FONT_PX * settings.fontScale}px`;
   }, [settings.fontScale]);
 
@@ -291,11 +292,7 @@ export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRoute
             <PageStack router={router} />
           </RootOverlay>
         </Box>
-        {state && (
-          <Suspense fallback={null}>
-            <UpdatePromptDialog state={state} />
-          </Suspense>
-        )}
+        {state && <UpdatePromptDialog state={state} />}
         <SnackbarHostView router={router} />
       </ThemeProvider>
     </RouterContext.Provider>

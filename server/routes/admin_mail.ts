@@ -57,7 +57,7 @@ const SEED_INVITATIONS: [string, string, ServerInvitation['status']][] = [
 
 /** Records a letter in the outbox, as sending one through the relay would. */
 function sendMail(store: ServerStore, to: string, subject: string): void {
-  store.outbox.push({ to: to.toLowerCase(), subject, code: '', sentAt: Date.now() });
+  store.recordMail({ to: to.toLowerCase(), subject, code: '', sentAt: Date.now() });
 }
 
 function text(value: unknown): string {

@@ -172,10 +172,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const authed = await requireUser(ctx, request, reply);
     if (!authed) return reply;
     const userId = authed.user.id;
-    const chat = ctx.store.chats.get(request.params.chatId);
-    if (!chat || !chat.members.includes(userId)) {
-      return reply.code(404).send({ message: 'Чат не найден' });
-    }
+    const chat = ctx.store.memberChat(request.params.chatId, userId);
+    if (!chat) return reply.code(404).send({ message: 'Чат не найден' });
     if (!mayChangeChat(chat, userId)) {
       dropMember(ctx, chat, userId);
       return { success: true };
@@ -191,11 +189,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const authed = await requireUser(ctx, request, reply);
       if (!authed) return reply;
-      const chat = ctx.store.chats.get(request.params.chatId);
+      const chat = ctx.store.memberChat(request.params.chatId, authed.user.id);
       // An unknown chat and someone else's chat answer alike.
-      if (!chat || !chat.members.includes(authed.user.id)) {
-        return reply.code(403).send({ message: 'Нет доступа к чату' });
-      }
+      if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
       const key = chat.keys.get(request.params.keyId)?.get(authed.user.id);
       if (key === undefined) return reply.code(404).send({ message: 'Ключ не найден' });
       return { key };

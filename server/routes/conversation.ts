@@ -216,13 +216,13 @@ async function memberChat(
 ): Promise<{ authed: AuthedRequest; chat: ServerChat } | null> {
   const authed = await requireUser(ctx, request, reply);
   if (!authed) return null;
-  const chat = ctx.store.chats.get(request.params.chatId);
+  const chat = ctx.store.memberChat(request.params.chatId, authed.user.id);
   if (!chat) {
-    void reply.code(404).send({ message: 'Чат не найден' });
-    return null;
-  }
-  if (!chat.members.includes(authed.user.id)) {
-    void reply.code(403).send({ message: 'Нет доступа к чату' });
+    // A chat that is gone and a chat of others differ, as the conversation's screen expects.
+    const gone = !ctx.store.chats.has(request.params.chatId);
+    void reply
+      .code(gone ? 404 : 403)
+      .send({ message: gone ? 'Чат не найден' : 'Нет доступа к чату' });
     return null;
   }
   return { authed, chat };
@@ -532,8 +532,7 @@ export function registerConversationRealtime(io: SocketServer, ctx: ServerContex
           ? (payload as { chatId?: unknown }).chatId
           : undefined;
       if (typeof chatId !== 'string') return null;
-      const chat = ctx.store.chats.get(chatId);
-      return chat && chat.members.includes(userId) ? chat : null;
+      return ctx.store.memberChat(chatId, userId);
     };
     socket.on('typing', (payload: unknown) => {
       const chat = chatFor(payload);

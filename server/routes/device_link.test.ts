@@ -112,4 +112,31 @@ describe('device link activation', () => {
     });
     expect(unknown.statusCode).toBe(404);
   });
+
+  it('lets parallel attempts on one code take no more guesses, nor sessions, than one after another', async () => {
+    const guessed = createLinkCode(standIn.ctx, userId('ivan_petrov'));
+    const wrong = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        activate({ code: guessed, password: 'wrong', deviceId: 'device_x' }),
+      ),
+    );
+    expect(wrong.map((r) => r.statusCode)).toEqual(Array(8).fill(404));
+    // The guesses past the limit burnt the code, so the right password no longer opens it.
+    const late = await activate({ code: guessed, password: 'ivan-secret-1', deviceId: 'device_x' });
+    expect(late.statusCode).toBe(404);
+
+    const code = createLinkCode(standIn.ctx, userId('ivan_petrov'));
+    const right = await Promise.all(
+      [1, 2, 3].map((n) => activate({ code, password: 'ivan-secret-1', deviceId: `device_p${n}` })),
+    );
+    expect(right.map((r) => r.statusCode).sort()).toEqual([200, 404, 404]);
+  });
+
+  it('refuses a device id longer than 256 characters before checking anything', async () => {
+    const code = createLinkCode(standIn.ctx, userId('ivan_petrov'));
+    const long = await activate({ code, password: 'ivan-secret-1', deviceId: 'd'.repeat(257) });
+    expect(long.statusCode).toBe(400);
+    const fits = await activate({ code, password: 'ivan-secret-1', deviceId: 'd'.repeat(256) });
+    expect(fits.statusCode).toBe(200);
+  });
 });

@@ -2,7 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { publicUserObject, type ServerContext } from '../context';
 import type { ServerStore } from '../store';
-import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
+import {
+  checkServerPassword,
+  ChecksUnderWay,
+  DUMMY_PASSWORD_HASH,
+  PasswordChecksBusy,
+} from '../passwords';
+import { MAX_DEVICE_ID_LENGTH } from '../tokens';
+import { BAD_DEVICE_ID, BUSY } from './login';
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const CODE_LENGTH = 8;
@@ -64,6 +71,7 @@ interface ActivateBody {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const underWay = new ChecksUnderWay();
   app.post<{ Body: ActivateBody }>('/auth/device/link/activate', async (request, reply) => {
     const body = request.body ?? {};
     const code = text(body.code).toUpperCase();
@@ -72,18 +80,36 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!code || !password || !deviceId) {
       return reply.code(400).send({ message: 'Укажите код, пароль и устройство' });
     }
+    if (deviceId.length > MAX_DEVICE_ID_LENGTH)
+      return reply.code(400).send({ message: BAD_DEVICE_ID });
     const codes = codesOf(ctx.store);
     const entry = codes.get(code);
-    const live = entry && Date.now() < entry.expiresAt ? entry : undefined;
-    if (entry && !live) codes.delete(code);
+    if (entry && Date.now() >= entry.expiresAt) codes.delete(code);
+    // Guesses still being checked count as misses already, so parallel ones cannot pass the limit.
+    const live =
+      entry &&
+      Date.now() < entry.expiresAt &&
+      entry.misses + underWay.count(code) < MAX_LINK_PASSWORD_MISSES
+        ? entry
+        : undefined;
     const user = live ? ctx.store.users.get(live.userId) : undefined;
     // The password is checked even without a code, so neither the answer nor its time tells
     // a wrong code from a wrong password.
-    const matches = verifyServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
+    let matches: boolean;
+    try {
+      matches = await underWay.around([code], () =>
+        checkServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH),
+      );
+    } catch (error) {
+      if (error instanceof PasswordChecksBusy) return reply.code(429).send({ message: BUSY });
+      throw error;
+    }
     if (!live || !user || !matches) {
       if (live && ++live.misses >= MAX_LINK_PASSWORD_MISSES) codes.delete(code);
       return reply.code(404).send({ message: LINK_REFUSAL });
     }
+    // Another attempt may have used the code while this one was being checked.
+    if (codes.get(code) !== live) return reply.code(404).send({ message: LINK_REFUSAL });
     if (user.blocked) return reply.code(403).send({ message: 'Аккаунт заблокирован' });
     codes.delete(code);
     const pair = await ctx.tokens.issuePair(user.id, deviceId);

@@ -1,7 +1,9 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type StandIn } from '../app';
 import { serverUser, signedInUser } from '../test_support';
 import { createChat } from './chats';
@@ -202,7 +204,7 @@ describe('multipart forms', () => {
     expect(res.statusCode).toBe(201);
     const [file] = [...storedFiles(standIn!.ctx.store).values()];
     expect(file).toMatchObject({ iv: GOOD_IV, filename });
-    expect(file.bytes.toString()).toBe('abc');
+    expect(readFileSync(file.path, 'utf8')).toBe('abc');
   });
 
   it.each([
@@ -303,5 +305,82 @@ describe('multipart forms', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe('bodies refused before they are read', () => {
+  /** Sends the headers and a first kilobyte of a body declared far larger; the answer's status. */
+  async function startBody(
+    headers: Record<string, string>,
+  ): Promise<{ status: number; message: string }> {
+    await standIn!.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = standIn!.app.server.address() as AddressInfo;
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: `/tesk2/api/chats/get/${chatId}/files`,
+          headers: { ...headers, 'content-length': String(400 * 1024 * 1024) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, message: JSON.parse(text).message });
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', reject);
+      // The rest of the body never comes: only an answer that does not wait for it arrives.
+      req.write(Buffer.alloc(1024, 0x61));
+    });
+  }
+  let chatId = '';
+
+  it.each([
+    ['a JSON body without a sign-in', 'none', 'application/json', 401, 'Unauthorized'],
+    ['a form with a forged token', 'forged', FORM_TYPE, 401, 'Unauthorized'],
+    ['a JSON body of a member', 'ivan', 'application/json', 400, 'Нет файла'],
+    ['a plain-text body of a member', 'ivan', 'text/plain', 400, 'Нет файла'],
+  ])('answers %s at once', async (_, who, contentType, status, message) => {
+    const { ivan, chat } = await setUp();
+    chatId = chat.id;
+    const auth = { none: '', forged: `${ivan.slice(0, -4)}AAAA`, ivan }[who] ?? '';
+    const headers: Record<string, string> = { 'content-type': contentType };
+    if (auth) headers.authorization = auth;
+    expect(await startBody(headers)).toEqual({ status, message });
+  });
+});
+
+describe('stored files on disk', () => {
+  it('keeps only the kept uploads on disk: a cut-short form or one over the quota leaves nothing', async () => {
+    const { ivan, upload, send } = await setUp(1000);
+    expect((await upload(ivan, GOOD_IV, Buffer.alloc(600, 3))).statusCode).toBe(201);
+    const [kept] = [...storedFiles(standIn!.ctx.store).values()];
+    const folder = dirname(kept.path);
+    expect((await upload(ivan, GOOD_IV, Buffer.alloc(600))).statusCode).toBe(413);
+    const cut = Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${GOOD_IV}"; filename="a"\r\n\r\nabc`,
+    );
+    expect((await send(cut)).statusCode).toBe(400);
+    await vi.waitFor(() => expect(readdirSync(folder)).toEqual([basename(kept.path)]));
+    expect(readFileSync(kept.path).equals(Buffer.alloc(600, 3))).toBe(true);
+    await standIn!.app.close();
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('counts the bytes of uploads still arriving, so parallel ones of a user stay within the quota', async () => {
+    const { ivan, maria, upload } = await setUp(1000);
+    const answers = await Promise.all([
+      upload(ivan, GOOD_IV, Buffer.alloc(600)),
+      upload(ivan, GOOD_IV, Buffer.alloc(600)),
+      upload(maria, GOOD_IV, Buffer.alloc(600)),
+    ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 201, 413]);
+    const sizes = [...storedFiles(standIn!.ctx.store).values()].map((f) => f.uploaderId);
+    expect(sizes.sort()).toEqual(['u1', 'u2']);
   });
 });

@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type AuthedRequest, type ServerContext } from '../context';
-import type { ServerChat, ServerStore } from '../store';
-import { collectPart, readFirstPart, refuseOversizedBody } from '../upload_part';
+import type { ServerStore } from '../store';
+import { FileStorage, type ReceivedFile } from '../file_storage';
+import { readFirstPart, refuseOversizedBody } from '../upload_part';
 import { postFileMessage } from './conversation';
 import { paceUpload } from './upload_pace';
 
@@ -22,26 +24,37 @@ export interface StoredFile {
   chatKeyId: string;
   isVoice: boolean;
   uploaderId: string;
-  bytes: Buffer;
+  /** Where the bytes are on disk. */
+  path: string;
+  length: number;
 }
 
-const filesOfStore = new WeakMap<ServerStore, Map<string, StoredFile>>();
+interface StoreFiles {
+  byId: Map<string, StoredFile>;
+  disk: FileStorage;
+}
 
-/** The stored attachments of a stand-in, by file id. */
-export function storedFiles(store: ServerStore): Map<string, StoredFile> {
+const filesOfStore = new WeakMap<ServerStore, StoreFiles>();
+
+function filesOf(store: ServerStore): StoreFiles {
   let files = filesOfStore.get(store);
   if (!files) {
-    files = new Map();
+    files = { byId: new Map(), disk: new FileStorage() };
     filesOfStore.set(store, files);
   }
   return files;
+}
+
+/** The stored attachments of a stand-in, by file id. */
+export function storedFiles(store: ServerStore): Map<string, StoredFile> {
+  return filesOf(store).byId;
 }
 
 const QUOTA_EXCEEDED = 'Превышен лимит хранилища';
 
 /** What an upload's first part gave: the file, or the answer that refuses it. */
 type Taken =
-  | { part: { iv: string; filename: string; bytes: Buffer } }
+  | { part: { iv: string; filename: string; received: ReceivedFile } }
   | { refusal: [status: number, message: string] };
 
 function decodedName(name: string): string {
@@ -62,79 +75,93 @@ export function isUploadIv(text: string): boolean {
   return Buffer.from(text, 'base64').toString('base64') === text;
 }
 
-function bytesStoredBy(store: ServerStore, userId: string): number {
-  let total = 0;
-  for (const file of storedFiles(store).values()) {
-    if (file.uploaderId === userId) total += file.bytes.length;
-  }
-  return total;
-}
+const MULTIPART_FORM = /^multipart\/form-data(\s*;|$)/i;
 
-function memberChat(ctx: ServerContext, chatId: string, authed: AuthedRequest): ServerChat | null {
-  const chat = ctx.store.chats.get(chatId);
-  return chat && chat.members.includes(authed.user.id) ? chat : null;
-}
+const signedIn = new WeakMap<FastifyRequest, AuthedRequest>();
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const files = filesOf(ctx.store);
   // A removed chat's files can no longer be reached by anyone: free them.
   ctx.store.onChatRemoved((chat) => {
-    const files = storedFiles(ctx.store);
-    for (const [id, file] of files) if (file.chatId === chat.id) files.delete(id);
+    for (const [id, file] of files.byId) {
+      if (file.chatId !== chat.id) continue;
+      files.byId.delete(id);
+      files.disk.remove(file.uploaderId, file.path, file.length);
+    }
   });
+  app.addHook('onClose', async () => files.disk.close());
 
-  // The one route whose bodies may be large.
+  // The one route whose bodies may be large: nobody's body is read before the token and the
+  // form's type are known, so no other parser ever sees one of that size.
   const uploadOptions = {
     bodyLimit: ctx.settings.uploadBodyLimitBytes,
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const authed = await requireUser(ctx, request, reply);
+      if (!authed) return reply;
+      if (!MULTIPART_FORM.test(header(request.headers['content-type'])))
+        return reply.code(400).send({ message: 'Нет файла' });
+      signedIn.set(request, authed);
+    },
     preValidation: refuseOversizedBody,
   };
   app.post<{ Params: { chatId: string } }>(
     '/chats/get/:chatId/files',
     uploadOptions,
     async (request, reply) => {
-      const authed = await requireUser(ctx, request, reply);
-      if (!authed) return reply;
+      const authed = signedIn.get(request);
+      if (!authed) return reply.code(401).send({ message: 'Unauthorized' });
       // An unknown chat and someone else's chat answer alike.
-      const chat = memberChat(ctx, request.params.chatId, authed);
+      const chat = ctx.store.memberChat(request.params.chatId, authed.user.id);
       if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
       const quota = ctx.settings.uploadQuotaBytes;
-      const room = quota - bytesStoredBy(ctx.store, authed.user.id);
-      // The part streams in; bytes are kept only while the name and the quota allow them.
-      const taken = await readFirstPart(request, reply, async (part): Promise<Taken> => {
-        if (part.name === '') return { refusal: [400, 'Нет файла'] };
-        if (!isUploadIv(part.name)) return { refusal: [400, 'Неверный IV файла'] };
-        const bytes = await collectPart(part.content, room, (n) => paceUpload(ctx.store, n));
-        if (!bytes) return { refusal: [413, QUOTA_EXCEEDED] };
-        return { part: { iv: part.name, filename: part.filename, bytes } };
-      });
-      if (!taken.found) return reply.code(400).send({ message: 'Нет файла' });
-      if ('refusal' in taken.value) {
-        const [status, message] = taken.value.refusal;
-        return reply.code(status).send({ message });
+      let received: ReceivedFile | null = null;
+      let answered = false;
+      try {
+        // The part streams to disk; it is kept only once the whole form has turned out well.
+        const taken = await readFirstPart(request, reply, async (part): Promise<Taken> => {
+          if (part.name === '') return { refusal: [400, 'Нет файла'] };
+          if (!isUploadIv(part.name)) return { refusal: [400, 'Неверный IV файла'] };
+          const file = await files.disk.receive(authed.user.id, part.content, quota, (n) =>
+            paceUpload(ctx.store, n),
+          );
+          if (!file) return { refusal: [413, QUOTA_EXCEEDED] };
+          received = file;
+          // The answer may already have gone (a body over its limit) while the disk caught up.
+          if (answered) file.discard();
+          return { part: { iv: part.name, filename: part.filename, received: file } };
+        });
+        if (!taken.found) return reply.code(400).send({ message: 'Нет файла' });
+        if ('refusal' in taken.value) {
+          const [status, message] = taken.value.refusal;
+          return reply.code(status).send({ message });
+        }
+        const part = taken.value.part;
+        part.received.keep();
+        const file: StoredFile = {
+          id: ctx.store.newId(),
+          chatId: chat.id,
+          filename: decodedName(part.filename),
+          sentFilename: part.filename,
+          iv: part.iv,
+          chatKeyId: header(request.headers['chat-key-id']),
+          isVoice: header(request.headers['is-voice']) === 'true',
+          uploaderId: authed.user.id,
+          path: part.received.path,
+          length: part.received.length,
+        };
+        files.byId.set(file.id, file);
+        const answer = {
+          _id: file.id,
+          filename: file.filename,
+          length: file.length,
+          metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
+        };
+        postFileMessage(ctx, chat, authed.user.id, file.chatKeyId, answer);
+        return reply.code(201).send({ file: answer });
+      } finally {
+        answered = true;
+        (received as ReceivedFile | null)?.discard();
       }
-      const part = taken.value.part;
-      // Another upload of the same user may have finished meanwhile.
-      if (bytesStoredBy(ctx.store, authed.user.id) + part.bytes.length > quota)
-        return reply.code(413).send({ message: QUOTA_EXCEEDED });
-      const file: StoredFile = {
-        id: ctx.store.newId(),
-        chatId: chat.id,
-        filename: decodedName(part.filename),
-        sentFilename: part.filename,
-        iv: part.iv,
-        chatKeyId: header(request.headers['chat-key-id']),
-        isVoice: header(request.headers['is-voice']) === 'true',
-        uploaderId: authed.user.id,
-        bytes: part.bytes,
-      };
-      storedFiles(ctx.store).set(file.id, file);
-      const answer = {
-        _id: file.id,
-        filename: file.filename,
-        length: file.bytes.length,
-        metadata: { iv: file.iv, isVoice: file.isVoice, chatKeyId: file.chatKeyId },
-      };
-      postFileMessage(ctx, chat, authed.user.id, file.chatKeyId, answer);
-      return reply.code(201).send({ file: answer });
     },
   );
 
@@ -143,13 +170,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const authed = await requireUser(ctx, request, reply);
       if (!authed) return reply;
-      const chat = memberChat(ctx, request.params.chatId, authed);
+      const chat = ctx.store.memberChat(request.params.chatId, authed.user.id);
       if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
-      const file = storedFiles(ctx.store).get(request.params.fileId);
+      const file = files.byId.get(request.params.fileId);
       if (!file || file.chatId !== chat.id) {
         return reply.code(404).send({ message: 'Файл не найден' });
       }
-      return reply.header('iv', file.iv).type('application/octet-stream').send(file.bytes);
+      return reply
+        .header('iv', file.iv)
+        .header('content-length', file.length)
+        .type('application/octet-stream')
+        .send(createReadStream(file.path));
     },
   );
 }

@@ -92,8 +92,8 @@ async function chatFor(
   access: Access,
   refusal: 403 | 404 = 403,
 ): Promise<ServerChat | null> {
-  const chat = ctx.store.chats.get(chatId);
-  if (!chat || !chat.members.includes(userId)) {
+  const chat = ctx.store.memberChat(chatId, userId);
+  if (!chat) {
     await reply.code(refusal).send({ message: refusal === 404 ? 'Чат не найден' : 'Нет доступа' });
     return null;
   }
@@ -288,6 +288,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         chat.keys.get(keyId)!.set(newcomer.id, wrapped);
       }
       chat.members.push(newcomer.id);
+      ctx.store.chats.noteMembers(chat);
       emitToUser(ctx, newcomer.id, 'chatList', {
         type: 'create',
         chat: chatListElement(ctx.store, chat, newcomer.id),

@@ -22,10 +22,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const authed = await requireUser(ctx, request, reply);
       if (!authed) return reply;
-      const chat = ctx.store.chats.get(request.params.chatId);
-      if (!chat || !chat.members.includes(authed.user.id)) {
-        return reply.code(403).send({ message: 'Нет доступа к чату' });
-      }
+      const chat = ctx.store.memberChat(request.params.chatId, authed.user.id);
+      if (!chat) return reply.code(403).send({ message: 'Нет доступа к чату' });
       const due = keyRotationsDue(ctx.store);
       // The rotation waits for a member who may make it.
       if (!mayChangeChat(chat, authed.user.id) || !due.delete(chat.id)) {

@@ -9,7 +9,7 @@ import {
 } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, DEFAULT_PRIVKEY_AAD, type StandIn } from '../app';
-import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
+import { DUMMY_PASSWORD_HASH, checkServerPassword } from '../passwords';
 import {
   ACCOUNT_LOCK_WINDOW_MS,
   LOGIN_LOCK_WINDOW_MS,
@@ -20,7 +20,7 @@ import {
 // Watched, so a test can see which hash an unknown login was checked against.
 vi.mock('../passwords', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../passwords')>();
-  return { ...actual, verifyServerPassword: vi.fn(actual.verifyServerPassword) };
+  return { ...actual, checkServerPassword: vi.fn(actual.checkServerPassword) };
 });
 
 let standIn: StandIn;
@@ -101,7 +101,7 @@ describe('login', () => {
   });
 
   it('checks an unknown login against a dummy hash, and locks it like a real one', async () => {
-    const watched = vi.mocked(verifyServerPassword);
+    const watched = vi.mocked(checkServerPassword);
     watched.mockClear();
     const client = '10.0.0.9';
     const statuses: number[] = [];
@@ -110,6 +110,65 @@ describe('login', () => {
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
     expect(watched).toHaveBeenCalledTimes(5);
     expect(watched).toHaveBeenCalledWith('whatever1', DUMMY_PASSWORD_HASH);
+  });
+
+  it('takes no more guesses from parallel attempts on one account than from sequential ones', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => login('petr_sidorov', 'wrong', '10.0.0.10')),
+    );
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+  });
+
+  it('takes no more guesses at one account from parallel attempts of many addresses than its limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login('pavel_volkov', 'wrong', `10.0.4.${i}`)),
+    );
+    const unlocked = answers.filter((a) => a.statusCode === 401);
+    expect(unlocked).toHaveLength(MAX_ACCOUNT_LOGIN_FAILURES);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(
+      30 - MAX_ACCOUNT_LOGIN_FAILURES,
+    );
+  });
+
+  it('hashes off the event loop: another request is answered while unknown logins are checked', async () => {
+    const actual = await vi.importActual<typeof import('../passwords')>('../passwords');
+    let started = (): void => {};
+    const firstCheck = new Promise<void>((resolve) => (started = resolve));
+    vi.mocked(checkServerPassword).mockImplementation((password, stored) => {
+      started();
+      return actual.checkServerPassword(password, stored);
+    });
+    const finished: string[] = [];
+    const junk = Array.from({ length: 6 }, (_, i) =>
+      login(`nobody_${i}@example.test`, 'whatever1', `10.0.2.${i}`).then((r) => {
+        finished.push(`login ${r.statusCode}`);
+      }),
+    );
+    await firstCheck;
+    const other = standIn.app.inject({ method: 'GET', url: '/tesk2/api/auth/info' }).then((r) => {
+      finished.push(`info ${r.statusCode}`);
+    });
+    await Promise.all([...junk, other]);
+    expect(finished).toHaveLength(7);
+    expect(finished[0]).toBe('info 401');
+  });
+
+  it.each([
+    [256, 200],
+    [257, 400],
+  ])('answers a device id of %i characters with %i', async (length, status) => {
+    const res = await standIn.app.inject({
+      method: 'POST',
+      url: '/tesk2/api/auth/login',
+      payload: {
+        identifier: 'sergey_orlov',
+        password: 'sergey-secret-1',
+        deviceId: 'd'.repeat(length),
+      },
+      remoteAddress: '10.0.3.1',
+    });
+    expect(res.statusCode).toBe(status);
   });
 
   it.each([

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import { AttemptLog } from '../attempt_log';
-import { DUMMY_PASSWORD_HASH, verifyServerPassword } from '../passwords';
+import {
+  checkServerPassword,
+  ChecksUnderWay,
+  DUMMY_PASSWORD_HASH,
+  PasswordChecksBusy,
+} from '../passwords';
+import { MAX_DEVICE_ID_LENGTH } from '../tokens';
 import { createSeedUser, SEED_ACCOUNTS } from '../seed_users';
 
 const HANDLE_RULE = /^[a-z0-9_]{6,32}$/;
@@ -12,6 +18,9 @@ export const LOGIN_LOCK_WINDOW_MS = 60 * 1000;
 export const MAX_ACCOUNT_LOGIN_FAILURES = 10;
 export const ACCOUNT_LOCK_WINDOW_MS = 5 * 60 * 1000;
 export const MAX_IDENTIFIER_LENGTH = 256;
+export const BAD_DEVICE_ID = 'Неверный идентификатор устройства';
+/** Too many sign-ins are being checked at once; the attempt is not counted against anyone. */
+export const BUSY = 'Слишком много попыток входа. Попробуйте позже';
 
 interface LoginBody {
   identifier?: unknown;
@@ -42,6 +51,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   // from every address together, so many addresses do not multiply the guesses.
   const failures = new AttemptLog(MAX_LOGIN_FAILURES, LOGIN_LOCK_WINDOW_MS);
   const accountFailures = new AttemptLog(MAX_ACCOUNT_LOGIN_FAILURES, ACCOUNT_LOCK_WINDOW_MS);
+  const underWay = new ChecksUnderWay();
 
   app.post<{ Body: LoginBody }>('/auth/login', async (request, reply) => {
     const body = request.body ?? {};
@@ -53,15 +63,29 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (identifier.length > MAX_IDENTIFIER_LENGTH) {
       return reply.code(400).send({ message: 'Неверный логин/email или пароль' });
     }
+    if (typeof body.deviceId === 'string' && body.deviceId.trim().length > MAX_DEVICE_ID_LENGTH) {
+      return reply.code(400).send({ message: BAD_DEVICE_ID });
+    }
     const user = ctx.store.findUserByLogin(identifier);
     const account = user ? `user:${user.id}` : `unknown:${identifier.toLowerCase()}`;
     const key = `${account}\u0000${request.ip}`;
     // A locked account refuses the right password too, until the lock runs out.
-    if (failures.reached(key) || accountFailures.reached(account)) {
+    if (
+      failures.count(key) + underWay.count(key) >= MAX_LOGIN_FAILURES ||
+      accountFailures.count(account) + underWay.count(account) >= MAX_ACCOUNT_LOGIN_FAILURES
+    ) {
       return reply.code(429).send({ message: 'Слишком много попыток входа' });
     }
     // An unknown login costs the same hash as a real one, so timing tells nothing.
-    const matches = verifyServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH);
+    let matches: boolean;
+    try {
+      matches = await underWay.around([key, account], () =>
+        checkServerPassword(password, user?.passwordHash ?? DUMMY_PASSWORD_HASH),
+      );
+    } catch (error) {
+      if (error instanceof PasswordChecksBusy) return reply.code(429).send({ message: BUSY });
+      throw error;
+    }
     if (!user || !matches) {
       failures.add(key);
       accountFailures.add(account);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient } from 'socket.io-client';
 import { buildServer, DEFAULT_PRIVKEY_AAD, SOCKET_PATH, type StandIn } from '../app';
@@ -20,12 +20,19 @@ afterAll(async () => {
   await standIn.app.close();
 });
 
+// Each test is a client of its own, so the starts one client may make belong to that test.
+let client = 0;
+beforeEach(() => {
+  client += 1;
+});
+
 const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
   standIn.app.inject({
     method: 'POST',
     url: `/tesk2/api${url}`,
     payload: payload as object,
     headers,
+    remoteAddress: `10.20.${client >> 8}.${client & 255}`,
   });
 
 const outboxCode = async (email: string): Promise<string | null> => {

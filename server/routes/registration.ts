@@ -1,5 +1,5 @@
 import { createDecipheriv, pbkdf2Sync, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { ServerStore, ServerUser } from '../store';
 import { AttemptLog } from '../attempt_log';
@@ -15,6 +15,11 @@ export const MAX_RESET_CODES_PER_HOUR = 3;
 export const MAX_REGISTRATION_MAILS_PER_HOUR = 5;
 /** Registrations of one address that may wait for their code at once. */
 export const MAX_PENDING_STARTS = 3;
+/** Registration starts one client address may make within an hour. */
+export const MAX_STARTS_PER_CLIENT = 20;
+/** Addresses with codes waiting, of every client together; more are refused until some expire. */
+export const MAX_PENDING_ADDRESSES = 10_000;
+const SWEEP_EVERY_MS = 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
 const EMAIL_RULE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
@@ -61,7 +66,7 @@ function findByEmail(store: ServerStore, email: string): ServerUser | undefined 
 }
 
 function mail(store: ServerStore, to: string, subject: string, code: string): void {
-  store.outbox.push({ to, subject, code, sentAt: Date.now() });
+  store.recordMail({ to, subject, code, sentAt: Date.now() });
 }
 
 /**
@@ -70,8 +75,16 @@ function mail(store: ServerStore, to: string, subject: string, code: string): vo
  * goes; a stranger's guesses thus cost the owner one code, never the next one mailed. The guesses
  * an address can take stay bounded by the codes it may be mailed.
  */
-class PendingCodes<T extends PendingCode> {
+export class PendingCodes<T extends PendingCode> {
   private readonly byEmail = new Map<string, T[]>();
+  private lastSweep = 0;
+
+  constructor(private readonly maxAddresses = MAX_PENDING_ADDRESSES) {}
+
+  /** Addresses holding entries, expired ones included until the next sweep. */
+  get size(): number {
+    return this.byEmail.size;
+  }
 
   live(email: string): T[] {
     const now = Date.now();
@@ -81,8 +94,23 @@ class PendingCodes<T extends PendingCode> {
     return list;
   }
 
-  add(email: string, entry: T): void {
-    this.byEmail.set(email, [...this.live(email), entry]);
+  /** False when too many addresses have codes waiting to take another. */
+  add(email: string, entry: T): boolean {
+    const list = this.live(email);
+    if (list.length === 0 && this.sweptSize() >= this.maxAddresses) return false;
+    this.byEmail.set(email, [...list, entry]);
+    return true;
+  }
+
+  /** How many addresses have codes waiting, once those whose codes all expired are dropped. */
+  private sweptSize(): number {
+    const now = Date.now();
+    if (now - this.lastSweep >= SWEEP_EVERY_MS || this.byEmail.size >= this.maxAddresses) {
+      this.lastSweep = now;
+      for (const [email, list] of this.byEmail)
+        if (list.every((e) => e.expiresAt <= now)) this.byEmail.delete(email);
+    }
+    return this.byEmail.size;
   }
 
   /** Replaces every pending code of the address with this one. */
@@ -184,8 +212,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const registrationMails = new AttemptLog(MAX_REGISTRATION_MAILS_PER_HOUR, HOUR_MS);
   const label = ctx.settings.privateKeyDefaultAad;
 
+  const startsPerClient = new AttemptLog(MAX_STARTS_PER_CLIENT, HOUR_MS);
+  const limitStarts = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (startsPerClient.reached(request.ip))
+      return reply.code(429).send({ message: TOO_MANY_CODES });
+    startsPerClient.add(request.ip);
+  };
+
   app.post<{ Body: { email?: unknown; name?: unknown; password?: unknown } }>(
     '/auth/register/init',
+    { preHandler: limitStarts },
     async (request, reply) => {
       const body = request.body ?? {};
       const email = normalizedEmail(body.email);
@@ -204,9 +240,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const resend = pending.find((p) => p.name === name && sameText(p.password, password));
       if (registrationMails.reached(email) || (!resend && pending.length >= MAX_PENDING_STARTS))
         return reply.code(429).send({ message: TOO_MANY_CODES });
-      registrationMails.add(email);
       if (resend) Object.assign(resend, { code, expiresAt: entry.expiresAt, wrong: 0 });
-      else registrations.add(email, entry);
+      else if (!registrations.add(email, entry))
+        return reply.code(429).send({ message: TOO_MANY_CODES });
+      registrationMails.add(email);
       if (taken) mail(ctx.store, email, 'Попытка регистрации', '');
       else mail(ctx.store, email, 'Код подтверждения регистрации', code);
       return { ok: true };

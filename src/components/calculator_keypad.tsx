@@ -8,7 +8,6 @@ import {
   type ReactNode,
 } from 'react';
 import { Box, GlobalStyles } from '@mui/material';
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 
 export enum CalculatorKeyKind {
   number = 'CalculatorKeyKind.number',
@@ -82,21 +81,26 @@ interface RetroButtonProps {
 
 // The twenty keys share two class rules, written once; each key only sets its colours as custom
 // properties, and a press flips an attribute. No key makes or inserts a style of its own, on the
-// first paint or on a press.
+// first paint or on a press. The keys are sized from the keypad, the one size container: a
+// container per key costs a style pass per key in every layout.
 const CELL_CLASS = 'calculator-key-cell';
 const KEY_CLASS = 'calculator-key';
+const ROWS = KEY_GRID.length;
+const COLUMNS = KEY_GRID[0].length;
+const KEY_GAP_PX = 4;
+// The shorter side of a cell, less the gap around the key.
+const KEY_SIZE = `calc(min(${100 / COLUMNS}cqw, ${100 / ROWS}cqh) - ${2 * KEY_GAP_PX}px)`;
 const KEY_STYLES = {
   [`.${CELL_CLASS}`]: {
-    padding: '4px',
-    containerType: 'size',
+    padding: `${KEY_GAP_PX}px`,
     display: 'grid',
     placeItems: 'center',
     minWidth: 0,
     minHeight: 0,
   },
   [`.${KEY_CLASS}`]: {
-    width: '100cqmin',
-    height: '100cqmin',
+    width: KEY_SIZE,
+    height: KEY_SIZE,
     padding: 0,
     margin: 0,
     borderRadius: '50%',
@@ -106,7 +110,7 @@ const KEY_STYLES = {
     display: 'grid',
     placeItems: 'center',
     fontFamily: '"Inter", sans-serif',
-    fontSize: '40cqmin',
+    fontSize: `calc(${KEY_SIZE} * 0.4)`,
     fontWeight: 700,
     letterSpacing: '0.2px',
     lineHeight: 1,
@@ -120,11 +124,25 @@ const KEY_STYLES = {
     transition: `transform 120ms ${EASE_OUT_CUBIC}, box-shadow 120ms ${EASE_OUT_CUBIC}`,
     '&[data-pressed="true"]': { transform: 'scale(0.94)', boxShadow: PRESSED_SHADOW },
     '&:focus-visible': { outline: '2px solid var(--key-border)', outlineOffset: '2px' },
-    '& svg': { fontSize: '44cqmin' },
+    '& svg': { fontSize: `calc(${KEY_SIZE} * 0.44)` },
   },
 } as const;
 
-/** One round key. Sizes follow its cell: `cqmin` is the cell's shorter side. */
+// The toolkit's "BackspaceOutlined" symbol, drawn in the label's colour.
+const BACKSPACE_ICON = (
+  <svg
+    viewBox="0 0 24 24"
+    width="1em"
+    height="1em"
+    fill="currentColor"
+    aria-hidden
+    focusable="false"
+  >
+    <path d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H7.07L2.4 12l4.66-7H22zm-11.59-2L14 13.41 17.59 17 19 15.59 15.41 12 19 8.41 17.59 7 14 10.59 10.41 7 9 8.41 12.59 12 9 15.59z" />
+  </svg>
+);
+
+/** One round key, as large as its cell's shorter side allows. */
 const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNode {
   const [pressed, setPressed] = useState(false);
   const { config, style, onTap } = props;
@@ -151,7 +169,7 @@ const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNo
         onPointerLeave={release}
         onClick={onTap}
       >
-        {config.label === 'DEL' ? <BackspaceOutlinedIcon aria-hidden /> : config.label}
+        {config.label === 'DEL' ? BACKSPACE_ICON : config.label}
       </button>
     </div>
   );
@@ -187,9 +205,10 @@ export function CalculatorKeypad(props: CalculatorKeypadProps): ReactNode {
       sx={{
         height: '100%',
         minHeight: 0,
+        containerType: 'size',
         display: 'grid',
-        gridTemplateRows: 'repeat(5, minmax(0, 1fr))',
-        gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+        gridTemplateRows: `repeat(${ROWS}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
       }}
     >
       <GlobalStyles styles={KEY_STYLES} />

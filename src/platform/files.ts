@@ -30,8 +30,12 @@ export interface TransferFiles {
   list(dir: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
-  /** The file in chunks of at most `chunkSize` bytes, read as the consumer pulls. */
-  read(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
+  /**
+   * The file in chunks of at most `chunkSize` bytes, read as the consumer pulls. With `reuse` a
+   * chunk may be overwritten by the next one, so the consumer must be done with it (or have
+   * copied it) before it pulls again; it saves the garbage of one buffer per chunk.
+   */
+  read(path: string, chunkSize: number, reuse?: boolean): AsyncIterable<Uint8Array>;
   /** The file as a blob to hand to a player, an image or a download; disk-backed where it can be. */
   blob(path: string, type?: string): Promise<Blob>;
   /** A new file at the path, replacing one standing there; folders are made as needed. */
@@ -42,6 +46,21 @@ export interface TransferFiles {
   remove(path: string): Promise<void>;
   /** Removes everything below a directory (the panic wipe); a missing directory is empty. */
   emptyDir(dir: string): Promise<void>;
+}
+
+/**
+ * Writes the chunks in order, letting the thread's other tasks run between them: a long run of
+ * writes and cipher results would otherwise keep the garbage collector from catching up, and the
+ * finished chunks would pile up in memory until the end.
+ */
+export async function writeChunks(
+  sink: FileSink,
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<void> {
+  for await (const chunk of chunks) {
+    await sink.write(chunk);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
 
 export function parentOf(path: string): string {
@@ -170,6 +189,84 @@ type OpfsFileHandle = FileSystemFileHandle & {
   move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+/** The part of a synchronous access handle used here (dedicated workers only). */
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type SyncOpenable = FileSystemFileHandle & {
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncHandle>;
+};
+
+const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * True on a dedicated worker, where a file can be read and written without a round trip to the
+ * browser's storage process for every chunk.
+ */
+function syncAccess(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+function openSync(handle: FileSystemFileHandle): Promise<SyncHandle> {
+  return (handle as SyncOpenable).createSyncAccessHandle();
+}
+
+/** A shared reader, so one picked file can feed two uploads at once; none where not offered. */
+async function openSyncReader(handle: FileSystemFileHandle): Promise<SyncHandle | null> {
+  if (!syncAccess()) return null;
+  try {
+    return await (handle as SyncOpenable).createSyncAccessHandle({ mode: 'read-only' });
+  } catch {
+    return null;
+  }
+}
+
+function syncSink(handle: SyncHandle): FileSink {
+  handle.truncate(0);
+  let at = 0;
+  let open = true;
+  const release = (): void => {
+    if (!open) return;
+    open = false;
+    handle.close();
+  };
+  return {
+    write: async (chunk) => {
+      let done = 0;
+      while (done < chunk.length) {
+        const wrote = handle.write(chunk.subarray(done), { at: at + done });
+        if (wrote <= 0) throw new Error('file write failed');
+        done += wrote;
+      }
+      at += done;
+    },
+    close: async () => {
+      if (!open) throw new Error('file already closed');
+      try {
+        handle.flush();
+      } finally {
+        release();
+      }
+    },
+    abort: async () => {
+      try {
+        release();
+      } catch {
+        // Best effort.
+      }
+    },
+  };
+}
+
 /** The browser's origin-private file system: "cache/..." and "tmp/..." below its root. */
 export class OpfsTransferFiles implements TransferFiles {
   readonly kind = 'opfs' as const;
@@ -218,8 +315,25 @@ export class OpfsTransferFiles implements TransferFiles {
     return (await (await this.fileHandle(path, false)).getFile()).size;
   }
 
-  async *read(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
-    const file = await (await this.fileHandle(path, false)).getFile();
+  async *read(path: string, chunkSize: number, reuse = false): AsyncIterable<Uint8Array> {
+    const handle = await this.fileHandle(path, false);
+    const reader = await openSyncReader(handle);
+    if (reader) {
+      try {
+        const size = reader.getSize();
+        const buffer = reuse ? new Uint8Array(Math.min(chunkSize, size)) : null;
+        for (let at = 0; at < size; at += chunkSize) {
+          const length = Math.min(chunkSize, size - at);
+          const chunk = buffer ? buffer.subarray(0, length) : new Uint8Array(length);
+          if (reader.read(chunk, { at }) !== length) throw new Error('file changed while read');
+          yield chunk;
+        }
+      } finally {
+        reader.close();
+      }
+      return;
+    }
+    const file = await handle.getFile();
     for (let at = 0; at < file.size; at += chunkSize) {
       yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
     }
@@ -232,6 +346,7 @@ export class OpfsTransferFiles implements TransferFiles {
 
   async create(path: string): Promise<FileSink> {
     const handle = await this.fileHandle(path, true);
+    if (syncAccess()) return syncSink(await openSync(handle));
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
@@ -241,6 +356,18 @@ export class OpfsTransferFiles implements TransferFiles {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    if (syncAccess()) {
+      const sink = await this.create(to);
+      try {
+        for await (const chunk of this.read(from, COPY_CHUNK_BYTES, true)) await sink.write(chunk);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        await this.remove(to).catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
     const file = await (await this.fileHandle(from, false)).getFile();
     const writable = await (await this.fileHandle(to, true)).createWritable();
     try {

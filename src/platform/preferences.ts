@@ -151,7 +151,7 @@ class TypedPreferences implements PreferencesStore {
   }
 }
 
-/** `@capacitor/preferences`: SharedPreferences / UserDefaults natively, localStorage on the web. */
+/** `@capacitor/preferences`: SharedPreferences / UserDefaults on a device. */
 export class CapacitorPreferencesBackend implements PreferencesBackend {
   // Held inside an object: a plugin proxy must never be what a promise resolves to.
   private plugin: Promise<{ prefs: PreferencesPlugin }> | null = null;
@@ -175,6 +175,37 @@ export class CapacitorPreferencesBackend implements PreferencesBackend {
   }
   async clear(): Promise<void> {
     await (await this.holder()).prefs.clear();
+  }
+}
+
+// The prefix the preferences plugin's own web form writes under, so values kept by it stay.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The browser's localStorage, laid out as the preferences plugin lays it out on the web, read
+ * without loading the plugin: the first paint waits for these values.
+ */
+export class LocalStoragePreferencesBackend implements PreferencesBackend {
+  constructor(private readonly storage: () => Storage = () => localStorage) {}
+
+  private rawKeys(): string[] {
+    return Object.keys(this.storage()).filter((k) => k.startsWith(WEB_PREFIX));
+  }
+
+  async keys(): Promise<string[]> {
+    return this.rawKeys().map((k) => k.slice(WEB_PREFIX.length));
+  }
+  async get(key: string): Promise<string | null> {
+    return this.storage().getItem(WEB_PREFIX + key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.storage().setItem(WEB_PREFIX + key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.storage().removeItem(WEB_PREFIX + key);
+  }
+  async clear(): Promise<void> {
+    for (const key of this.rawKeys()) this.storage().removeItem(key);
   }
 }
 
@@ -233,7 +264,8 @@ function hasLocalStorage(): boolean {
 }
 
 function defaultBackend(): PreferencesBackend {
-  if (isNativePlatform() || hasLocalStorage()) return new CapacitorPreferencesBackend();
+  if (isNativePlatform()) return new CapacitorPreferencesBackend();
+  if (hasLocalStorage()) return new LocalStoragePreferencesBackend();
   return new MemoryPreferencesBackend();
 }
 

@@ -1,4 +1,5 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChat } from '../../server/routes/chats';
 import { storedFiles, type StoredFile } from '../../server/routes/files';
@@ -12,6 +13,7 @@ import { oracleKey } from '../test/crypto_oracle';
 import { freshSession, holdTokens } from '../test/session_fixture';
 import { aesGenerateKey } from '../utils/aes';
 import { base64Decode } from '../utils/base64';
+import { setSealedUploads, sweepSealedUploads } from '../utils/upload_file_isolate';
 import { DownloadService, type DownloadFile } from './download_service';
 import { LocalFileRegistry } from './local_file_registry';
 import { ServerConfig } from './server_config';
@@ -53,12 +55,18 @@ function expectBytes(actual: Uint8Array | undefined, expected: Uint8Array): void
   expect(actual && Buffer.from(actual).equals(Buffer.from(expected))).toBe(true);
 }
 
-function stored(): StoredFile[] {
-  return [...storedFiles(live.standIn.ctx.store).values()];
+/** A stored file with its bytes read from the stand-in's disk. */
+type HeldFile = StoredFile & { bytes: Buffer };
+
+function stored(): HeldFile[] {
+  return [...storedFiles(live.standIn.ctx.store).values()].map((file) => ({
+    ...file,
+    bytes: readFileSync(file.path),
+  }));
 }
 
 /** The stored ciphertext decrypted by node:crypto's own AES-256-CTR. */
-function oracleDecrypt(file: StoredFile, keyText: string): Buffer {
+function oracleDecrypt(file: HeldFile, keyText: string): Buffer {
   const decipher = createDecipheriv('aes-256-ctr', oracleKey(keyText), base64Decode(file.iv));
   return Buffer.concat([decipher.update(file.bytes), decipher.final()]);
 }
@@ -80,7 +88,7 @@ async function downloadsDone(): Promise<void> {
   await vi.waitFor(() => expect(downloads.downloads).toHaveLength(0), { timeout: 15000 });
 }
 
-function messageWith(file: StoredFile, keyText: string, filename = file.filename): Message {
+function messageWith(file: HeldFile, keyText: string, filename = file.filename): Message {
   const data = new FileData({
     id: file.id,
     filename,
@@ -92,7 +100,7 @@ function messageWith(file: StoredFile, keyText: string, filename = file.filename
 }
 
 /** Puts a ciphertext on the stand-in as if another member had uploaded it. */
-async function uploaded(plain: Uint8Array, name: string): Promise<StoredFile> {
+async function uploaded(plain: Uint8Array, name: string): Promise<HeldFile> {
   files.files.set(`/picked/${name}`, plain);
   await uploads.uploadFile(chat, { name, size: plain.length, path: `/picked/${name}` }, false);
   await uploadsDone();
@@ -342,6 +350,84 @@ describe('encrypted upload', () => {
     expect(notified).not.toHaveBeenCalled();
     expect(messages).toEqual([{ text, ms: 4000 }]);
     expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(0);
+  });
+});
+
+// The browser's way: the ciphertext is written to a private file, which is then sent as a form.
+describe('upload through a sealed copy', () => {
+  beforeEach(() => setSealedUploads(true));
+  afterEach(() => setSealedUploads(null));
+
+  /** Files a transfer may leave behind: sealed copies, early cache copies, temporary downloads. */
+  const leftovers = (): string[] =>
+    [...files.files.keys()].filter(
+      (p) => p.startsWith('/tmp/outgoing/') || p.endsWith('.part') || p.endsWith('.tmp'),
+    );
+
+  it.each([
+    ['one block exactly', 4 * MiB],
+    ['blocks and an odd tail', 9 * MiB + 7],
+  ])(
+    'sends %s byte-exact, downloads it back the same and leaves no private file',
+    async (_case, size) => {
+      const plain = new Uint8Array(randomBytes(size));
+      files.files.set('/picked/big.bin', plain);
+      await uploads.uploadFile(chat, { name: 'big.bin', size, path: '/picked/big.bin' }, false);
+      await uploadsDone();
+      const [file] = stored();
+      expect(oracleDecrypt(file, chat.key).equals(Buffer.from(plain))).toBe(true);
+      expect(file.sentFilename).toBe('big.bin');
+      expect(registry.getPath(file.id)).toBe(`/cache/${file.id}.bin`);
+      expectBytes(files.files.get(`/cache/${file.id}.bin`), plain);
+      expect(leftovers()).toEqual([]);
+
+      files.files.delete(`/cache/${file.id}.bin`);
+      downloads.downloadFile(chat, messageWith(file, chat.key), false);
+      await downloadsDone();
+      expectBytes(files.files.get(`/cache/${file.id}.bin`), plain);
+      expect(leftovers()).toEqual([]);
+      expect(messages.map((m) => m.text)).toEqual([
+        'Файл успешно отправлен',
+        'Файл успешно загружен',
+      ]);
+    },
+  );
+
+  it.each([
+    ['a refused chat', 'refused', ['Ошибка отправки: нет доступа']],
+    ['a read failing half-way', 'read', []],
+    ['the connection failing', 'network', []],
+  ] as const)('removes its private files after %s', async (_case, kind, shown) => {
+    const plain = new Uint8Array(randomBytes(6 * MiB));
+    files.files.set('/picked/big.bin', plain);
+    let target = chat;
+    if (kind === 'refused') target = newChat([(await live.mint('maria_smirnova')).userId]);
+    if (kind === 'read') {
+      Object.defineProperty(files.fail, 'read', {
+        get: () => (files.readChunks.length > 0 ? new Error('disk gone') : undefined),
+      });
+    }
+    if (kind === 'network') {
+      vi.spyOn(ServerConfig, 'apiBase', 'get').mockReturnValueOnce('http://127.0.0.1:9/tesk2/api');
+    }
+    await uploads.uploadFile(
+      target,
+      { name: 'big.bin', size: plain.length, path: '/picked/big.bin' },
+      false,
+    );
+    await uploadsDone();
+    expect(stored()).toHaveLength(0);
+    expect(leftovers()).toEqual([]);
+    expect([...files.files.keys()].filter((p) => p.startsWith('/cache/'))).toEqual([]);
+    expect(messages.map((m) => m.text)).toEqual(shown);
+  });
+
+  it('a sealed copy left by an ended process goes, and nothing else does', async () => {
+    files.files.set('/tmp/outgoing/0b5e3c.bin', new Uint8Array(10));
+    files.files.set('/tmp/8f1d/upload.bin', new Uint8Array(3));
+    files.files.set('/cache/kept.bin', new Uint8Array(2));
+    await sweepSealedUploads(files);
+    expect([...files.files.keys()].sort()).toEqual(['/cache/kept.bin', '/tmp/8f1d/upload.bin']);
   });
 });
 

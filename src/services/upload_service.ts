@@ -5,6 +5,7 @@ import { INITIAL_PROGRESS } from '../utils/file_transfer_message';
 import { baseName } from '../utils/local_file_name';
 import { Observable } from '../utils/observable';
 import { startUploadWorker } from '../utils/transfer_runner';
+import { sweepSealedUploads } from '../utils/upload_file_isolate';
 import { uuidV4 } from '../utils/uuid';
 import { ServerConfig } from './server_config';
 import { followTransfer, showTransferMessage } from './transfer_feedback';
@@ -53,6 +54,9 @@ export class UploadService extends Observable {
 
   uploads: UploadFile[] = [];
 
+  /** The first upload of a process first clears what an earlier one left mid-upload. */
+  private swept: Promise<void> | null = null;
+
   private constructor() {
     super();
   }
@@ -88,6 +92,10 @@ export class UploadService extends Observable {
           throw error;
         }
       }
+      this.swept ??= sweepSealedUploads(files).catch((error: unknown) =>
+        debugLog(`[Upload] leftover sweep: ${errorText(error)}`),
+      );
+      await this.swept;
       const cacheDirPath = await files.cacheDir();
       const token = UserService.instance.token;
       if (!token) throw new Error('no access token');

@@ -1,5 +1,6 @@
 import {
   createTheme,
+  type CSSObject,
   type Theme,
   type ThemeOptions,
   type TypographyStyle,
@@ -151,6 +152,11 @@ export type ZuruMuiTheme = Theme & {
   colorScheme: ZuruColorScheme;
   systemBarStyle: SystemBarStyle;
   textTheme: ZuruTextTheme;
+  /**
+   * The thin accent scroll bars of the screens. Global rules over every element: in effect only
+   * while a screen other than the calculator is up, whose first paint does not need them.
+   */
+  scrollbarStyles: CSSObject;
 };
 
 const ERROR = '#FF5252';
@@ -345,16 +351,6 @@ export class AppThemes {
         MuiCssBaseline: {
           styleOverrides: {
             body: { backgroundColor: background },
-            '*': {
-              scrollbarWidth: 'thin',
-              scrollbarColor: `${withOpacity(accent, 0.4)} ${withOpacity(accent, 0.08)}`,
-            },
-            '*::-webkit-scrollbar': { width: 4, height: 4 },
-            '*::-webkit-scrollbar-thumb': {
-              backgroundColor: withOpacity(accent, 0.4),
-              borderRadius: 8,
-            },
-            '*::-webkit-scrollbar-track': { backgroundColor: withOpacity(accent, 0.08) },
           },
         },
         MuiTypography: {
@@ -702,9 +698,24 @@ export class AppThemes {
       },
     };
 
+    const scrollbarStyles: CSSObject = {
+      '*': {
+        scrollbarWidth: 'thin',
+        scrollbarColor: `${withOpacity(accent, 0.4)} ${withOpacity(accent, 0.08)}`,
+      },
+      '*::-webkit-scrollbar': { width: 4, height: 4 },
+      '*::-webkit-scrollbar-thumb': { backgroundColor: withOpacity(accent, 0.4), borderRadius: 8 },
+      '*::-webkit-scrollbar-track': { backgroundColor: withOpacity(accent, 0.08) },
+    };
     const theme = locale ? createTheme(options, locale) : createTheme(options);
     if (!locale) awaitingLocale.push(theme);
-    return Object.assign(theme, { zuru, colorScheme: scheme, systemBarStyle, textTheme });
+    return Object.assign(theme, {
+      zuru,
+      colorScheme: scheme,
+      systemBarStyle,
+      textTheme,
+      scrollbarStyles,
+    });
   }
 
   private static _buildTextTheme(text: string, muted: string, accent: string): ZuruTextTheme {

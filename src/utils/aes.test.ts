@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { oracleKey } from '../test/crypto_oracle';
-import { _cryptStream, aesDecrypt, aesEncrypt, AesCtrStream, generateIv } from './aes';
+import { _cryptStream, aesDecrypt, aesEncrypt, AesCtrStream, generateIv, inBlocks } from './aes';
 
 // The known-answer tables live in src/test/crypto_vectors.test.ts; these are properties and stream behaviour.
 
@@ -55,7 +55,8 @@ describe('CTR stream', () => {
         fc.uint8Array({ maxLength: 3000 }),
         fc.array(fc.integer({ min: 0, max: 700 }), { minLength: 1, maxLength: 12 }),
         fc.boolean(),
-        async (iv, data, sizes, nearWrap) => {
+        fc.constantFrom(0, 1, 3),
+        async (iv, data, sizes, nearWrap, ahead) => {
           // Half of the runs start a few blocks before the counter wraps.
           if (nearWrap) iv.fill(0xff, 0, 15);
           const chunks: Uint8Array[] = [];
@@ -64,11 +65,11 @@ describe('CTR stream', () => {
             chunks.push(data.subarray(offset, offset + size));
             offset += size;
           }
-          const out = await collect(_cryptStream(chunks, 'chat-key', iv));
+          const out = await collect(_cryptStream(chunks, 'chat-key', iv, ahead));
           expect(out.equals(nodeCtr('chat-key', iv, data))).toBe(true);
         },
       ),
-      { numRuns: 60 },
+      { numRuns: 90 },
     );
   });
 
@@ -102,12 +103,77 @@ describe('CTR stream', () => {
     expect(pulled).toBe(2);
   });
 
-  it('passes a source error through to the consumer', async () => {
+  it('reads ahead on its own by at most the given number of chunks', async () => {
+    let pulled = 0;
+    let closed = false;
     async function* source() {
-      yield new Uint8Array(10);
-      throw new Error('disk gone');
+      try {
+        for (let i = 0; i < 100; i++) {
+          pulled++;
+          yield new Uint8Array(64);
+        }
+      } finally {
+        closed = true;
+      }
     }
-    const stream = _cryptStream(source(), 'k', new Uint8Array(16));
-    await expect(collect(stream)).rejects.toThrow('disk gone');
+    const stream = _cryptStream(source(), 'k', new Uint8Array(16), 3);
+    await stream.next();
+    // While the consumer holds its chunk, the pump fills up to three more and stops.
+    await vi.waitFor(() => expect(pulled).toBe(4));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pulled).toBe(4);
+    await stream.return?.(undefined);
+    await vi.waitFor(() => expect(closed).toBe(true));
+    expect(pulled).toBeLessThanOrEqual(5);
+  });
+
+  it.each([0, 2])(
+    'gives the chunks before a source error, then the error (ahead %i)',
+    async (ahead) => {
+      const data = crypto.getRandomValues(new Uint8Array(30));
+      async function* source() {
+        yield data.subarray(0, 10);
+        yield data.subarray(10, 30);
+        throw new Error('disk gone');
+      }
+      const stream = _cryptStream(source(), 'k', new Uint8Array(16), ahead);
+      const got: Uint8Array[] = [];
+      await expect(
+        (async () => {
+          for await (const chunk of stream) got.push(chunk);
+        })(),
+      ).rejects.toThrow('disk gone');
+      expect(Buffer.concat(got).equals(nodeCtr('k', new Uint8Array(16), data))).toBe(true);
+    },
+  );
+});
+
+describe('inBlocks', () => {
+  it('regroups any chunking into full blocks and a shorter last one, bytes unchanged', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ maxLength: 2000 }),
+        fc.array(fc.integer({ min: 1, max: 300 }), { minLength: 1, maxLength: 8 }),
+        fc.integer({ min: 1, max: 257 }),
+        async (data, sizes, block) => {
+          const chunks: Uint8Array[] = [];
+          for (let offset = 0, i = 0; offset < data.length; i++) {
+            chunks.push(data.slice(offset, offset + sizes[i % sizes.length]));
+            offset += sizes[i % sizes.length];
+          }
+          const lengths: number[] = [];
+          const parts: Buffer[] = [];
+          // Each block is only valid until the next is pulled: copy it as a consumer must.
+          for await (const part of inBlocks(chunks, block)) {
+            lengths.push(part.length);
+            parts.push(Buffer.from(part));
+          }
+          expect(Buffer.concat(parts).equals(Buffer.from(data))).toBe(true);
+          expect(lengths.slice(0, -1).every((n) => n === block)).toBe(true);
+          expect(lengths.every((n) => n > 0 && n <= block)).toBe(true);
+        },
+      ),
+      { numRuns: 80 },
+    );
   });
 });

@@ -216,16 +216,113 @@ export class AesCtrStream {
 
 /**
  * AES-256-CTR over a stream of chunks: yields one transformed chunk of the same length per source
- * chunk, pulling the source only as fast as the consumer pulls. Throws at once for an IV longer
- * than 16 bytes.
+ * chunk, in order. With `ahead` 0 the source is pulled only as fast as the consumer pulls. With
+ * more, the source is pulled on its own, whenever this thread is free, until that many chunks are
+ * being transformed or waiting to be taken: reading, the cipher and the consumer's own work
+ * overlap, and memory stays bounded. Throws at once for an IV longer than 16 bytes.
  */
 export function _cryptStream(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   keyText: string,
   iv: Uint8Array,
+  ahead = 0,
 ): AsyncIterableIterator<Uint8Array> {
   const cipher = new AesCtrStream(keyText, iv);
-  return (async function* () {
-    for await (const chunk of source) yield await cipher.update(chunk);
+  if (ahead <= 0) {
+    return (async function* () {
+      for await (const chunk of source) yield await cipher.update(chunk);
+    })();
+  }
+  return cryptAhead(source, cipher, ahead);
+}
+
+async function* cryptAhead(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  cipher: AesCtrStream,
+  ahead: number,
+): AsyncGenerator<Uint8Array> {
+  const chunks = (async function* () {
+    yield* source;
   })();
+  const ready: Promise<Uint8Array>[] = [];
+  let ended = false;
+  let stopped = false;
+  let failure: { error: unknown } | null = null;
+  // One waiter on each side: the pump for room, the consumer for a chunk.
+  let room: (() => void) | null = null;
+  let arrival: (() => void) | null = null;
+  const wake = (which: 'room' | 'arrival'): void => {
+    const resume = which === 'room' ? room : arrival;
+    if (which === 'room') room = null;
+    else arrival = null;
+    resume?.();
+  };
+  const pump = async (): Promise<void> => {
+    try {
+      while (!stopped) {
+        if (ready.length >= ahead) {
+          await new Promise<void>((resolve) => (room = resolve));
+          continue;
+        }
+        const next = await chunks.next();
+        if (next.done || stopped) break;
+        const out = cipher.update(next.value);
+        // Taken in turn below; a failure must not surface as unhandled meanwhile.
+        out.catch(() => undefined);
+        ready.push(out);
+        wake('arrival');
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      ended = true;
+      wake('arrival');
+    }
+  };
+  const pumping = pump();
+  try {
+    for (;;) {
+      const out = ready.shift();
+      if (out) {
+        wake('room');
+        yield await out;
+        continue;
+      }
+      if (failure) throw (failure as { error: unknown }).error;
+      if (ended) return;
+      await new Promise<void>((resolve) => (arrival = resolve));
+    }
+  } finally {
+    stopped = true;
+    wake('room');
+    // The source closes once a read under way has come back; a stalled one must not hold us.
+    pumping.then(() => chunks.return(undefined)).catch(() => undefined);
+  }
+}
+
+/**
+ * The same bytes in blocks of `size` (the last one shorter), so a stream of small network chunks
+ * costs one cipher call and one file write per block. The block is reused: each is only valid
+ * until the next is pulled (`_cryptStream` is done with a chunk once it has pulled it).
+ */
+export async function* inBlocks(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  size: number,
+): AsyncIterable<Uint8Array> {
+  const block = new Uint8Array(size);
+  let filled = 0;
+  for await (const chunk of source) {
+    let from = 0;
+    while (from < chunk.length) {
+      const take = Math.min(size - filled, chunk.length - from);
+      block.set(chunk.subarray(from, from + take), filled);
+      filled += take;
+      from += take;
+      if (filled === size) {
+        yield block;
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) yield block.subarray(0, filled);
 }

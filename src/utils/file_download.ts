@@ -1,7 +1,13 @@
 // The download worker's body: fetches one encrypted file, decrypts it with AES-256-CTR under the
 // message's chat key while it arrives, and stores the plain copy in the cache directory.
-import { joinPath, transferFiles, type FileSink, type TransferFilesKind } from '../platform/files';
-import { AesCtrStream } from './aes';
+import {
+  joinPath,
+  transferFiles,
+  writeChunks,
+  type FileSink,
+  type TransferFilesKind,
+} from '../platform/files';
+import { _cryptStream, inBlocks } from './aes';
 import { base64Decode } from './base64';
 import { countProgress, FileUploadMessageType, type SendPort } from './file_transfer_message';
 import { localFileName } from './local_file_name';
@@ -20,8 +26,11 @@ export interface DownloadStartValues {
   rootToken: TransferFilesKind;
 }
 
-/** Decrypted chunks waiting for their turn to be written; enough to keep WebCrypto busy. */
-const DECRYPT_AHEAD = 4;
+/** The body is decrypted and written in blocks of this size. */
+const DOWNLOAD_BLOCK_BYTES = 4 * 1024 * 1024;
+
+/** Blocks being decrypted while the last one is written; enough to keep WebCrypto busy. */
+const DECRYPT_AHEAD = 3;
 
 async function* responseChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
   const reader = body.getReader();
@@ -34,22 +43,6 @@ async function* responseChunks(body: ReadableStream<Uint8Array>): AsyncIterable<
   } finally {
     reader.releaseLock();
   }
-}
-
-/** Decrypts in order into the sink, with a few chunks in flight. */
-async function decryptInto(
-  source: AsyncIterable<Uint8Array>,
-  cipher: AesCtrStream,
-  sink: FileSink,
-): Promise<void> {
-  const pending: Promise<Uint8Array>[] = [];
-  for await (const chunk of source) {
-    const next = cipher.update(chunk);
-    next.catch(() => undefined);
-    pending.push(next);
-    if (pending.length >= DECRYPT_AHEAD) await sink.write(await pending.shift()!);
-  }
-  while (pending.length > 0) await sink.write(await pending.shift()!);
 }
 
 export async function fileDownload(
@@ -67,25 +60,35 @@ export async function fileDownload(
     const url =
       `${start.apiBase}/chats/get/${pathSegment(start.chatId)}` +
       `/files/${pathSegment(start.fileId)}`;
-    const response = await fetch(url, { headers: { Authorization: `Bearer ${start.token}` } });
+    // The ciphertext has no use in the browser's HTTP cache: the plain copy is what is kept.
+    const response = await fetch(url, {
+      headers: { Authorization: `Bearer ${start.token}` },
+      cache: 'no-store',
+    });
     const ivText = response.headers.get('iv');
     if (response.status !== 200 || ivText === null) {
       await response.body?.cancel().catch(() => undefined);
       send(FileUploadMessageType.error, String(response.status));
       return;
     }
-    const cipher = new AesCtrStream(start.chatKey, base64Decode(ivText));
-    const finalPath = joinPath(await files.cacheDir(), name);
-    // Its own temporary file, so two downloads of one file never write into each other.
-    tempPath = `${finalPath}.${uuidV4()}.tmp`;
-    sink = await files.create(tempPath);
     const length = Number(response.headers.get('content-length') ?? '');
     const counted = countProgress(
       response.body ? responseChunks(response.body) : [],
       Number.isFinite(length) && length > 0 ? length : 0,
       (text) => send(FileUploadMessageType.progress, text),
     );
-    await decryptInto(counted, cipher, sink);
+    // A bad IV fails here, before any file is made.
+    const plain = _cryptStream(
+      inBlocks(counted, DOWNLOAD_BLOCK_BYTES),
+      start.chatKey,
+      base64Decode(ivText),
+      DECRYPT_AHEAD,
+    );
+    const finalPath = joinPath(await files.cacheDir(), name);
+    // Its own temporary file, so two downloads of one file never write into each other.
+    tempPath = `${finalPath}.${uuidV4()}.tmp`;
+    sink = await files.create(tempPath);
+    await writeChunks(sink, plain);
     await sink.close();
     sink = null;
     await files.rename(tempPath, finalPath);

@@ -53,23 +53,28 @@ function parseLocation(location: string): RouteState {
  * mounted.
  */
 export class PageStackRouter<TView> extends Observable {
-  private readonly children: CompiledRoute<TView>[];
+  private compiled: CompiledRoute<TView>[] | null = null;
   private _stack: PageEntry<TView>[] = [];
   private nextKey = 1;
   private readonly popBlockers = new Set<() => boolean>();
 
   constructor(
     private readonly root: RouteDef<TView>,
-    children: RouteDef<TView>[],
+    private readonly childDefs: RouteDef<TView>[],
     private readonly guard: RouteGuard,
   ) {
     super();
-    this.children = children.map((def) => ({
+    this._stack = [this.entry(parseLocation('/'), this.root, {})];
+  }
+
+  // Compiled at the first navigation, not with the root page: the app starts on it.
+  private get children(): CompiledRoute<TView>[] {
+    this.compiled ??= this.childDefs.map((def) => ({
       def,
       // Case-sensitive, as the guard's prefix test is: "/Chats" must not open the chats unguarded.
       matcher: match(`/${def.path}`, { decode: decodeURIComponent, sensitive: true }),
     }));
-    this._stack = [this.entry(parseLocation('/'), this.root, {})];
+    return this.compiled;
   }
 
   get stack(): readonly PageEntry<TView>[] {

@@ -2,7 +2,14 @@
 // and posts it as one multipart part whose field name is the IV. Runs on its own worker in the
 // browser and in-process where no worker can reach the platform's files.
 import { hex } from '@scure/base';
-import { joinPath, parentOf, transferFiles, type TransferFilesKind } from '../platform/files';
+import {
+  joinPath,
+  parentOf,
+  transferFiles,
+  writeChunks,
+  type TransferFiles,
+  type TransferFilesKind,
+} from '../platform/files';
 import { _cryptStream, generateIv } from './aes';
 import { base64Encode } from './base64';
 import {
@@ -15,8 +22,21 @@ import {
 import { baseName, fileExtension, safeFileId } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { isNodeRuntime } from '../platform/runtime';
+import { uuidV4 } from './uuid';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+
+/** Reads for a sealed copy: larger, so the cipher and the file see fewer calls. */
+const SEAL_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** Chunks being encrypted while the last one is written or sent. */
+const CRYPT_AHEAD = 3;
+
+/**
+ * An upload's private files, inside the temporary directory: its ciphertext ("<id>.bin") and the
+ * early cache copy ("<id>.part"), both named by the upload's own id.
+ */
+const SEALED_DIR = 'outgoing';
 
 export interface UploadStartValues {
   token: string;
@@ -49,55 +69,71 @@ async function* multipartBody(
   yield tail;
 }
 
-/** Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot. */
-function canStreamRequestBody(): boolean {
-  return isNodeRuntime();
+let sealedOverride: boolean | null = null;
+
+/**
+ * Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot, so there
+ * the ciphertext is first written to a private file, which is then sent.
+ */
+function sendsSealedCopy(): boolean {
+  return sealedOverride ?? !isNodeRuntime();
+}
+
+/** Tests: send through a sealed copy (true) or a streamed body (false); null goes back. */
+export function setSealedUploads(value: boolean | null): void {
+  sealedOverride = value;
 }
 
 /** Bytes of the body that have left, as the transport sees them. */
 type SentReport = (sent: number, total: number) => void;
 
-async function post(
+function postStreamed(
   url: string,
   headers: Record<string, string>,
   body: AsyncIterable<Uint8Array>,
   length: number,
   onSent: SentReport,
-  part: UploadPart,
 ): Promise<Response> {
-  if (canStreamRequestBody()) {
-    const iterator = body[Symbol.asyncIterator]();
-    let sent = 0;
-    const stream = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        const next = await iterator.next();
-        if (next.done) {
-          controller.close();
-          return;
-        }
-        controller.enqueue(next.value);
-        sent += next.value.length;
-        onSent(sent, length);
-      },
-      async cancel() {
-        await iterator.return?.();
-      },
-    });
-    return fetch(url, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Length': String(length) },
-      body: stream,
-      duplex: 'half',
-    } as RequestInit);
-  }
-  // The browser writes the multipart body itself from a form whose one part is the ciphertext.
-  const form = await formOf(part);
+  const iterator = body[Symbol.asyncIterator]();
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await iterator.next();
+      if (next.done) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(next.value);
+      sent += next.value.length;
+      onSent(sent, length);
+    },
+    async cancel() {
+      await iterator.return?.();
+    },
+  });
+  return fetch(url, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Length': String(length) },
+    body: stream,
+    duplex: 'half',
+  } as RequestInit);
+}
+
+/** The browser writes the multipart body itself; its upload events follow the bytes sent. */
+async function postForm(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  length: number,
+  onSent: SentReport,
+): Promise<Response> {
   const formHeaders = { ...headers };
   delete formHeaders['Content-Type'];
   if (typeof XMLHttpRequest === 'undefined') {
-    return fetch(url, { method: 'POST', headers: formHeaders, body: form });
+    const response = await fetch(url, { method: 'POST', headers: formHeaders, body: form });
+    // Read whole, so the request has ended before its file goes.
+    return new Response(await response.arrayBuffer(), { status: response.status });
   }
-  // Its upload events follow the bytes actually sent.
   return new Promise<Response>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
@@ -127,18 +163,67 @@ export interface UploadPart {
   content: AsyncIterable<Uint8Array>;
 }
 
+function lockManager(): LockManager | null {
+  return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
+}
+
+const lockName = (uploadId: string): string => `sealed-upload:${uploadId}`;
+
+/** Holds the upload's lock while it runs, so no sweep takes its private files meanwhile. */
+function whileHeld<T>(uploadId: string, work: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  return locks ? locks.request(lockName(uploadId), work) : work();
+}
+
 /**
- * The upload as FormData: the ciphertext grows one chunk at a time into a Blob (which the browser
- * may keep on disk), so no list of chunks is held beside it.
+ * Writes the ciphertext to a private file and sends that file, so the whole ciphertext never
+ * sits in memory; the file is gone again when this returns, whatever the outcome.
  */
-export async function formOf(part: UploadPart): Promise<FormData> {
-  let blob = new Blob([], { type: 'application/octet-stream' });
-  for await (const chunk of part.content) {
-    blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+async function postSealed(
+  files: TransferFiles,
+  url: string,
+  headers: Record<string, string>,
+  part: UploadPart,
+  length: number,
+  onSent: SentReport,
+  onSending: () => void,
+  path: string,
+): Promise<Response> {
+  try {
+    const sink = await files.create(path);
+    try {
+      await writeChunks(sink, part.content);
+      await sink.close();
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
+    const form = new FormData();
+    form.append(part.name, await files.blob(path, 'application/octet-stream'), part.fileName);
+    onSending();
+    return await postForm(url, headers, form, length, onSent);
+  } finally {
+    await files.remove(path).catch(() => undefined);
   }
-  const form = new FormData();
-  form.append(part.name, blob, part.fileName);
-  return form;
+}
+
+/**
+ * Removes the private files of uploads that no longer run: those of a process that ended
+ * mid-upload (a closed page, a killed app, a stopped worker).
+ */
+export async function sweepSealedUploads(files: TransferFiles): Promise<void> {
+  const locks = lockManager();
+  for (const path of await files.list(joinPath(await files.tempDir(), SEALED_DIR))) {
+    const drop = (): Promise<void> => files.remove(path).catch(() => undefined);
+    if (!locks) {
+      await drop();
+      continue;
+    }
+    const uploadId = baseName(path).split('.')[0];
+    await locks.request(lockName(uploadId), { ifAvailable: true }, async (lock) => {
+      if (lock) await drop();
+    });
+  }
 }
 
 function storedFileId(body: unknown): string | null {
@@ -151,94 +236,157 @@ function storedFileId(body: unknown): string | null {
   return '';
 }
 
+/**
+ * The plain file's copy for the cache, made among the upload's private files while the request
+ * is under way (the worker is idle then), and moved into the cache once the file id is known.
+ */
+class EarlyCacheCopy {
+  private made: Promise<boolean> | null = null;
+  private kept = false;
+
+  constructor(
+    private readonly files: TransferFiles,
+    private readonly from: string,
+    private readonly path: string,
+  ) {}
+
+  start(): void {
+    this.made ??= this.files.copy(this.from, this.path).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Moves the copy to `to`; false when it could not be made. */
+  async keep(to: string): Promise<boolean> {
+    this.start();
+    if (!(await this.made)) return false;
+    await this.files.rename(this.path, to);
+    this.kept = true;
+    return true;
+  }
+
+  /** Removes the copy unless it was kept. */
+  async drop(): Promise<void> {
+    if (this.made === null || this.kept) return;
+    await this.made;
+    await this.files.remove(this.path).catch(() => undefined);
+  }
+}
+
 export async function uploadFileIsolate(
   start: UploadStartValues & { sendPort: SendPort },
 ): Promise<void> {
   const port = start.sendPort;
   const send = (message: FileUploadMessage): void => port.send(message.toJson());
-  try {
-    const files = transferFiles();
-    if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
-    const length = await files.size(start.filePath);
-    // Progress follows the bytes that have left: the file's share of the body sent so far.
-    let last = INITIAL_PROGRESS;
-    const reportSent = (sent: number, total: number): void => {
-      const fileBytes = Math.min(length, Math.max(0, sent - (total - length - tailLength)));
-      if (length <= 0) return;
-      const text = progressText(fileBytes, length);
-      if (text === last) return;
-      last = text;
-      send(new FileUploadMessage(FileUploadMessageType.progress, text));
-    };
-    const counted = files.read(start.filePath, UPLOAD_CHUNK_BYTES);
-    const iv = generateIv();
-    const separator = boundary();
-    const head = encoder.encode(
-      `--${separator}\r\n` +
-        `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
-        `filename="${encodeURIComponent(baseName(start.filePath))}"\r\n` +
-        'Content-Type: application/octet-stream\r\n' +
-        `Content-Length: ${length}\r\n\r\n`,
-    );
-    const tail = encoder.encode(`\r\n--${separator}--\r\n`);
-    const tailLength = tail.length;
-    const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
-    const encrypted = _cryptStream(counted, start.chatKey, iv);
-    const response = await post(
-      url,
-      {
-        Authorization: `Bearer ${start.token}`,
-        'Chat-Key-Id': start.chatKeyId,
-        'Is-Voice': start.isVoice ? 'true' : 'false',
-        'Content-Type': `multipart/form-data; boundary=${separator}`,
-      },
-      multipartBody(head, encrypted, tail),
-      head.length + length + tail.length,
-      reportSent,
-      {
-        name: base64Encode(iv),
-        fileName: encodeURIComponent(baseName(start.filePath)),
-        content: encrypted,
-      },
-    );
-    if (response.status !== 201) {
-      await response.body?.cancel().catch(() => undefined);
-      send(new FileUploadMessage(FileUploadMessageType.error, String(response.status)));
-      return;
-    }
-    const fileId = storedFileId(JSON.parse(new TextDecoder().decode(await response.arrayBuffer())));
-    const extension = fileExtension(start.filePath);
-    if (start.isVoice) {
-      if (fileId === null) throw new Error('no file object in the answer');
-      if (fileId === '') {
-        send(new FileUploadMessage(FileUploadMessageType.success));
-        return;
+  const uploadId = uuidV4();
+  const outcome = await whileHeld(uploadId, async () => {
+    let early: EarlyCacheCopy | null = null;
+    try {
+      const files = transferFiles();
+      if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
+      const own = joinPath(await files.tempDir(), SEALED_DIR);
+      if (!start.isVoice && start.cacheDirPath !== '') {
+        early = new EarlyCacheCopy(files, start.filePath, joinPath(own, `${uploadId}.part`));
       }
-      // An id that cannot be a file name leaves the note where it is.
-      let path = start.filePath;
-      if (safeFileId(fileId) !== null) {
-        path = joinPath(parentOf(start.filePath), fileId + extension);
-        if (path !== start.filePath) await files.rename(start.filePath, path);
-      }
-      send(new FileUploadMessage(FileUploadMessageType.success, null, fileId, path));
-      return;
+      return await upload(start, files, send, early, joinPath(own, `${uploadId}.bin`));
+    } catch {
+      return new FileUploadMessage(FileUploadMessageType.error);
+    } finally {
+      await early?.drop().catch(() => undefined);
     }
-    if (!fileId) {
-      send(new FileUploadMessage(FileUploadMessageType.success));
-      return;
-    }
-    let localPath = start.filePath;
-    if (start.cacheDirPath !== '' && safeFileId(fileId) !== null) {
-      const cached = joinPath(start.cacheDirPath, fileId + extension);
-      try {
-        if (!(await files.exists(cached))) await files.copy(start.filePath, cached);
-        localPath = cached;
-      } catch {
-        // The sender still has the file where it was picked.
-      }
-    }
-    send(new FileUploadMessage(FileUploadMessageType.success, null, fileId, localPath));
-  } catch {
-    send(new FileUploadMessage(FileUploadMessageType.error));
+  });
+  // Only now: the main side ends the worker when the last message arrives.
+  send(outcome);
+}
+
+async function upload(
+  start: UploadStartValues,
+  files: TransferFiles,
+  send: (message: FileUploadMessage) => void,
+  early: EarlyCacheCopy | null,
+  sealedPath: string,
+): Promise<FileUploadMessage> {
+  const length = await files.size(start.filePath);
+  // Progress follows the bytes that have left: the file's share of the body sent so far.
+  let last = INITIAL_PROGRESS;
+  const reportSent = (sent: number, total: number): void => {
+    const fileBytes = Math.min(length, Math.max(0, sent - (total - length - tailLength)));
+    if (length <= 0) return;
+    const text = progressText(fileBytes, length);
+    if (text === last) return;
+    last = text;
+    send(new FileUploadMessage(FileUploadMessageType.progress, text));
+  };
+  const sealed = sendsSealedCopy();
+  // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
+  const plain = files.read(start.filePath, sealed ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES, true);
+  const iv = generateIv();
+  const separator = boundary();
+  const fileName = encodeURIComponent(baseName(start.filePath));
+  const head = encoder.encode(
+    `--${separator}\r\n` +
+      `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
+      `filename="${fileName}"\r\n` +
+      'Content-Type: application/octet-stream\r\n' +
+      `Content-Length: ${length}\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${separator}--\r\n`);
+  const tailLength = tail.length;
+  const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
+  const encrypted = _cryptStream(plain, start.chatKey, iv, CRYPT_AHEAD);
+  const headers = {
+    Authorization: `Bearer ${start.token}`,
+    'Chat-Key-Id': start.chatKeyId,
+    'Is-Voice': start.isVoice ? 'true' : 'false',
+    'Content-Type': `multipart/form-data; boundary=${separator}`,
+  };
+  const sending = (): void => early?.start();
+  const response = sealed
+    ? await postSealed(
+        files,
+        url,
+        headers,
+        { name: base64Encode(iv), fileName, content: encrypted },
+        length,
+        reportSent,
+        sending,
+        sealedPath,
+      )
+    : await postStreamed(
+        url,
+        headers,
+        multipartBody(head, encrypted, tail),
+        head.length + length + tail.length,
+        reportSent,
+      );
+  if (response.status !== 201) {
+    await response.body?.cancel().catch(() => undefined);
+    return new FileUploadMessage(FileUploadMessageType.error, String(response.status));
   }
+  const fileId = storedFileId(JSON.parse(new TextDecoder().decode(await response.arrayBuffer())));
+  const extension = fileExtension(start.filePath);
+  if (start.isVoice) {
+    if (fileId === null) throw new Error('no file object in the answer');
+    if (fileId === '') return new FileUploadMessage(FileUploadMessageType.success);
+    // An id that cannot be a file name leaves the note where it is.
+    let path = start.filePath;
+    if (safeFileId(fileId) !== null) {
+      path = joinPath(parentOf(start.filePath), fileId + extension);
+      if (path !== start.filePath) await files.rename(start.filePath, path);
+    }
+    return new FileUploadMessage(FileUploadMessageType.success, null, fileId, path);
+  }
+  if (!fileId) return new FileUploadMessage(FileUploadMessageType.success);
+  let localPath = start.filePath;
+  if (early && safeFileId(fileId) !== null) {
+    const cached = joinPath(start.cacheDirPath, fileId + extension);
+    try {
+      if (await files.exists(cached)) localPath = cached;
+      else if (await early.keep(cached)) localPath = cached;
+    } catch {
+      // The sender still has the file where it was picked.
+    }
+  }
+  return new FileUploadMessage(FileUploadMessageType.success, null, fileId, localPath);
 }

@@ -6,7 +6,6 @@ import {
   GHOST_DIGIT,
   NixieDisplay,
   nixieDigitColor,
-  nixieTubeSize,
   RESULT_DIGIT,
   TYPED_DIGIT,
 } from './nixie_display';
@@ -37,20 +36,6 @@ describe('_buildVisibleChars', () => {
   it('always fills exactly the tubes it has', () => {
     expect(_buildVisibleChars('123', 2)).toEqual(['2', '3']);
     expect(_buildVisibleChars('123', 0)).toEqual([]);
-  });
-});
-
-describe('nixieTubeSize', () => {
-  it.each([
-    [400, 52],
-    [36 + 7 * 30, 30],
-    [100, 30],
-    [36 + 7 * 58, 58],
-    [2000, 58],
-  ])('a width of %i gives tubes %i wide', (available, width) => {
-    const size = nixieTubeSize(available, 7);
-    expect(size.width).toBeCloseTo(width, 9);
-    expect(size.height).toBeCloseTo(width * 1.58, 9);
   });
 });
 

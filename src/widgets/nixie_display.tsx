@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { Box, GlobalStyles } from '@mui/material';
 import { argbCss } from './argb';
 
@@ -26,14 +26,14 @@ const MIN_TUBE = 30;
 const MAX_TUBE = 58;
 const HEIGHT_RATIO = 1.58;
 
-/** Tube width and height for the available width. */
-export function nixieTubeSize(
-  available: number,
-  tubeCount: number,
-): { width: number; height: number } {
+/**
+ * The tube width as CSS, from the row's width: (W − the gaps) / n, within 30 to 58. The browser
+ * works it out in the first layout, so the first paint already has the tubes at their size and no
+ * measuring and redrawing follows it.
+ */
+export function nixieTubeWidthCss(tubeCount: number): string {
   const n = Math.max(1, tubeCount);
-  const width = Math.min(MAX_TUBE, Math.max(MIN_TUBE, (available - GAP * (n - 1)) / n));
-  return { width, height: width * HEIGHT_RATIO };
+  return `clamp(${MIN_TUBE}px, (100cqw - ${GAP * (n - 1)}px) / ${n}, ${MAX_TUBE}px)`;
 }
 
 export const RESULT_DIGIT = 0xffff4e00;
@@ -52,20 +52,18 @@ interface NixieTubeProps {
   glowColor: number;
   rimColor: number;
   tubeColor: number;
-  width: number;
-  height: number;
 }
 
-// The tubes share one class rule, written once with the display; each tube sets its size and
-// colours as custom properties, so no tube makes or inserts a style of its own.
+// The tubes share one class rule, written once with the display; each tube sets its colours as
+// custom properties, so no tube makes or inserts a style of its own. The row sets their width.
 const TUBE_CLASS = 'nixie-tube';
 const TUBE_STYLES = {
   [`.${TUBE_CLASS}`]: {
     flex: 'none',
     width: 'var(--tube-width)',
-    height: 'var(--tube-height)',
+    height: `calc(var(--tube-width) * ${HEIGHT_RATIO})`,
     boxSizing: 'border-box',
-    borderRadius: 'var(--tube-radius)',
+    borderRadius: 'calc(var(--tube-width) * 0.26)',
     border: '1.4px solid var(--tube-rim)',
     backgroundColor: 'var(--tube-face)',
     boxShadow: 'var(--tube-glow), 0 3px 6px rgba(0, 0, 0, 0.16)',
@@ -73,7 +71,7 @@ const TUBE_STYLES = {
     placeItems: 'center',
     fontFamily: '"Inter", sans-serif',
     fontWeight: 700,
-    fontSize: 'var(--tube-font)',
+    fontSize: 'calc(var(--tube-width) * 0.56)',
     letterSpacing: '0.3px',
     lineHeight: 1,
     color: 'var(--tube-digit)',
@@ -89,13 +87,9 @@ function _NixieTube(props: NixieTubeProps): ReactNode {
     ? `0 0 12px 0.5px ${argbCss(props.glowColor, 0.38)}`
     : `0 0 6px 0 ${argbCss(props.glowColor, 0.12)}`;
   const custom = {
-    '--tube-width': `${props.width}px`,
-    '--tube-height': `${props.height}px`,
-    '--tube-radius': `${props.width * 0.26}px`,
     '--tube-rim': argbCss(props.rimColor),
     '--tube-face': argbCss(props.tubeColor),
     '--tube-glow': glow,
-    '--tube-font': `${props.width * 0.56}px`,
     '--tube-digit': argbCss(digit),
     '--tube-text-glow': lit
       ? `0 0 12px ${argbCss(digit, 0.7)}, 0 0 24px ${argbCss(digit, 0.42)}`
@@ -124,32 +118,17 @@ export interface NixieDisplayProps {
   tubeColor: number;
 }
 
-const FALLBACK_WIDTH = 360;
-
 /** A row of glowing tubes showing the end of `text`. */
 export const NixieDisplay = memo(function NixieDisplay(props: NixieDisplayProps): ReactNode {
-  const row = useRef<HTMLDivElement>(null);
-  const [available, setAvailable] = useState(FALLBACK_WIDTH);
-  useEffect(() => {
-    const element = row.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const width = entries[0]?.contentRect.width;
-      if (width !== undefined && width > 0) setAvailable(width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const { width, height } = nixieTubeSize(available, props.tubeCount);
   const chars = _buildVisibleChars(props.text, props.tubeCount);
   return (
     <Box
-      ref={row}
       data-testid="nixie-display"
       data-text={chars.join('').trim()}
       // Its own paint layer: the glow is redrawn only when the display changes.
       sx={{
+        containerType: 'inline-size',
+        '--tube-width': nixieTubeWidthCss(props.tubeCount),
         display: 'flex',
         justifyContent: 'center',
         gap: `${GAP}px`,
@@ -167,8 +146,6 @@ export const NixieDisplay = memo(function NixieDisplay(props: NixieDisplayProps)
           glowColor={props.glowColor}
           rimColor={props.rimColor}
           tubeColor={props.tubeColor}
-          width={width}
-          height={height}
         />
       ))}
     </Box>

@@ -1,16 +1,13 @@
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
   useState,
+  type CSSProperties,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { CircularProgress, GlobalStyles } from '@mui/material';
 import '@fontsource/inter/800.css';
 // The paper asset's JPEG rendition: the same opaque picture in a twentieth of the bytes.
 import paperUrl from '../../assets/images/calculator_paper_light.jpg';
@@ -20,22 +17,26 @@ import { CalculatorKeypad } from '../../components/calculator_keypad';
 import { NixieDisplay } from '../../widgets/nixie_display';
 import { argbCss } from '../../widgets/argb';
 import { _CalculatorRouteState, defaultCalculatorRouteDeps } from './calculator_route_state';
-import { keypadStyleOf, NIXIE_TUBE_COLOR } from './calculator_palette';
+import { keypadStyleOf, NIXIE_TUBE_COLOR, type CalculatorPalette } from './calculator_palette';
 import { hasDocument } from '../../platform/runtime';
+import { useSettled } from '../../after_first_paint';
+import { chunkComponent } from '../../chunk_component';
 
-const CalculatorExtras = lazy(() =>
+const CalculatorExtras = chunkComponent('calculator extras', () =>
   import('./calculator_extras').then((m) => ({ default: m.CalculatorExtras })),
 );
 
-// The hint's code (a popper) comes a moment after the first paint; until then the button is
+// The hint's code (a popper) comes once the calculator has settled; until then the button is
 // there without it.
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+const Tooltip = chunkComponent('tooltip', () => import('@mui/material/Tooltip'));
 
 function StyleButtonHint(props: { children: ReactElement }): ReactNode {
+  const settled = useSettled();
+  if (!settled) return props.children;
   return (
-    <Suspense fallback={props.children}>
-      <Tooltip title="Сменить стиль">{props.children}</Tooltip>
-    </Suspense>
+    <Tooltip title="Сменить стиль" fallback={props.children}>
+      {props.children}
+    </Tooltip>
   );
 }
 
@@ -49,28 +50,137 @@ function unfocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+// The cover is written once as class rules over the palette's custom properties, in plain
+// elements: the first paint waits for no toolkit component's styles to be worked out and inserted,
+// and a key press restyles nothing but what changed.
+const COVER_STYLES = {
+  '.calculator-cover': {
+    minHeight: '100%',
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    background:
+      'linear-gradient(to bottom, var(--cover-top), var(--cover-bottom)), var(--cover-paper) center / cover no-repeat',
+    fontFamily: '"Inter", sans-serif',
+    color: 'var(--cover-text)',
+  },
+  '.calculator-bar': {
+    display: 'flex',
+    alignItems: 'center',
+    minHeight: 56,
+    padding: '0 16px',
+    '@media (min-width: 600px)': { minHeight: 64, padding: '0 24px' },
+  },
+  '.calculator-title-row': { flexGrow: 1, display: 'flex', alignItems: 'center', minWidth: 0 },
+  '.calculator-title': {
+    margin: 0,
+    fontFamily: 'inherit',
+    fontWeight: 800,
+    fontSize: 20,
+    lineHeight: 1.6,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '.calculator-badge': {
+    marginLeft: 8,
+    padding: '2px 6px',
+    borderRadius: 999,
+    color: '#FFFFFF',
+    fontSize: 11,
+    fontWeight: 700,
+    lineHeight: 1.3,
+  },
+  '.calculator-bar-button': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+    padding: 8,
+    border: 0,
+    borderRadius: '50%',
+    background: 'transparent',
+    color: 'inherit',
+    cursor: 'pointer',
+    outline: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 150ms cubic-bezier(0.4, 0, 0.2, 1)',
+    '&:hover, &:focus-visible': {
+      backgroundColor: 'color-mix(in srgb, currentColor 8%, transparent)',
+    },
+    '&.calculator-bar-button-end': { marginRight: -12 },
+    '& svg': { width: 24, height: 24, fill: 'currentColor' },
+  },
+  '.calculator-card': {
+    flex: 1,
+    minHeight: 480,
+    margin: '0 16px 16px',
+    padding: 12,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 8,
+    borderRadius: 24,
+    backgroundColor: 'var(--cover-card)',
+    border: '1px solid var(--cover-card-border)',
+    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.06)',
+  },
+  '.calculator-status-row': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '6px 12px',
+    borderRadius: 12,
+    border: '1px solid var(--cover-frame)',
+    backgroundColor: 'var(--cover-status)',
+  },
+  '.calculator-status': {
+    margin: 0,
+    fontSize: 13,
+    fontWeight: 600,
+    lineHeight: 1.5,
+    color: 'var(--cover-muted)',
+  },
+  '.calculator-expression': {
+    margin: 0,
+    padding: '0 8px',
+    fontSize: 16,
+    lineHeight: 1.5,
+    textAlign: 'right',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '.calculator-keypad-area': { flex: 1, minHeight: 0 },
+} as const;
+
 function SessionBadge(props: { unreadCount: bigint }): ReactNode {
   const unread = props.unreadCount > 0n;
   return (
-    <Box
-      component="span"
+    <span
+      className="calculator-badge"
       data-testid="session-badge"
-      sx={{
-        ml: 1,
-        px: 0.75,
-        py: 0.25,
-        borderRadius: 999,
-        bgcolor: unread ? UNREAD_RED : SESSION_GREEN,
-        color: '#FFFFFF',
-        fontSize: '11px',
-        fontWeight: 700,
-        lineHeight: 1.3,
-      }}
+      style={{ backgroundColor: unread ? UNREAD_RED : SESSION_GREEN }}
     >
       {unread ? props.unreadCount.toString() : '●'}
-    </Box>
+    </span>
   );
 }
+
+// The toolkit's "PaletteOutlined" and "MoreVert" symbols.
+const PALETTE_ICON = (
+  <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+    <path d="M12 22C6.49 22 2 17.51 2 12S6.49 2 12 2s10 4.04 10 9c0 3.31-2.69 6-6 6h-1.77c-.28 0-.5.22-.5.5 0 .12.05.23.13.33.41.47.64 1.06.64 1.67 0 1.38-1.12 2.5-2.5 2.5m0-18c-4.41 0-8 3.59-8 8s3.59 8 8 8c.28 0 .5-.22.5-.5 0-.16-.08-.28-.14-.35-.41-.46-.63-1.05-.63-1.65 0-1.38 1.12-2.5 2.5-2.5H16c2.21 0 4-1.79 4-4 0-3.86-3.59-7-8-7" />
+    <circle cx="6.5" cy="11.5" r="1.5" />
+    <circle cx="9.5" cy="7.5" r="1.5" />
+    <circle cx="14.5" cy="7.5" r="1.5" />
+    <circle cx="17.5" cy="11.5" r="1.5" />
+  </svg>
+);
+const MENU_ICON = (
+  <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+    <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
+  </svg>
+);
 
 /** The page of "/": a working calculator. */
 export function CalculatorRoute(): ReactNode {
@@ -90,114 +200,54 @@ export function CalculatorRoute(): ReactNode {
   const onKey = useCallback((token: string) => state.onKey(token), [state]);
   const palette = state.palette;
   const keypadStyle = useMemo(() => keypadStyleOf(palette), [palette]);
-  const text = argbCss(palette.text);
-  const [top, bottom] = palette.gradient;
+  const colours = useMemo(() => coverColours(palette), [palette]);
 
   return (
-    <Box
+    <div
+      className="calculator-cover"
       data-screen="CalculatorRoute"
       data-style-index={state.styleIndex}
-      sx={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: `linear-gradient(to bottom, ${argbCss(top, 0.92)}, ${argbCss(bottom, 0.92)}), url("${paperUrl}") center / cover no-repeat`,
-        fontFamily: '"Inter", sans-serif',
-      }}
+      style={colours}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        // The theme colours app-bar buttons its own way; the cover's palette wins here.
-        sx={{
-          bgcolor: 'transparent',
-          color: text,
-          boxShadow: 'none',
-          '& .MuiIconButton-root': { color: text },
-        }}
-      >
-        <Toolbar>
-          <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <Typography
-              component="h1"
-              sx={{ fontFamily: 'inherit', fontWeight: 800, fontSize: 20, color: text }}
-              noWrap
-            >
-              Калькулятор
-            </Typography>
-            {state.hasSession && <SessionBadge unreadCount={state.unreadCount} />}
-          </Box>
-          <StyleButtonHint>
-            <IconButton
-              aria-label="Сменить стиль"
-              sx={{ color: text }}
-              onClick={() => state.openStylePicker()}
-            >
-              <PaletteOutlinedIcon />
-            </IconButton>
-          </StyleButtonHint>
-          <IconButton
-            aria-label="Меню"
-            edge="end"
-            sx={{ color: text }}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+      <GlobalStyles styles={COVER_STYLES} />
+      <header className="calculator-bar">
+        <div className="calculator-title-row">
+          <h1 className="calculator-title">Калькулятор</h1>
+          {state.hasSession && <SessionBadge unreadCount={state.unreadCount} />}
+        </div>
+        <StyleButtonHint>
+          <button
+            type="button"
+            className="calculator-bar-button"
+            aria-label="Сменить стиль"
+            onClick={() => state.openStylePicker()}
           >
-            <MoreVertIcon />
-          </IconButton>
-          {extrasWanted && (
-            <Suspense fallback={null}>
-              <CalculatorExtras
-                state={state}
-                palette={palette}
-                menuAnchor={menuAnchor}
-                closeMenu={() => setMenuAnchor(null)}
-              />
-            </Suspense>
-          )}
-        </Toolbar>
-      </AppBar>
-
-      <Box
-        data-testid="calculator-card"
-        sx={{
-          flex: 1,
-          minHeight: 480,
-          mx: 2,
-          mb: 2,
-          p: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          borderRadius: '24px',
-          bgcolor: argbCss(palette.card, 0.88),
-          border: `1px solid ${argbCss(palette.cardBorder)}`,
-          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.06)',
-        }}
-      >
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 1.5,
-            py: 0.75,
-            borderRadius: '12px',
-            border: `1px solid ${argbCss(palette.frame, 0.9)}`,
-            bgcolor: argbCss(palette.functionKey, 0.6),
-          }}
+            {PALETTE_ICON}
+          </button>
+        </StyleButtonHint>
+        <button
+          type="button"
+          className="calculator-bar-button calculator-bar-button-end"
+          aria-label="Меню"
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
         >
-          <Typography
-            data-testid="calculator-status"
-            sx={{
-              fontFamily: 'inherit',
-              fontSize: 13,
-              fontWeight: 600,
-              color: argbCss(palette.mutedText),
-            }}
-          >
+          {MENU_ICON}
+        </button>
+        {extrasWanted && (
+          <CalculatorExtras
+            state={state}
+            palette={palette}
+            menuAnchor={menuAnchor}
+            closeMenu={() => setMenuAnchor(null)}
+          />
+        )}
+      </header>
+
+      <div className="calculator-card" data-testid="calculator-card">
+        <div className="calculator-status-row">
+          <p className="calculator-status" data-testid="calculator-status">
             {state.statusLabel}
-          </Typography>
+          </p>
           {state.busy && (
             <CircularProgress
               size={14}
@@ -206,7 +256,7 @@ export function CalculatorRoute(): ReactNode {
               data-testid="calculator-busy"
             />
           )}
-        </Box>
+        </div>
         <NixieDisplay
           text={state.displayText}
           tubeCount={TUBE_COUNT}
@@ -215,17 +265,29 @@ export function CalculatorRoute(): ReactNode {
           rimColor={palette.frame}
           tubeColor={NIXIE_TUBE_COLOR}
         />
-        <Typography
-          data-testid="calculator-expression"
-          noWrap
-          sx={{ fontFamily: 'inherit', fontSize: '16px', textAlign: 'right', color: text, px: 1 }}
-        >
+        <p className="calculator-expression" data-testid="calculator-expression">
           {state.displayText}
-        </Typography>
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+        </p>
+        <div className="calculator-keypad-area">
           <CalculatorKeypad style={keypadStyle} onKey={onKey} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
+}
+
+/** The palette as the custom properties the cover's rules read. */
+function coverColours(palette: CalculatorPalette): CSSProperties {
+  const [top, bottom] = palette.gradient;
+  return {
+    '--cover-top': argbCss(top, 0.92),
+    '--cover-bottom': argbCss(bottom, 0.92),
+    '--cover-paper': `url("${paperUrl}")`,
+    '--cover-text': argbCss(palette.text),
+    '--cover-muted': argbCss(palette.mutedText),
+    '--cover-card': argbCss(palette.card, 0.88),
+    '--cover-card-border': argbCss(palette.cardBorder),
+    '--cover-frame': argbCss(palette.frame, 0.9),
+    '--cover-status': argbCss(palette.functionKey, 0.6),
+  } as CSSProperties;
 }

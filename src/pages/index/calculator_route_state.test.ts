@@ -310,9 +310,9 @@ describe('keys', () => {
   });
 });
 
-async function settled(state: _CalculatorRouteState): Promise<void> {
-  await vi.waitFor(() => expect(state.version).toBeGreaterThan(0));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+// The reads of the store in memory are done after a turn of the event loop.
+async function settled(_state: _CalculatorRouteState): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('session badge', () => {
@@ -336,6 +336,15 @@ describe('session badge', () => {
     await settled(r.state);
     expect(r.state.hasSession).toBe(hasSession);
     expect(r.state.unreadCount).toBe(count);
+  });
+
+  it('draws the cover again only when there is a badge to show', async () => {
+    const fresh = rig({});
+    await settled(fresh.state);
+    expect(fresh.state.version).toBe(0);
+    const signedIn = rig({ token_plain: 't', pin: 'v' });
+    await settled(signedIn.state);
+    expect(signedIn.state.version).toBe(1);
   });
 
   it('is read once per cover and not after it closed', async () => {

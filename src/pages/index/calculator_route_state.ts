@@ -225,8 +225,12 @@ export class _CalculatorRouteState extends Observable {
         this.deps.storage.read(SecureKeys.unreadBadge),
       ]);
       if (!this.mounted) return;
-      this.hasSession = token !== null && pin !== null;
-      this.unreadCount = parseInt64(badge) ?? 0n;
+      const hasSession = token !== null && pin !== null;
+      const unreadCount = parseInt64(badge) ?? 0n;
+      // Unchanged (a fresh install): no second render of the cover right after its first.
+      if (hasSession === this.hasSession && unreadCount === this.unreadCount) return;
+      this.hasSession = hasSession;
+      this.unreadCount = unreadCount;
       this.changed();
     } catch {
       // The badge stays as it was.
