@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { PAGE_POLICY_META } from './src/page_policy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -68,10 +69,29 @@ export function preloadFirstPaintFonts(fonts: RegExp[]): Plugin {
   };
 }
 
+/**
+ * The script policy declared by the built page itself, for hosts that send no policy of their
+ * own (the app's WebView). Only in the build: the dev server runs inline helpers of its own.
+ */
+export function pagePolicyMeta(): Plugin {
+  return {
+    name: 'page-policy-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_POLICY_META },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 // Build settings reach the app as VITE_* variables; the package facts are fixed at build time.
 export default defineConfig({
   plugins: [
     react(),
+    pagePolicyMeta(),
     precompress(),
     // The keys and digits (Latin 400, 700) and the title and status (Cyrillic 800, 700).
     preloadFirstPaintFonts([

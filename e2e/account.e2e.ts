@@ -84,17 +84,32 @@ test('a password change re-wraps every chat key: the new password signs in and r
   await form.getByLabel('Старый пароль').fill(PASSWORD);
   await form.getByLabel('Новый пароль', { exact: true }).fill('NewSecret2!');
   await form.getByLabel('Подтвердите новый пароль').fill('NewSecret2!');
+  // Whatever message shows while the calculator alone is on screen is noted.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { coverMessages: string[] }).coverMessages = seen;
+    new MutationObserver(() => {
+      const pages = document.querySelectorAll('[data-location]');
+      const onCover = pages.length === 1 && pages[0].getAttribute('data-location') === '/';
+      const message = document.querySelector('.MuiSnackbar-root');
+      if (onCover && message) seen.push(message.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await form.getByRole('button', { name: 'Изменить пароль' }).click();
 
-  await expect(page.getByText('Пароль успешно изменен')).toBeVisible();
   await expect(topScreen(page, '/')).toBeVisible();
   await expect(page.locator('[data-location]')).toHaveCount(1);
+
   // The stand-in holds the new key pair; every chat key opens to what it was.
   expect(await chatKeys(request, 'password_owner', PASSWORD)).toBeNull();
   expect(await chatKeys(request, 'password_owner', 'NewSecret2!')).toEqual(before);
 
   // Nothing signs in by itself: the gate asks, the old password is refused, the new one works.
   await typeOnCalculator(page, '5274=');
+  // The cover said nothing of what lies behind it.
+  expect(
+    await page.evaluate(() => (window as unknown as { coverMessages: string[] }).coverMessages),
+  ).toEqual([]);
   await signIn(page, 'password_owner', PASSWORD);
   await expect(page.getByText('Неверный логин/email или пароль')).toBeVisible();
   await topScreen(page, '/auth').getByLabel('Пароль').fill('NewSecret2!');

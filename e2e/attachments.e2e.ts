@@ -1,37 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { Jimp } from 'jimp';
-import { oracleChatKey, oracleWrap } from '../src/test/chat_crypto_oracle';
 import { signInFromCalculator, topScreen } from './support/app_steps';
+import { chatOfTwo, mintedAccount, personPage } from './support/chat_fixtures';
 
 const SERGEY = { login: 'sergey_orlov', password: 'sergey-secret-1' };
 const PAVEL = { login: 'pavel_volkov', password: 'pavel-secret-1' };
-
-interface Account {
-  id: string;
-  publicKey: string;
-}
-
-async function account(request: APIRequestContext, login: string): Promise<Account> {
-  const minted = await request.post('/__test__/auth/mint', { data: { login } });
-  const { token, userId } = (await minted.json()) as { token: string; userId: string };
-  const info = await request.get('/tesk2/api/auth/info', {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return { id: userId, publicKey: ((await info.json()) as { publicKey: string }).publicKey };
-}
-
-async function person(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'ru-RU',
-    viewport: { width: 420, height: 820 },
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
-  return page;
-}
 
 async function openChat(page: Page, chatId: string) {
   await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
@@ -62,24 +37,12 @@ test('photos, files and voice notes between two people, with the uploads page', 
   request,
 }) => {
   test.setTimeout(180_000);
-  const sergey = await account(request, SERGEY.login);
-  const pavel = await account(request, PAVEL.login);
-  const key = oracleChatKey();
-  const created = await request.post('/__test__/chats', {
-    data: {
-      members: [sergey.id, pavel.id],
-      keys: {
-        'att-k1': {
-          [sergey.id]: oracleWrap(key, sergey.publicKey),
-          [pavel.id]: oracleWrap(key, pavel.publicKey),
-        },
-      },
-    },
-  });
-  const { id: chatId } = (await created.json()) as { id: string };
+  const sergey = await mintedAccount(request, SERGEY.login);
+  const pavel = await mintedAccount(request, PAVEL.login);
+  const { chatId } = await chatOfTwo(request, sergey, pavel, 'att-k1');
 
-  const a = await person(browser);
-  const b = await person(browser);
+  const a = await personPage(browser);
+  const b = await personPage(browser);
   await signInFromCalculator(a, SERGEY.login, SERGEY.password);
   await signInFromCalculator(b, PAVEL.login, PAVEL.password);
   const sa = await openChat(a, chatId);

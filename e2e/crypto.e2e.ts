@@ -4,6 +4,9 @@ import { DEFAULT_PRIVKEY_AAD } from '../server/app';
 import { makeCryptoVectors, verifyProduced } from '../src/test/crypto_oracle';
 import type { VectorInput, VectorOutcome } from '../src/test/crypto_vectors';
 
+// The harness is injected as an inline script, which the app's page policy refuses.
+test.use({ bypassCSP: true });
+
 // The crypto known-answer vectors, run inside Chromium: the vector module is bundled on its own
 // and injected into a page of the stand-in; node:crypto makes the expected values here and checks
 // what the page produced.

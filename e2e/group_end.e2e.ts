@@ -29,8 +29,9 @@ async function changePassword(page: Page): Promise<void> {
   await form.getByLabel('Новый пароль', { exact: true }).fill(NEW_PASSWORD);
   await form.getByLabel('Подтвердите новый пароль').fill(NEW_PASSWORD);
   await form.getByRole('button', { name: 'Изменить пароль' }).click();
-  await expect(page.getByText('Пароль успешно изменен')).toBeVisible();
+  // Done: the calculator alone, which says nothing of the change.
   await expect(topScreen(page, '/')).toBeVisible();
+  await expect(page.locator('[data-location]')).toHaveCount(1);
 }
 
 /** From the calculator: the old password is refused, the new one opens the chat list. */

@@ -45,7 +45,11 @@ async function person(browser: Browser, login: string, password: string): Promis
 
 /** The creator: the harness build, with the clipboard open to the page. */
 async function creator(browser: Browser, login: string, password: string): Promise<Person> {
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  // The harness is injected as an inline script, which the app's page policy refuses.
+  const context = await browser.newContext({
+    permissions: ['clipboard-read', 'clipboard-write'],
+    bypassCSP: true,
+  });
   contexts.push(context);
   const page = await context.newPage();
   await page.route(/\/assets\/[^/]+\.js(\?.*)?$/, (route) => route.abort());

@@ -222,6 +222,8 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 test.describe('call notifications', () => {
+  // The harness is injected as an inline script, which the app's page policy refuses.
+  test.use({ bypassCSP: true });
   test.beforeAll(async () => {
     test.setTimeout(180_000);
     harness = await buildHarness('e2e/support/notify_harness.ts');

@@ -2,6 +2,9 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { build, type Rollup } from 'vite';
 
+// The harness is injected as an inline script, which the app's page policy refuses.
+test.use({ bypassCSP: true });
+
 // The browser secure store, driven in Chromium on the app's own origin through a bare page that
 // gets a small bundle of the store and its wrapper.
 const HARNESS_PATH = '/__e2e__/secure-store';

@@ -5,6 +5,9 @@ import { oracleChatKey } from '../src/test/chat_crypto_oracle';
 import { oracleKey } from '../src/test/crypto_oracle';
 import { probeBytes, type UploadProbe } from '../src/test/upload_in_browser';
 
+// The harness is injected as an inline script, which the app's page policy refuses.
+test.use({ bypassCSP: true });
+
 // The browser's upload path (the ciphertext written to a private file, which is sent as FormData)
 // against the stand-in: the upload module is bundled on its own and run inside a page of the
 // stand-in, on the page's own thread and on the app's worker entries.

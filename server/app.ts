@@ -11,6 +11,7 @@ import { TokenIssuer, type TokenSettings } from './tokens';
 import { registerRealtime } from './realtime';
 import { registerCallRelay, registerCallTestRoutes } from './call_relay';
 import { registerTestHelpers, TEST_PREFIX } from './test_helpers';
+import { PAGE_POLICY_HEADER } from '../src/page_policy';
 import * as authSession from './routes/auth_session';
 import * as login from './routes/login';
 import * as chats from './routes/chats';
@@ -113,6 +114,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   const ctx: ServerContext = { store, tokens, settings, io: null, seeders: [] };
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  // No answer is read as another type than it says; the API's answers (the account, its chats,
+  // keys and ciphertexts) never reach a browser's disk cache; the app's pages run only its own
+  // script files and cannot be framed.
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+    else reply.header('Content-Security-Policy', PAGE_POLICY_HEADER);
+  });
   await app.register(cors, {
     origin: true,
     allowedHeaders: ALLOWED_HEADERS,

@@ -57,3 +57,32 @@ describe('serving the built app', () => {
     expect(res.body).toContain('Калькулятор');
   });
 });
+
+describe('what the stand-in answers may do in a browser', () => {
+  it.each(['/', '/index.html', '/app.js', '/chats/123'])(
+    'the app at %s runs only its own script files, cannot be framed and is not sniffed',
+    async (url) => {
+      const res = await standIn.app.inject({ method: 'GET', url });
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|blob:|data:/);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it.each([
+    ['GET', '/tesk2/api/auth/info'],
+    ['GET', '/tesk2/api/chats/get'],
+    ['POST', '/tesk2/api/auth/login'],
+    ['GET', '/tesk2/api/no/such/route'],
+  ])('the API answer to %s %s is never stored by a cache', async (method, url) => {
+    const res = await standIn.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload: method === 'POST' ? {} : undefined,
+    });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

@@ -20,7 +20,8 @@ export interface OverlayLayer {
 /** The host of snack bars in the app view. */
 export interface SnackbarHost {
   hideCurrentSnackBar(): void;
-  showSnackBar(message: string, durationMs: number): void;
+  /** `ofCover`: the app's own word (its update), the one kind that may show over the calculator. */
+  showSnackBar(message: string, durationMs: number, ofCover?: boolean): void;
 }
 
 export interface GlobalKey<T> {
@@ -36,13 +37,17 @@ export const snackbarKey: GlobalKey<SnackbarHost> = { current: null };
 const SNACKBAR_MS = 3000;
 
 /** A three-second message on the current screen; the one shown is replaced. */
-export function showSnackbar(context: ViewContext | null | undefined, message: string): void {
+export function showSnackbar(
+  context: ViewContext | null | undefined,
+  message: string,
+  ofCover = false,
+): void {
   try {
     if (!context?.mounted) return;
     const host = snackbarKey.current;
     if (!host) return;
     host.hideCurrentSnackBar();
-    host.showSnackBar(message, SNACKBAR_MS);
+    host.showSnackBar(message, SNACKBAR_MS, ofCover);
   } catch {
     // A message that cannot be shown is dropped.
   }

@@ -98,7 +98,9 @@ describe('root view', () => {
   });
 
   it('hides a message after three seconds though the pointer rests on it', async () => {
-    setup();
+    // Messages show on the messenger's screens, never on the calculator.
+    const { router } = setup();
+    act(() => router.push('/chats'));
     const page = { mounted: true };
     act(() => showSnackbar(page, 'Загрузка кода'));
     expect(await screen.findByText('Загрузка кода')).toBeTruthy();
@@ -122,7 +124,9 @@ describe('root view', () => {
   });
 
   it('lifts a message above the controls it must leave free, and lets taps through', async () => {
-    setup();
+    // Messages show on the messenger's screens, never on the calculator.
+    const { router } = setup();
+    act(() => router.push('/chats'));
     const controls = document.createElement('div');
     controls.setAttribute('data-snackbar-clear', '');
     controls.getBoundingClientRect = () =>
@@ -137,12 +141,28 @@ describe('root view', () => {
   });
 
   it('shows a message through the app host, and none for a closed screen', async () => {
-    setup();
+    const { router } = setup();
+    act(() => router.push('/chats'));
     const page = { mounted: true };
     act(() => showSnackbar(page, 'Готово'));
     expect(await screen.findByText('Готово')).toBeTruthy();
     page.mounted = false;
     act(() => showSnackbar(page, 'Поздно'));
     expect(screen.queryByText('Поздно')).toBeNull();
+  });
+
+  it('never shows a message over the calculator, nor keeps one when the cover comes back', async () => {
+    const { router } = setup();
+    const page = { mounted: true };
+    act(() => showSnackbar(page, 'На калькуляторе'));
+    expect(screen.queryByText('На калькуляторе')).toBeNull();
+    act(() => router.push('/chats'));
+    act(() => showSnackbar(page, 'Пароль успешно изменен'));
+    expect(await screen.findByText('Пароль успешно изменен')).toBeTruthy();
+    act(() => router.go('/'));
+    expect(screen.queryByText('Пароль успешно изменен')).toBeNull();
+    // The app's own update may speak over the cover.
+    act(() => showSnackbar(page, 'Скачиваю обновление...', true));
+    expect(await screen.findByText('Скачиваю обновление...')).toBeTruthy();
   });
 });

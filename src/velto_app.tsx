@@ -120,6 +120,7 @@ interface SnackMessage {
   key: number;
   text: string;
   durationMs: number;
+  ofCover: boolean;
   /** Pixels from the bottom edge: above the controls of the screen shown. */
   bottom: number;
 }
@@ -138,23 +139,36 @@ function controlsHeight(): number {
   return Math.max(0, window.innerHeight - top);
 }
 
-function SnackbarHostView(): ReactNode {
+/** The cover is on top: the calculator alone, which never shows a message of the messenger. */
+function coverShown(router: AppRouter): boolean {
+  return router.location === '/';
+}
+
+function SnackbarHostView(props: { router: AppRouter }): ReactNode {
+  const { router } = props;
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [open, setOpen] = useState(false);
   const nextKey = useRef(1);
   useEffect(() => {
     snackbarKey.current = {
       hideCurrentSnackBar: () => setOpen(false),
-      showSnackBar: (text, durationMs) => {
+      showSnackBar: (text, durationMs, ofCover = false) => {
+        if (!ofCover && coverShown(router)) return;
         const bottom = controlsHeight() + MESSAGE_GAP_PX;
-        setMessage({ key: nextKey.current++, text, durationMs, bottom });
+        setMessage({ key: nextKey.current++, text, durationMs, ofCover, bottom });
         setOpen(true);
       },
     };
+    // A message whose screen gave way to the cover goes at once, without fading over it.
+    const dropOnCover = () => {
+      if (coverShown(router)) setMessage((shown) => (shown?.ofCover ? shown : null));
+    };
+    router.addListener(dropOnCover);
     return () => {
+      router.removeListener(dropOnCover);
       snackbarKey.current = null;
     };
-  }, []);
+  }, [router]);
   // The message keeps its own time: a resting pointer or a window losing focus does not hold it.
   useEffect(() => {
     if (!open || message === null) return;
@@ -281,7 +295,7 @@ export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRoute
           </RootOverlay>
         </Box>
         {state && <UpdatePromptDialog state={state} />}
-        <SnackbarHostView />
+        <SnackbarHostView router={router} />
       </ThemeProvider>
     </RouterContext.Provider>
   );

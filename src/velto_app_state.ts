@@ -61,7 +61,8 @@ export function defaultVeltoAppDeps(router: VeltoAppDeps['router']): VeltoAppDep
     pin: PinService.instance,
     router,
     updater: AppUpdaterService.instance,
-    message: (text) => showSnackbar(navigatorKey.current, text),
+    // The update is the app's own business, a calculator's too: its words may show over the cover.
+    message: (text) => showSnackbar(navigatorKey.current, text, true),
     now: () => Date.now(),
   };
 }

@@ -148,4 +148,20 @@ describe('session routes', () => {
     // Signing in again on the same device gives a session that works.
     expect((await info((await mint('ivan_petrov')).token)).statusCode).toBe(200);
   });
+
+  it('logout by the refresh token alone ends the device whose access token has run out', async () => {
+    const live = await mint('ivan_petrov');
+    const pair = await mint('ivan_petrov', -5);
+    const logout = (refreshToken: string) =>
+      standIn.app.inject({
+        method: 'POST',
+        url: '/tesk2/api/auth/logout',
+        headers: { authorization: `Bearer ${pair.token}` },
+        payload: { refreshToken },
+      });
+    expect((await logout('rt.not.a.token')).statusCode).toBe(401);
+    expect((await logout(pair.refreshToken)).statusCode).toBe(200);
+    expect((await info(live.token)).statusCode).toBe(401);
+    expect((await refresh(live.refreshToken)).statusCode).toBe(401);
+  });
 });

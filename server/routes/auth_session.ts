@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { publicUserObject, requireUser, type ServerContext } from '../context';
-import { SessionEndedError } from '../tokens';
+import { bearerToken, SessionEndedError } from '../tokens';
 
 interface RefreshBody {
   refreshToken?: unknown;
@@ -27,7 +27,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  app.post('/auth/logout', async (request, reply) => {
+  app.post<{ Body: RefreshBody }>('/auth/logout', async (request, reply) => {
+    // A device that is forgetting its session may hold only a refresh token that is still good.
+    const presented =
+      typeof request.body?.refreshToken === 'string' ? request.body.refreshToken : '';
+    const access = await ctx.tokens.verifyAccess(bearerToken(request.headers.authorization));
+    if (!access && presented) {
+      const claims = await ctx.tokens.consumeRefresh(presented);
+      if (!claims) return reply.code(401).send({ message: 'Unauthorized' });
+      ctx.tokens.endDeviceSession(claims.userId, claims.deviceId);
+      return { ok: true };
+    }
     const authed = await requireUser(ctx, request, reply);
     if (!authed) return reply;
     // Every token of the device goes, not only the one presented, and so do its sockets.

@@ -4,7 +4,10 @@ import { transferFiles } from './files';
 
 /** Files of the app handed to the user: opened with another app, or copied into Downloads. */
 export interface FileExport {
-  /** Opens the file with whatever shows it; rejects when that could not be started. */
+  /**
+   * Opens the file with whatever shows it, as the type `openableType` gives; rejects when the
+   * name has none or the viewer could not be started.
+   */
   open(path: string, fileName: string): Promise<void>;
   /** Copies the file into the public Downloads folder under a bare file name. */
   saveToDownloads(path: string, fileName: string): Promise<boolean>;
@@ -12,7 +15,12 @@ export interface FileExport {
   viewUrl(path: string): Promise<{ url: string; release(): void }>;
 }
 
-const MIME_BY_EXTENSION: Record<string, string> = {
+/**
+ * The types a file is opened as, by its name's extension. None of them can run script: a file is
+ * shown as what its name says or not at all, never as a page (HTML, SVG, XML) of the app's origin,
+ * whatever its bytes hold. Text is read as UTF-8.
+ */
+const OPEN_TYPE_BY_EXTENSION: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
@@ -20,20 +28,30 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   webp: 'image/webp',
   bmp: 'image/bmp',
   pdf: 'application/pdf',
-  txt: 'text/plain',
+  txt: 'text/plain; charset=utf-8',
   m4a: 'audio/mp4',
   mp4: 'video/mp4',
 };
 
-function mimeOf(name: string): string {
+/** The type a file of this name opens as; null when it may only be saved. */
+export function openableType(name: string): string | null {
   const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : (MIME_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? '');
+  if (dot < 0) return null;
+  const extension = name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(OPEN_TYPE_BY_EXTENSION, extension)
+    ? OPEN_TYPE_BY_EXTENSION[extension]
+    : null;
 }
+
+/** A type that no browser shows in place: the file is only ever stored. */
+const SAVE_TYPE = 'application/octet-stream';
 
 /** A blob address for "open" and for views; an `<a download>` for the Downloads copy. */
 export class BrowserFileExport implements FileExport {
   async open(path: string, fileName: string): Promise<void> {
-    const blob = await transferFiles().blob(path, mimeOf(fileName));
+    const type = openableType(fileName);
+    if (type === null) throw new Error('not a type that opens');
+    const blob = await transferFiles().blob(path, type);
     const url = URL.createObjectURL(blob);
     window.open(url, '_blank', 'noopener');
     // The tab reads the blob at once; the address is given back a minute later.
@@ -41,7 +59,7 @@ export class BrowserFileExport implements FileExport {
   }
 
   async saveToDownloads(path: string, name: string): Promise<boolean> {
-    const blob = await transferFiles().blob(path, mimeOf(name));
+    const blob = await transferFiles().blob(path, SAVE_TYPE);
     const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;
@@ -55,7 +73,7 @@ export class BrowserFileExport implements FileExport {
   }
 
   async viewUrl(path: string): Promise<{ url: string; release(): void }> {
-    const url = URL.createObjectURL(await transferFiles().blob(path, mimeOf(path)));
+    const url = URL.createObjectURL(await transferFiles().blob(path, openableType(path) ?? ''));
     return { url, release: () => URL.revokeObjectURL(url) };
   }
 }

@@ -1,5 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  plainAvatarFetch,
   AVATAR_CACHE_CAPACITY,
   AVATAR_CACHE_STALE_MS,
   AvatarCacheManager,
@@ -202,5 +203,23 @@ describe('AvatarCacheManager', () => {
     h.store.files.clear();
     await expect(h.cache.getFile(url)).resolves.toMatchObject({ mime: 'image/png' });
     expect(h.fetched).toHaveLength(2);
+  });
+});
+
+describe('the avatar download', () => {
+  it('leaves no copy in the browser’s HTTP cache and sends no cookies', async () => {
+    const asked: RequestInit[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      asked.push(init);
+      return new Response(new Uint8Array([1, 2]));
+    });
+    try {
+      expect((await plainAvatarFetch('http://server.test/a.jpg')).bytes).toEqual(
+        new Uint8Array([1, 2]),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked).toEqual([{ credentials: 'omit', cache: 'no-store' }]);
   });
 });

@@ -47,9 +47,12 @@ export interface AvatarDownload {
 
 export type AvatarFetcher = (url: string) => Promise<AvatarDownload>;
 
-/** A plain GET: no session headers, no proxy, no cookies. */
+/**
+ * A plain GET: no session headers, no proxy, no cookies. The browser's HTTP cache keeps no copy:
+ * the avatar cache is the one the panic wipe can empty.
+ */
 export const plainAvatarFetch: AvatarFetcher = async (url) => {
-  const response = await fetch(url, { credentials: 'omit', cache: 'no-cache' });
+  const response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return { bytes: new Uint8Array(await response.arrayBuffer()) };
 };

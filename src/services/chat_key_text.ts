@@ -13,16 +13,18 @@ export function isPlainKeyText(text: string): boolean {
 
 /**
  * A key text as a chat key: a plain one as it is, a wrapped one opened by `unwrap`. Null when
- * the wrapped one does not open; an unwrap that throws counts as not opening.
+ * the wrapped one does not open (an unwrap that throws counts as not opening), and when either
+ * comes to nothing: an empty key is no key, so it never replaces a working one.
  */
 export async function openKeyText(
   text: string,
   unwrap: (wrapped: string) => Promise<string | null>,
 ): Promise<string | null> {
-  if (!isWrappedKeyText(text)) return text;
+  let key: string | null;
   try {
-    return await unwrap(text);
+    key = isWrappedKeyText(text) ? await unwrap(text) : text;
   } catch {
     return null;
   }
+  return key === '' ? null : key;
 }

@@ -433,6 +433,8 @@ describe('ChatListState with a scripted server', () => {
     ['no private key', null, 'A'.repeat(344)],
     ['an empty private key', '', 'A'.repeat(344)],
     ['a wrapped key that does not unwrap', fixture.privateKey, 'A'.repeat(344)],
+    ['a wrapped key that opens to nothing', fixture.privateKey, oracleWrap('', fixture.publicKey)],
+    ['an empty key', fixture.privateKey, ''],
   ])('updateChatKey with %s changes nothing', async (_label, privateKey, wrapped) => {
     state = new ChatListState(http.client, { privateKey });
     await state.setChats([chat('a', null)]);

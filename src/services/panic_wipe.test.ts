@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store';
 import {
   MemoryPreferencesBackend,
@@ -14,7 +14,7 @@ import { ALL_SECURE_KEYS } from '../utils/secure_keys';
 import { AppThemeMode } from '../theme/theme_enums';
 import { AppSettings } from './app_settings';
 import { NotificationService } from './notification_service';
-import { PanicWipeService, type PanicWipeDeps } from './panic_wipe';
+import { _postLogout, PanicWipeService, type PanicWipeDeps } from './panic_wipe';
 import { SignalStore } from './signal_store';
 import { UserService } from './user_service';
 
@@ -65,10 +65,19 @@ async function usedDevice() {
   avatars.index = '{"entries":[]}';
   const log: string[] = [];
   const deps: PanicWipeDeps = {
-    session: () => ({ bumpSessionGeneration: () => void log.push('session') }),
+    session: () => ({
+      bumpSessionGeneration: () => void log.push('session'),
+      token: null,
+      refreshToken: null,
+      deviceId: null,
+    }),
+    serverLogout: async () => void log.push('server logout'),
     endSession: async () => void log.push('session end'),
     signalStore: () => ({ wipeAll: () => (log.push('signal'), signal.wipeAll()) }),
-    secureStorage: () => ({ deleteAll: () => (log.push('secure'), storage.deleteAll()) }),
+    secureStorage: () => ({
+      deleteAll: () => (log.push('secure'), storage.deleteAll()),
+      read: (key) => storage.read(key),
+    }),
     preferences: async () => {
       const prefs = await openPreferences();
       return { clear: () => (log.push('preferences'), prefs.clear()) };
@@ -122,6 +131,7 @@ describe('PanicWipeService.wipe', () => {
     await PanicWipeService._wipeWith(device.deps);
     expect(device.log).toEqual([
       'session',
+      'server logout',
       'session end',
       'signal',
       'secure',
@@ -176,6 +186,14 @@ describe('PanicWipeService.wipe', () => {
       'the preferences cannot be opened',
       (d) => (d.preferences = () => Promise.reject(new Error('x'))),
     ],
+    [
+      'the server logout cannot be sent',
+      (d) =>
+        (d.serverLogout = () => {
+          throw new Error('x');
+        }),
+    ],
+    ['the server logout fails', (d) => (d.serverLogout = () => Promise.reject(new Error('x')))],
   ];
 
   it.each(failures)(
@@ -211,5 +229,58 @@ describe('PanicWipeService.wipe', () => {
     await PanicWipeService._wipeWith(device.deps);
     expect(device.background.stops).toBe(0);
     expect(device.log).not.toContain('background');
+  });
+
+  it.each([
+    [
+      'the session in memory',
+      { token: 'live-access', refreshToken: 'live-refresh', deviceId: 'device_live' },
+      { token: 'live-access', refreshToken: 'live-refresh', deviceId: 'device_live' },
+    ],
+    [
+      'the plain copies when nothing is held',
+      { token: null, refreshToken: null, deviceId: null },
+      {
+        token: 'value of token_plain',
+        refreshToken: 'value of refreshToken_plain',
+        deviceId: 'value of deviceId',
+      },
+    ],
+  ])('ends the device’s session online with %s, without waiting for it', async (_l, held, sent) => {
+    const device = await usedDevice();
+    const asked: unknown[] = [];
+    device.deps.session = () => ({ bumpSessionGeneration: () => undefined, ...held });
+    // An answer that never comes holds nothing up.
+    device.deps.serverLogout = (session) => (asked.push(session), new Promise(() => undefined));
+    await PanicWipeService._wipeWith(device.deps);
+    expect(asked).toEqual([sent]);
+    expect(device.secure.values.size).toBe(0);
+  });
+
+  it('asks nothing of the server when the device holds no session', async () => {
+    const device = await usedDevice();
+    await device.storage.deleteAll();
+    const asked: unknown[] = [];
+    device.deps.serverLogout = async (session) => void asked.push(session);
+    await PanicWipeService._wipeWith(device.deps);
+    expect(asked).toEqual([]);
+  });
+
+  it('the logout request carries the tokens and device id, kept alive and never cached', async () => {
+    const calls: [string, RequestInit][] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      calls.push([url, init]);
+      return new Response('{}');
+    });
+    try {
+      await _postLogout({ token: 'a', refreshToken: 'r', deviceId: 'device_1' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const [url, init] = calls[0];
+    expect(url).toMatch(/\/tesk2\/api\/auth\/logout$/);
+    expect(init).toMatchObject({ method: 'POST', keepalive: true, cache: 'no-store' });
+    expect(init.headers).toMatchObject({ Authorization: 'Bearer a', 'X-Device-Id': 'device_1' });
+    expect(JSON.parse(init.body as string)).toEqual({ refreshToken: 'r' });
   });
 });

@@ -9,14 +9,28 @@ import { runSessionEnd } from './session_end';
 // Loaded for its holder on the session-end hook: the stored credentials.
 import './forced_logout';
 import { UserService } from './user_service';
+import { ServerConfig } from './server_config';
+import { SecureKeys } from '../utils/secure_keys';
+
+/** What the server needs to end this device's session. */
+export interface DeviceSession {
+  token: string | null;
+  refreshToken: string | null;
+  deviceId: string | null;
+}
+
+/** Sends the server's logout for a session; its answer, whatever it is, is not read. */
+export type ServerLogout = (session: DeviceSession) => Promise<unknown>;
 
 /** What the wipe reaches; each is looked up inside its own step. */
 export interface PanicWipeDeps {
-  session: () => Pick<UserService, 'bumpSessionGeneration'>;
+  session: () => Pick<UserService, 'bumpSessionGeneration'> & DeviceSession;
+  /** Ends the device's session on the server; the wipe never waits for it. */
+  serverLogout: ServerLogout;
   /** The session held in memory, through the session-end hook; no network call. */
   endSession: () => Promise<void>;
   signalStore: () => Pick<SignalStore, 'wipeAll'>;
-  secureStorage: () => Pick<PlatformStorage, 'deleteAll'>;
+  secureStorage: () => Pick<PlatformStorage, 'deleteAll' | 'read'>;
   preferences: () => Promise<{ clear(): Promise<void> }>;
   notifications: () => Pick<NotificationService, 'cancelAll'>;
   background: () => { isRunning(): Promise<boolean>; stop(): Promise<void> };
@@ -28,6 +42,7 @@ export interface PanicWipeDeps {
 export function defaultPanicWipeDeps(): PanicWipeDeps {
   return {
     session: () => UserService.instance,
+    serverLogout: _postLogout,
     endSession: runSessionEnd,
     signalStore: () => SignalStore.instance,
     secureStorage: () => PlatformStorage.instance,
@@ -36,6 +51,37 @@ export function defaultPanicWipeDeps(): PanicWipeDeps {
     background: () => BackgroundSocketService,
     files: transferFiles,
     avatarCache: () => AvatarCacheManager.instance,
+  };
+}
+
+/**
+ * The logout request on its own: no token refresh, no retry, no sign-out handling, nothing shown;
+ * kept alive should the app be closed right after the wipe.
+ */
+export function _postLogout(session: DeviceSession): Promise<unknown> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (session.token) headers.Authorization = `Bearer ${session.token}`;
+  if (session.deviceId) headers['X-Device-Id'] = session.deviceId;
+  return fetch(`${ServerConfig.apiBase}/auth/logout`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(session.refreshToken ? { refreshToken: session.refreshToken } : {}),
+    keepalive: true,
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+}
+
+/** The session held in memory, else the plain copies kept for automatic sign-in. */
+async function deviceSession(deps: PanicWipeDeps): Promise<DeviceSession> {
+  const held = deps.session();
+  const session = { token: held.token, refreshToken: held.refreshToken, deviceId: held.deviceId };
+  if (session.token && session.refreshToken) return session;
+  const stored = deps.secureStorage();
+  return {
+    token: session.token ?? (await stored.read(SecureKeys.tokenPlain)),
+    refreshToken: session.refreshToken ?? (await stored.read(SecureKeys.refreshTokenPlain)),
+    deviceId: session.deviceId ?? (await stored.read(SecureKeys.deviceId)),
   };
 }
 
@@ -48,9 +94,10 @@ async function attempt(step: () => Promise<unknown>): Promise<void> {
 }
 
 /**
- * Erases what the app has stored and holds: the session in memory (the realtime connection, the
- * user, lists and keys), the Signal store, secure storage, the preferences, the shown
- * notifications, the background service, the plain copies of files and the avatar cache.
+ * Asks the server to end this device's session, then erases what the app has stored and holds:
+ * the session in memory (the realtime connection, the user, lists and keys), the Signal store,
+ * secure storage, the preferences, the shown notifications, the background service, the plain
+ * copies of files and the avatar cache.
  */
 export class PanicWipeService {
   private constructor() {}
@@ -63,6 +110,12 @@ export class PanicWipeService {
   static async _wipeWith(deps: PanicWipeDeps): Promise<void> {
     // First, so that a token refresh still under way does not write its tokens back afterwards.
     await attempt(async () => deps.session().bumpSessionGeneration());
+    // The device's session ends online too; only the local read of its tokens is waited for.
+    await attempt(async () => {
+      const session = await deviceSession(deps);
+      if (!session.token && !session.refreshToken) return;
+      deps.serverLogout(session).catch(() => undefined);
+    });
     await attempt(() => deps.endSession());
     await attempt(() => deps.signalStore().wipeAll());
     await attempt(() => deps.secureStorage().deleteAll());

@@ -292,11 +292,17 @@ function rsaCases(input: VectorInput): VectorCase[] {
   const cases: VectorCase[] = input.rsa.sizes.map((v) => ({
     id: `rsa: ${v.size} bytes`,
     async run() {
+      if (v.size === 0) {
+        // Nothing wraps to nothing, and nothing never unwraps.
+        same(await rsaEncrypt(v.data, publicKey), '', 'empty wrap');
+        await rejects(() => rsaDecrypt(v.wrapped, privateKey), 'empty unwrap');
+        return [];
+      }
       same(await rsaDecrypt(v.wrapped, privateKey), v.data, 'oracle wrap unwrapped');
       const wrapped = await rsaEncrypt(v.data, publicKey);
       same(wrapped.length, Math.ceil((Math.ceil(v.size / 214) * 256) / 3) * 4, 'wrapped length');
       same(await rsaDecrypt(wrapped, privateKey), v.data, 'own wrap unwrapped');
-      if (v.size > 0) truth((await rsaEncrypt(v.data, publicKey)) !== wrapped, 'random OAEP seed');
+      truth((await rsaEncrypt(v.data, publicKey)) !== wrapped, 'random OAEP seed');
       return [{ kind: 'rsa-wrap', keyName: 'main', data: v.data, wrapped }];
     },
   }));

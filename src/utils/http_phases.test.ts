@@ -7,9 +7,10 @@ import {
 } from 'node:http';
 import { Socket, type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import axios, { isAxiosError } from 'axios';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import axios, { AxiosHeaders, isAxiosError, type InternalAxiosRequestConfig } from 'axios';
 import {
+  browserTransport,
   isConnectionFailure,
   phasedAdapter,
   timeoutPhaseOf,
@@ -176,5 +177,40 @@ describe('connect, send and receive limits', () => {
     expect(axios.isCancel(error)).toBe(true);
     expect(timeoutPhaseOf(error)).toBeNull();
     expect(isConnectionFailure(error)).toBe(false);
+  });
+});
+
+function config(method: string): InternalAxiosRequestConfig {
+  return { method, url: 'http://server.test/tesk2/api/auth/info', headers: new AxiosHeaders() };
+}
+
+describe('the browser transport', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads a GET answer past the HTTP cache and never stores it', async () => {
+    const seen: RequestCache[] = [];
+    vi.stubGlobal('fetch', async (input: Request | string, init?: RequestInit) => {
+      seen.push(input instanceof Request ? input.cache : (init?.cache ?? 'default'));
+      return new Response('{"id":"u1"}', { headers: { 'content-type': 'application/json' } });
+    });
+    const answer = await browserTransport(config('get'));
+    expect(answer.status).toBe(200);
+    expect(seen).toEqual(['no-store']);
+  });
+
+  it('sends other methods as before', async () => {
+    const xhr = vi.fn(async (c: InternalAxiosRequestConfig) => ({
+      data: '',
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      config: c,
+    }));
+    const original = axios.getAdapter;
+    vi.spyOn(axios, 'getAdapter').mockImplementation((name) =>
+      name === 'xhr' ? xhr : original(name),
+    );
+    await browserTransport(config('post'));
+    expect(xhr).toHaveBeenCalledOnce();
   });
 });

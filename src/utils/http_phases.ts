@@ -2,8 +2,11 @@
 // body and receiving the answer (axios itself knows only one overall limit), and the proxy route.
 import axios, {
   AxiosError,
+  AxiosHeaders,
+  CanceledError,
   isAxiosError,
   type AxiosAdapter,
+  type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -149,6 +152,78 @@ class PhaseClock {
   }
 }
 
+/** A fetch that failed or was stopped, as axios tells those apart. */
+function fetchFailure(config: InternalAxiosRequestConfig, request: unknown): AxiosError {
+  if (config.signal?.aborted) return new CanceledError(undefined, config, request);
+  return new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, request);
+}
+
+/**
+ * A GET or HEAD past the browser's HTTP cache, never written to it. The arrival of the headers
+ * counts as the answer's first sign of life; the body is then read whole.
+ */
+async function cacheFreeFetch(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  const url = axios.getUri(config);
+  const request = { url };
+  let response: Response;
+  let data: unknown;
+  try {
+    response = await fetch(url, {
+      method: (config.method ?? 'get').toUpperCase(),
+      headers: AxiosHeaders.from(config.headers).toJSON(true),
+      signal: (config.signal as AbortSignal | undefined) ?? null,
+      cache: 'no-store',
+      credentials: config.withCredentials === true ? 'include' : 'same-origin',
+    });
+    config.onDownloadProgress?.({ loaded: 0, bytes: 0, lengthComputable: false });
+    data =
+      config.responseType === 'arraybuffer'
+        ? await response.arrayBuffer()
+        : config.responseType === 'blob'
+          ? await response.blob()
+          : await response.text();
+  } catch {
+    throw fetchFailure(config, request);
+  }
+  const answer: AxiosResponse = {
+    data,
+    status: response.status,
+    statusText: response.statusText,
+    headers: AxiosHeaders.from(Object.fromEntries(response.headers.entries())),
+    config,
+    request,
+  };
+  const valid = config.validateStatus ?? ((status: number) => status >= 200 && status < 300);
+  if (!valid(response.status)) {
+    throw new AxiosError(
+      `Request failed with status code ${response.status}`,
+      response.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
+      config,
+      request,
+      answer,
+    );
+  }
+  return answer;
+}
+
+/**
+ * How a browser or WebView sends a request. A GET (or HEAD) answer is read past the browser's HTTP
+ * cache and never written to it, whatever the server says of caching: the account, its chats and
+ * their ciphertexts must not stay on the device's disk. An XMLHttpRequest cannot ask for that, so
+ * these go by fetch; the other methods, whose answers no cache keeps, go as before, with their
+ * upload progress.
+ */
+export const browserTransport: AxiosAdapter = (config) => {
+  const method = (config.method ?? 'get').toLowerCase();
+  if (method !== 'get' && method !== 'head') return axios.getAdapter('xhr')(config);
+  return cacheFreeFetch(config);
+};
+
+/** A client with none of the app's settings (no base, time limits, token or proxy). */
+export function plainHttpClient(): AxiosInstance {
+  return axios.create(perClientProxySupported ? {} : { adapter: browserTransport });
+}
+
 interface NodeModules {
   http: typeof NodeHttp;
   https: typeof NodeHttps;
@@ -248,7 +323,7 @@ export function phasedAdapter(limits: PhaseTimeouts, proxy: ProxyRoute | null): 
         clock.answered();
         config.onDownloadProgress?.(event);
       };
-      adapter = axios.getAdapter(axios.defaults.adapter);
+      adapter = browserTransport;
       clock.start(own.connectMs + own.receiveMs);
     }
     try {

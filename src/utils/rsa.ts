@@ -305,6 +305,8 @@ export async function rsaEncrypt(dataBase64: string, publicKeyText: string): Pro
 export async function rsaDecrypt(wrapped: string, privateKeyText: string): Promise<string> {
   const { key, size } = await cached(privateCache, privateKeyText, importPrivate);
   const data = decodeData(wrapped);
+  // Nothing is not a wrapped key: it must fail like any block that does not open.
+  if (data.length === 0) throw new RsaError('RSA-OAEP ciphertext is empty');
   const out = await _processInBlocks(
     async (block) => {
       try {

@@ -1,5 +1,6 @@
 // What the administration pages share: the plain client, ranks, the form rules, failure reading.
-import axios, { isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError, type AxiosInstance } from 'axios';
+import { plainHttpClient } from '../../utils/http_phases';
 import { format, isValid, parseISO } from 'date-fns';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { clipboard, type ClipboardFacility } from '../../platform/clipboard';
@@ -10,7 +11,7 @@ import { isJsonObject, member, textForm } from '../../utils/json_read';
 
 /** A client with no base address, time-outs, device id, token refresh or proxy. */
 export function plainClient(): AxiosInstance {
-  return axios.create();
+  return plainHttpClient();
 }
 
 /** The API base followed by a path that begins with "/". */

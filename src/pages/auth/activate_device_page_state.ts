@@ -1,4 +1,5 @@
-import axios, { type AxiosInstance } from 'axios';
+import { type AxiosInstance } from 'axios';
+import { plainHttpClient } from '../../utils/http_phases';
 import { Observable } from '../../utils/observable';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { SecureKeys } from '../../utils/secure_keys';
@@ -85,7 +86,7 @@ export function defaultActivateDeviceDeps(
   navigate: (location: string) => void,
 ): ActivateDeviceDeps {
   return {
-    client: axios.create(),
+    client: plainHttpClient(),
     apiBase: ServerConfig.apiBase,
     storage: PlatformStorage.instance,
     user: UserService.instance,

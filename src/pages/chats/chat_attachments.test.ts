@@ -192,6 +192,23 @@ describe('local copies and the menu', () => {
     expect(registry.getPath('f1')).toBeNull();
   });
 
+  it.each([
+    ['photo.JPG', 'open /cache/f1.x photo.JPG', null],
+    ['notes.txt', 'open /cache/f1.x notes.txt', null],
+    ['page.html', 'save /cache/f1.x page.html', 'message Файл сохранен в загрузки'],
+    ['drawing.svg', 'save /cache/f1.x drawing.svg', 'message Файл сохранен в загрузки'],
+    ['README', 'save /cache/f1.x README', 'message Файл сохранен в загрузки'],
+    ['archive.tar.gz', 'save /cache/f1.x archive.gz', 'message Файл сохранен в загрузки'],
+  ])('"Открыть" on %s opens it only as a type that cannot run script', async (name, call, said) => {
+    const { attachments, files, exporter, events, registry } = setup();
+    files.files.set('/cache/f1.x', new Uint8Array(1));
+    registry.register('f1', '/cache/f1.x');
+    const entries = await attachments._checkFile(message({ id: 'f1', filename: name }));
+    await entries[0].run();
+    expect(exporter.calls).toEqual([call]);
+    expect(events.filter((e) => e.startsWith('message'))).toEqual(said === null ? [] : [said]);
+  });
+
   it('a Downloads copy of a name with a path in it keeps only a bare name', async () => {
     const { attachments, exporter } = setup();
     await attachments._saveFileToDownloads('/cache/f1', '../../etc/passwd');

@@ -1,6 +1,6 @@
 import type { ChatData } from '../../classes/chat_data';
 import type { FileData, Message } from '../../classes/message';
-import { fileExport, type FileExport } from '../../platform/file_export';
+import { fileExport, openableType, type FileExport } from '../../platform/file_export';
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
 import { joinPath, transferFiles, type TransferFiles } from '../../platform/files';
 import { permissions, type Permissions } from '../../platform/permissions';
@@ -258,6 +258,11 @@ export class ChatAttachments {
         {
           label: 'Открыть',
           run: async () => {
+            // A file that could act as a page of the app (HTML, SVG, no known type) is only saved.
+            if (openableType(file.filename) === null) {
+              await this._saveFileToDownloads(path, file.filename);
+              return;
+            }
             try {
               await this.deps.exporter().open(path, file.filename);
             } catch {

@@ -430,14 +430,32 @@ describe('load failures', () => {
 
 describe('realtime key and chat events', () => {
   it.each([
-    ['a plain 44-character key is stored as is', () => 'p'.repeat(44), true, 'p'.repeat(44)],
+    [
+      'a plain 44-character key is stored as is',
+      (): string => 'p'.repeat(44),
+      true,
+      'p'.repeat(44),
+    ],
     [
       'a wrapped key without a private key changes nothing',
-      () => oracleWrap(KEY, publicKey),
+      (): string => oracleWrap(KEY, publicKey),
       false,
       KEY,
     ],
-    ['a wrapped key is unwrapped', () => oracleWrap(oracleChatKey(), publicKey), true, 'unwrapped'],
+    [
+      'a wrapped key is unwrapped',
+      (): string => oracleWrap(oracleChatKey(), publicKey),
+      true,
+      'unwrapped',
+    ],
+    ['a wrapped key that does not open is dropped', (): string => 'w'.repeat(344), true, KEY],
+    ['an empty key is dropped', (): string => '', true, KEY],
+    [
+      'a wrapped key that opens to nothing is dropped',
+      (): string => oracleWrap('', publicKey),
+      true,
+      KEY,
+    ],
   ] as const)('updateChatKey: %s', async (_case, makeKey, withPrivateKey, expected) => {
     const h = await opened(harness());
     if (!withPrivateKey) h.user.privateKey = null;
@@ -450,6 +468,7 @@ describe('realtime key and chat events', () => {
       expect(h.state._encryptKeys.get('k2')).toBe(h.state._chat!.key);
     } else {
       expect(h.state._chat!.key).toBe(expected);
+      if (expected === KEY) expect(h.state._chat!.chatKeyId).toBe('k1');
     }
   });
 

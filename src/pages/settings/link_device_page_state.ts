@@ -1,4 +1,5 @@
-import axios, { isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError, type AxiosInstance } from 'axios';
+import { plainHttpClient } from '../../utils/http_phases';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { clipboard, type ClipboardFacility } from '../../platform/clipboard';
 import { ServerConfig } from '../../services/server_config';
@@ -47,7 +48,7 @@ export class _LinkDevicePageState extends Observable implements ViewContext {
   constructor(deps: Partial<LinkDeviceDeps> = {}) {
     super();
     this.deps = {
-      http: axios.create(),
+      http: plainHttpClient(),
       user: UserService.instance,
       clipboard,
       serverBase: () => ServerConfig.apiBase.replace(/\/api$/, ''),

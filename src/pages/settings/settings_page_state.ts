@@ -1,4 +1,5 @@
-import axios, { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { plainHttpClient } from '../../utils/http_phases';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { clipboard, type ClipboardFacility } from '../../platform/clipboard';
 import { filePicker, type FilePicker } from '../../platform/file_picker';
@@ -225,7 +226,7 @@ function defaultDeps(): SettingsPageDeps {
     filePicker,
     optimizeAvatar: optimizeAvatarForUpload,
     avatarCache: AvatarCacheManager.instance,
-    http: axios.create(),
+    http: plainHttpClient(),
     serverBase: () => ServerConfig.apiBase.replace(/\/api$/, ''),
     now: () => Date.now(),
   };
