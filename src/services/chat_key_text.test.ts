@@ -31,4 +31,9 @@ describe('chat key texts', () => {
       }),
     ).toBeNull();
   });
+
+  it('an empty key, plain or opened from a wrapped text, is none', async () => {
+    expect(await openKeyText('', async () => 'открыт')).toBeNull();
+    expect(await openKeyText(wrapped, async () => '')).toBeNull();
+  });
 });
