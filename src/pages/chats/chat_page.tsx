@@ -180,15 +180,17 @@ function ChatPageView(props: { chatId: string }): ReactNode {
             </Button>
           )}
           <MessageList state={state} theme={theme} />
-          {state._replyTo && (
+          {state.composer._replyTo && (
             <_ReplyBar
               theme={theme}
-              name={state._replyTo.sender.name}
-              text={state._replyTo.text ? state._replyTo.text : 'Вложение'}
-              onClose={() => state.clearReply()}
+              name={state.composer._replyTo.sender.name}
+              text={state.composer._replyTo.text ? state.composer._replyTo.text : 'Вложение'}
+              onClose={() => state.composer.clearReply()}
             />
           )}
-          {state._editing && <_EditBar theme={theme} onClose={() => state.cancelEditing()} />}
+          {state.composer._editing && (
+            <_EditBar theme={theme} onClose={() => state.composer.cancelEditing()} />
+          )}
           <ComposerBar state={state} theme={theme} />
         </>
       )}
@@ -679,7 +681,7 @@ function TimelineRow(props: {
           message={message.text ?? ''}
           edited={message.editedAt !== null}
           replyTo={message.replyTo}
-          onSwipeReply={() => state.replyTo(message)}
+          onSwipeReply={() => state.composer.replyTo(message)}
         />
       </Box>
     );
@@ -800,9 +802,9 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
   const keyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    state.onEnterKey(event.shiftKey);
+    state.composer.onEnterKey(event.shiftKey);
   };
-  const controls = composerControls(state._composerEmpty, state._isRecording);
+  const controls = composerControls(state.composer._empty, state._isRecording);
   return (
     <Box
       data-composer
@@ -846,8 +848,8 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
                   rows: 1,
                   type: undefined,
                 }}
-                value={state._composer}
-                onChange={(e) => state.onComposerChanged(e.target.value)}
+                value={state.composer._text}
+                onChange={(e) => state.composer.onChanged(e.target.value)}
                 onKeyDown={keyDown}
                 sx={{
                   flex: 1,
@@ -905,7 +907,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
                 key={control}
                 aria-label="Отправить"
                 color="primary"
-                onClick={() => state.send()}
+                onClick={() => state.composer.send()}
               >
                 <SendIcon />
               </IconButton>

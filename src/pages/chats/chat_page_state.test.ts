@@ -270,7 +270,7 @@ describe('opening a conversation', () => {
     expect(h.hub.emits('read')).toContainEqual({ chatId: CHAT });
     expect(h.state._opponentId).toBe(PEER);
     expect(h.state._opponentUsername).toBe('petr_p');
-    h.state.onComposerChanged('не отправлено');
+    h.state.composer.onChanged('не отправлено');
     h.state.dispose();
     expect(h.hub.subs.size).toBe(0);
     expect(h.hub.activeChatId).toBeNull();
@@ -886,8 +886,8 @@ describe('realtime messages', () => {
       { history: [entry('m1', '2024-05-01T10:00:00.000Z')] },
     );
     await opened(held);
-    held.state.onComposerChanged('  моё сообщение ');
-    const sending = held.state._sendMesssage();
+    held.state.composer.onChanged('  моё сообщение ');
+    const sending = held.state.composer._sendMesssage();
     await flush();
     const body = held.requests.find((r) => r.method === 'POST')!.data as Record<string, string>;
     expect(aesDecrypt(body.text, KEY)).toBe('моё сообщение');
@@ -1008,7 +1008,7 @@ describe('sending', () => {
     );
     h.state._burnSeconds = burn;
     if (reply)
-      h.state._setReplyTo(
+      h.state.composer.replyTo(
         new Message({
           id: 'q',
           sender: new Sender({ id: PEER, name: 'П' }),
@@ -1021,12 +1021,12 @@ describe('sending', () => {
           replyTo: null,
         }),
       );
-    h.state.onComposerChanged('привет');
-    await h.state._sendMesssage();
+    h.state.composer.onChanged('привет');
+    await h.state.composer._sendMesssage();
     const body = h.requests.find((r) => r.method === 'POST')!.data as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(keys);
     if (burn) expect(body.burnAfterRead).toBe(burn);
-    expect(h.state._replyTo).toBeNull();
+    expect(h.state.composer._replyTo).toBeNull();
     expect(texts(h.state)[0]).toBe('привет');
   });
 
@@ -1052,11 +1052,11 @@ describe('sending', () => {
         editedAt: null,
         replyTo: null,
       });
-      h.state._setReplyTo(target);
-      h.state.onComposerChanged('  текст  ');
-      await h.state._sendMesssage();
+      h.state.composer.replyTo(target);
+      h.state.composer.onChanged('  текст  ');
+      await h.state.composer._sendMesssage();
       expect(h.state._pendingPlaintext.size).toBe(0);
-      expect(h.state._isSending).toBe(false);
+      expect(h.state.composer._isSending).toBe(false);
       if (text === null) {
         expect(h.logout).toHaveBeenCalledOnce();
         expect(h.nav.gone).toEqual(['/']);
@@ -1065,8 +1065,8 @@ describe('sending', () => {
       }
       expect(h.logout).not.toHaveBeenCalled();
       expect(h.shown).toEqual([text]);
-      expect(h.state._composer).toBe('  текст  ');
-      expect(h.state._replyTo).toBe(target);
+      expect(h.state.composer._text).toBe('  текст  ');
+      expect(h.state.composer._replyTo).toBe(target);
       // Only a chat that is gone closes the page.
       expect(h.nav.pops).toBe(text === 'Чат не найден' ? 1 : 0);
     },
@@ -1084,21 +1084,21 @@ describe('sending', () => {
       h.requests
         .filter((r) => r.method === 'POST')
         .map((r) => (r.data as { clientMessageId: string }).clientMessageId);
-    h.state.onComposerChanged(' привет ');
-    await h.state._sendMesssage();
-    expect(h.state._composer).toBe(' привет ');
-    await h.state._sendMesssage();
-    expect(h.state._composer).toBe(' привет ');
-    h.state.onComposerChanged('привет!');
-    await h.state._sendMesssage();
-    h.state.onComposerChanged('привет!');
+    h.state.composer.onChanged(' привет ');
+    await h.state.composer._sendMesssage();
+    expect(h.state.composer._text).toBe(' привет ');
+    await h.state.composer._sendMesssage();
+    expect(h.state.composer._text).toBe(' привет ');
+    h.state.composer.onChanged('привет!');
+    await h.state.composer._sendMesssage();
+    h.state.composer.onChanged('привет!');
     lose = false;
-    await h.state._sendMesssage();
+    await h.state.composer._sendMesssage();
     expect(posted()).toEqual(['id-1', 'id-1', 'id-2', 'id-2']);
-    expect(h.state._composer).toBe('');
+    expect(h.state.composer._text).toBe('');
     // After a success the next text is a new message again.
-    h.state.onComposerChanged('привет!');
-    await h.state._sendMesssage();
+    h.state.composer.onChanged('привет!');
+    await h.state.composer._sendMesssage();
     expect(posted().at(-1)).toBe('id-3');
   });
 
@@ -1127,17 +1127,17 @@ describe('sending', () => {
             text: aesEncrypt('дошло', KEY),
           }),
         });
-      h.state.onComposerChanged('дошло');
-      const sending = h.state._sendMesssage();
+      h.state.composer.onChanged('дошло');
+      const sending = h.state.composer._sendMesssage();
       await flush();
       if (echoFirst) await echo();
       fail();
       await sending;
       if (!echoFirst) {
-        expect(h.state._composer).toBe('дошло');
+        expect(h.state.composer._text).toBe('дошло');
         await echo();
       }
-      expect(h.state._composer).toBe('');
+      expect(h.state.composer._text).toBe('');
       expect(h.drafts.has(CHAT)).toBe(false);
       expect(h.shown).toEqual(echoFirst ? [] : ['Неизвестная ошибка']);
       expect(texts(h.state).filter((t) => t === 'дошло')).toHaveLength(1);
@@ -1151,13 +1151,13 @@ describe('sending', () => {
         (r) => (path(r).startsWith('/signal/') ? { status: 404, data: {} } : undefined),
       ]),
     );
-    h.state.onComposerChanged('нет ключа');
-    await h.state._sendMesssage();
+    h.state.composer.onChanged('нет ключа');
+    await h.state.composer._sendMesssage();
     expect(h.shown).toEqual(['Ошибка отправки сообщения']);
     expect(h.requests.some((r) => r.method === 'POST')).toBe(false);
-    h.state.onComposerChanged('   ');
-    await h.state._sendMesssage();
-    expect(h.state._composer).toBe('');
+    h.state.composer.onChanged('   ');
+    await h.state.composer._sendMesssage();
+    expect(h.state.composer._text).toBe('');
 
     const s = await opened(
       harness(
@@ -1170,10 +1170,10 @@ describe('sending', () => {
         },
       ),
     );
-    s.state.onComposerChanged('сигнал');
-    await s.state._sendMesssage();
+    s.state.composer.onChanged('сигнал');
+    await s.state.composer._sendMesssage();
     expect(s.shown).toEqual(['Не удалось получить ключи собеседника']);
-    expect(s.state._composer).toBe('сигнал');
+    expect(s.state.composer._text).toBe('сигнал');
   });
 
   it('a send that fails after the page closed keeps its text as the draft', async () => {
@@ -1186,8 +1186,8 @@ describe('sending', () => {
             : undefined,
       ]),
     );
-    h.state.onComposerChanged('важное');
-    const sending = h.state._sendMesssage();
+    h.state.composer.onChanged('важное');
+    const sending = h.state.composer._sendMesssage();
     await flush();
     h.state.dispose();
     reject();
@@ -1203,25 +1203,25 @@ describe('sending', () => {
       }),
     );
     const longest = 'я'.repeat(MESSAGE_MAX_LENGTH);
-    h.state.onComposerChanged(`  ${longest}\n`);
-    await h.state._sendMesssage();
+    h.state.composer.onChanged(`  ${longest}\n`);
+    await h.state.composer._sendMesssage();
     expect(h.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
 
     const over = `${longest}!`;
-    h.state.onComposerChanged(over);
-    await h.state._sendMesssage();
-    h.state._startEditing(
+    h.state.composer.onChanged(over);
+    await h.state.composer._sendMesssage();
+    h.state.composer._startEditing(
       h.state._timeline.items.find((m) => isMessage(m) && m.id === 'm1') as Message,
     );
-    h.state.onComposerChanged(over);
-    await h.state._sendMesssage();
+    h.state.composer.onChanged(over);
+    await h.state.composer._sendMesssage();
     expect(h.shown).toEqual([MESSAGE_TOO_LONG_TEXT, MESSAGE_TOO_LONG_TEXT]);
     expect(h.requests.filter((r) => r.method === 'POST' || r.method === 'PATCH')).toHaveLength(1);
-    expect([h.state._composer, h.state._editing?.id, h.state._isSending]).toEqual([
-      over,
-      'm1',
-      false,
-    ]);
+    expect([
+      h.state.composer._text,
+      h.state.composer._editing?.id,
+      h.state.composer._isSending,
+    ]).toEqual([over, 'm1', false]);
     expect(h.state._pendingPlaintext.size).toBe(1);
   });
 
@@ -1231,13 +1231,13 @@ describe('sending', () => {
         history: [entry('m1', '2024-05-01T10:00:00.000Z', { sender: { _id: ME } })],
       }),
     );
-    h.state._startEditing(h.state._timeline.items[0] as Message);
-    expect(h.state._composer).toBe('текст m1');
-    h.state.onComposerChanged('   ');
-    await h.state._sendMesssage();
+    h.state.composer._startEditing(h.state._timeline.items[0] as Message);
+    expect(h.state.composer._text).toBe('текст m1');
+    h.state.composer.onChanged('   ');
+    await h.state.composer._sendMesssage();
     const patch = h.requests.find((r) => r.method === 'PATCH')!;
     expect(patch.data).toEqual({ text: ':empty:', chatKeyId: 'k1' });
-    expect(h.state._editing).toBeNull();
+    expect(h.state.composer._editing).toBeNull();
     expect(texts(h.state)).toEqual(['']);
   });
 });
@@ -1323,12 +1323,12 @@ describe('timers', () => {
   it('typing out: true after 500 ms, false 3 s after the edit; clearing sends false; nothing before the load', async () => {
     const early = harness();
     early.state.initState();
-    early.state.onComposerChanged('рано');
+    early.state.composer.onChanged('рано');
     await vi.advanceTimersByTimeAsync(600);
     expect(early.hub.emits('typing')).toEqual([]);
 
     const h = await openedFake(harness());
-    h.state.onComposerChanged('п');
+    h.state.composer.onChanged('п');
     await vi.advanceTimersByTimeAsync(500);
     expect(h.hub.emits('typing')).toEqual([{ chatId: CHAT, isTyping: true }]);
     await vi.advanceTimersByTimeAsync(2500);
@@ -1337,7 +1337,7 @@ describe('timers', () => {
       { chatId: CHAT, isTyping: false },
     ]);
     h.hub.emitted.length = 0;
-    h.state.onComposerChanged('');
+    h.state.composer.onChanged('');
     await vi.advanceTimersByTimeAsync(500);
     expect(h.hub.emits('typing')).toEqual([{ chatId: CHAT, isTyping: false }]);
   });

@@ -1,7 +1,7 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { ChatData } from '../../classes/chat_data';
 import { ChatList } from '../../classes/chat_list';
-import { Message, Sender } from '../../classes/message';
+import { Message } from '../../classes/message';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { TypingState } from '../../models/typing_state';
 import { clipboard, type ClipboardFacility } from '../../platform/clipboard';
@@ -18,7 +18,7 @@ import { CallHistoryService, CallRecord } from '../../services/call_history_serv
 import { SocketService } from '../../services/socket_service';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
-import { aesDecrypt, aesEncrypt, aesGenerateKey } from '../../utils/aes';
+import { aesDecrypt, aesGenerateKey } from '../../utils/aes';
 import { buildDio } from '../../utils/build_dio';
 import { DownloadService, type DownloadFile } from '../../services/download_service';
 import { ChatAttachments, type AttachmentHost, type AttachmentMenuEntry } from './chat_attachments';
@@ -36,7 +36,6 @@ import {
 } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
 import { locationSegment, pathSegment } from '../../utils/path_segment';
-import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG_TEXT } from '../../utils/message_size';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
 import { SecureKeys } from '../../utils/secure_keys';
@@ -44,6 +43,7 @@ import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
 import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
 import { ConversationFeed, type FeedHost, type ScrollPort } from './conversation_feed';
+import { ConversationComposer, type ComposerHost } from './conversation_composer';
 import { bodyOf, idText, statusOf } from './chat_json';
 import { ActiveCallStrip } from './active_call_strip';
 import { isPlainKeyText, openKeyText } from '../../services/chat_key_text';
@@ -64,9 +64,7 @@ const TYPING_OFF_MS = 3_000;
 const MARK_READ_DEBOUNCE_MS = 450;
 const MARK_READ_TIMEOUT_MS = 8_000;
 const MARK_READ_RETRY_MS = 250;
-const DRAFT_DEBOUNCE_MS = 350;
 const FOCUS_DELAY_MS = 100;
-const PENDING_PLAINTEXT_MS = 120_000;
 const RESUME_MIN_PAUSE_MS = 3_000;
 const RESUME_STALE_MS = 120_000;
 const KEY_PERIOD_MS = 604_800_000;
@@ -229,9 +227,6 @@ export class _ChatPageState extends Observable implements ViewContext {
   readonly chatId: string;
   readonly _api: AxiosInstance;
   _loadError: string | null = null;
-  /** The composer's text; the view owns the field and reports every change. */
-  _composer = '';
-  _composerEmpty = true;
   _socket: ChatSocket | null = null;
   _subMessage: string | null = null;
   _subChatList: string | null = null;
@@ -268,26 +263,18 @@ export class _ChatPageState extends Observable implements ViewContext {
   _subUserOnline: string | null = null;
   _subUserOffline: string | null = null;
   _subOnlineUsers: string | null = null;
-  _composerListener: ((text: string) => void) | null = null;
   _presenceTimer: ReturnType<typeof setInterval> | null = null;
   _markReadDebounce: ReturnType<typeof setTimeout> | null = null;
-  _isSending = false;
   _isStartingCall = false;
   readonly _pendingPlaintext = new Map<string, string>();
-  /** The text put back after a failed send, with the client message id it went with. */
-  _unsent: { clientMessageId: string; text: string } | null = null;
-  /** Client message ids this page posted, and those whose own echo came back. */
-  private readonly _sentIds = new Set<string>();
-  private readonly _deliveredIds = new Set<string>();
   _pausedAt: number | null = null;
   _wasPaused = false;
-  _draftTimer: ReturnType<typeof setTimeout> | null = null;
-  _replyTo: Message | null = null;
-  _editing: Message | null = null;
   _burnSeconds = 0;
   readonly _chatLoaded: Promise<void>;
   /** The conversation itself: history, live messages and the catch-up. */
   readonly feed: ConversationFeed;
+  /** What is being written: the text, its draft, its reply or edit, its send. */
+  readonly composer: ConversationComposer;
   /** The running call's strip, of this chat or another. */
   readonly activeCall: ActiveCallStrip;
 
@@ -347,6 +334,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     });
     this.activeCall = new ActiveCallStrip(this.deps.calls);
     this.feed = new ConversationFeed(this._feedHost());
+    this.composer = new ConversationComposer(this._composerHost());
     this.lastCallState = this.deps.calls.state;
     this.lastFinishedCallId = this.deps.calls.lastFinishedCallId ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -424,7 +412,49 @@ export class _ChatPageState extends Observable implements ViewContext {
       tryAutoRestorePrivateKey: () => this._tryAutoRestorePrivateKey(),
       emitRead: () => this._emitRead(),
       historyFailed: (error) => this._historyFailed(error),
-      ownEchoArrived: (clientMessageId) => this._ownEchoArrived(clientMessageId),
+      ownEchoArrived: (clientMessageId) => this.composer._ownEchoArrived(clientMessageId),
+    };
+  }
+
+  /** The page as its composer sees it. */
+  private _composerHost(): ComposerHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return {
+      chatId: this.chatId,
+      myId: this._myId,
+      get mounted() {
+        return page.mounted;
+      },
+      get chat() {
+        return page._chat;
+      },
+      get opponentId() {
+        return page._opponentId;
+      },
+      get burnSeconds() {
+        return page._burnSeconds;
+      },
+      api: this._api,
+      signal: this.deps.signal,
+      user: this.deps.user,
+      prefs: this.deps.prefs,
+      encryptKeys: this._encryptKeys,
+      pendingPlaintext: this._pendingPlaintext,
+      feed: this.feed,
+      now: () => this.deps.now(),
+      uuid: () => this.deps.uuid(),
+      redraw: () => this._redraw(),
+      requestFocus: () => this._requestFocus(),
+      show: (text) => this._show(text),
+      signOut: () => this._signOut(),
+      closePage: () => this._closePage(),
+      tryAutoRestorePrivateKey: () => this._tryAutoRestorePrivateKey(),
+      warmEncryptKeys: () => this._warmEncryptKeysFromBulk(),
+      ensureSendKey: () => this._ensureSendKey(),
+      updateChatKey: () => this._updateChatKey(),
+      emitTyping: (isTyping) => this._emitTyping(isTyping),
+      typed: (text) => this._onComposerTyped(text),
     };
   }
 
@@ -506,13 +536,8 @@ export class _ChatPageState extends Observable implements ViewContext {
     DownloadService.instance.removeListener(this.onTransfersChanged);
     this._recorder.dispose();
     this._player.dispose();
-    this._composerListener = null;
     this._scroll = null;
-    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
-    this._draftTimer = null;
-    this.deps.prefs
-      .setDraft(this.chatId, this._composer)
-      .catch(logRejection('[Chat] draft save: '));
+    this.composer.dispose();
     this._timeline.dispose();
     for (const timer of [this._markReadDebounce, this._typingDebounce]) {
       if (timer !== null) clearTimeout(timer);
@@ -602,8 +627,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     } finally {
       this.completeChatLoaded();
     }
-    this._composerListener = (text) => this._onComposerEdited(text);
-    await this._restoreDraft();
+    await this.composer.start();
   }
 
   async _preFetchCallPermissions(): Promise<void> {
@@ -655,17 +679,8 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   // ---- typing ----
 
-  /** Every change of the composer's text, from the view. */
-  onComposerChanged(text: string): void {
-    this._composer = text;
-    if (this._composerListener) this._composerListener(text);
-    else if (this._composerEmpty !== (text === '')) {
-      this._composerEmpty = text === '';
-      this._redraw();
-    }
-  }
-
-  private _onComposerEdited(text: string): void {
+  /** An edit by hand is typing: its start now, its end after a pause. */
+  private _onComposerTyped(text: string): void {
     const nonBlank = text.trim() !== '';
     if (this._typingDebounce !== null) clearTimeout(this._typingDebounce);
     this._typingDebounce = setTimeout(() => {
@@ -673,11 +688,6 @@ export class _ChatPageState extends Observable implements ViewContext {
       this._emitTyping(nonBlank);
     }, TYPING_DEBOUNCE_MS);
     if (nonBlank) setTimeout(() => this._emitTyping(false), TYPING_OFF_MS);
-    this._scheduleDraftSave();
-    if (this.mounted) {
-      this._composerEmpty = text === '';
-      this._redraw();
-    }
   }
 
   _emitTyping(isTyping: boolean): void {
@@ -1285,304 +1295,6 @@ export class _ChatPageState extends Observable implements ViewContext {
     return false;
   }
 
-  // ---- composing and sending ----
-
-  /** The Enter key in the composer: with Shift a line break, else a send. */
-  onEnterKey(shift: boolean): void {
-    if (shift) {
-      this.setComposerText(`${this._composer}\n`);
-      this._requestFocus();
-    } else {
-      this._sendMesssage().catch(logRejection('[Chat] send: '));
-    }
-  }
-
-  /** Sets the composer's text as if typed (the view mirrors `_composer`). */
-  setComposerText(text: string): void {
-    this.onComposerChanged(text);
-    this._redraw();
-  }
-
-  send(): void {
-    this._sendMesssage().catch(logRejection('[Chat] send: '));
-  }
-
-  async _sendMesssage(): Promise<void> {
-    const typed = this._composer;
-    if (typed.length === 0) {
-      this._requestFocus();
-      return;
-    }
-    if (this._isSending) return;
-    if (this._editing) {
-      await this._editMessage(typed);
-      return;
-    }
-    const text = typed.trim();
-    if (text === '') {
-      this.setComposerText('');
-      this._requestFocus();
-      return;
-    }
-    if (text.length > MESSAGE_MAX_LENGTH) {
-      this._show(MESSAGE_TOO_LONG_TEXT);
-      return;
-    }
-    this._isSending = true;
-    // The text put back after a failure is the same message until it is changed.
-    const unsent = this._unsent;
-    this._unsent = null;
-    const clientMessageId =
-      unsent !== null && unsent.text === text ? unsent.clientMessageId : this.deps.uuid();
-    this._pendingPlaintext.set(clientMessageId, text);
-    let posted = false;
-    try {
-      if (this._chat && !this._chat.isSignal) {
-        if (!this.deps.user.privateKey) await this._tryAutoRestorePrivateKey();
-        if (this._chat.key === '' || this._chat.chatKeyId === '') {
-          await this._warmEncryptKeysFromBulk();
-          const chat = this._chat;
-          if (
-            chat &&
-            chat.key === '' &&
-            chat.chatKeyId !== '' &&
-            this._encryptKeys.has(chat.chatKeyId)
-          ) {
-            const known = this._encryptKeys.get(chat.chatKeyId)!;
-            if (isPlainKeyText(known)) chat.key = known;
-          }
-          await this._ensureSendKey();
-        }
-      }
-      const chat = this._chat;
-      if (!chat) {
-        this._pendingPlaintext.delete(clientMessageId);
-        this._isSending = false;
-        return;
-      }
-      this.setComposerText('');
-      this._requestFocus();
-      const path = `/chats/get/${pathSegment(this.chatId)}/messages`;
-      let body: Record<string, unknown>;
-      if (chat.isSignal && this._opponentId) {
-        const peer = this._opponentId;
-        try {
-          if (!(await this.deps.signal.hasSession(peer))) {
-            const bundle = (
-              await this._api.get<unknown>(`/signal/keys/bundle/${pathSegment(peer)}`)
-            ).data;
-            await this.deps.signal.buildSessionFromBundle(bundle, peer);
-          }
-        } catch {
-          this._pendingPlaintext.delete(clientMessageId);
-          this._isSending = false;
-          if (this.mounted) {
-            this._show('Не удалось получить ключи собеседника');
-            this._putBack(typed, text, clientMessageId);
-          } else {
-            this._saveUnsentText(typed);
-          }
-          return;
-        }
-        const encrypted = await this.deps.signal.encrypt(peer, text);
-        body = {
-          clientMessageId,
-          protocol: 'signal',
-          signalCiphertext: encrypted.ciphertext,
-          signalMessageType: encrypted.messageType,
-        };
-        if (this._burnSeconds > 0) body.burnAfterRead = this._burnSeconds;
-      } else {
-        if (chat.key === '') throw new Error('no chat key to send with');
-        body = { clientMessageId, chatKeyId: chat.chatKeyId, text: aesEncrypt(text, chat.key) };
-        if (this._burnSeconds > 0) body.burnAfterRead = this._burnSeconds;
-        if (this._replyTo) body.replyToId = this._replyTo.id;
-      }
-      posted = true;
-      this._sentIds.add(clientMessageId);
-      const answer = (await this._api.post<unknown>(path, body)).data;
-      if (isJsonObject(answer) && answer.needUpdateKey === true) {
-        this._updateChatKey().catch(logRejection('[Chat] key rotation: '));
-      }
-      if (!this.mounted) {
-        this._isSending = false;
-        return;
-      }
-      if (!isJsonObject(answer) || !isJsonObject(answer.result)) {
-        throw new Error('send answer without a result');
-      }
-      const echo = this._buildEcho(answer.result, text, chat);
-      this._prependMesageIfNotExists(echo);
-      setTimeout(() => this._pendingPlaintext.delete(clientMessageId), PENDING_PLAINTEXT_MS);
-      this._emitTyping(false);
-      this._clearReply();
-      this._clearDraft();
-      this._scrollToLatest();
-      this._isSending = false;
-    } catch (error) {
-      this._pendingPlaintext.delete(clientMessageId);
-      this._isSending = false;
-      await this._sendFailed(error, { typed, text, clientMessageId, posted });
-    }
-  }
-
-  /** The failed text back in the composer, remembered as the message it was. */
-  private _putBack(typed: string, text: string, clientMessageId: string): void {
-    this.setComposerText(typed);
-    this._unsent = { clientMessageId, text };
-  }
-
-  /**
-   * The own message with this client message id arrived: a send whose answer was lost did
-   * reach the server, so its text leaves the composer instead of waiting for a resend.
-   */
-  private _ownEchoArrived(clientMessageId: string): void {
-    if (!this._sentIds.has(clientMessageId)) return;
-    this._deliveredIds.add(clientMessageId);
-    const unsent = this._unsent;
-    if (unsent?.clientMessageId !== clientMessageId) return;
-    this._unsent = null;
-    if (this._composer.trim() === unsent.text) {
-      this.setComposerText('');
-      this._clearDraft();
-    }
-  }
-
-  private _buildEcho(result: Record<string, unknown>, text: string, chat: ChatData): Message {
-    const plain = () =>
-      this.feed._plainMessage(result, {
-        sender: Sender.fromJsonLoose(result.sender),
-        chatKey: chat.isSignal ? '' : chat.key,
-        text,
-        isRead: false,
-      });
-    let echo: Message;
-    if (chat.isSignal) echo = plain();
-    else {
-      try {
-        echo = Message.fromJson({ ...result }, chat.key);
-      } catch {
-        echo = plain();
-      }
-    }
-    if (
-      echo.sender.id === this._myId &&
-      (echo.text === null || echo.text.trim() === '' || echo.text === ENCRYPTED_PLACEHOLDER)
-    ) {
-      echo.text = text;
-    }
-    echo.isRead = false;
-    return echo;
-  }
-
-  private async _sendFailed(
-    error: unknown,
-    send: { typed: string; text: string; clientMessageId: string; posted: boolean },
-  ): Promise<void> {
-    const { typed, text, clientMessageId } = send;
-    // Its echo already came: the message is there, whatever became of the answer.
-    if (send.posted && this._deliveredIds.has(clientMessageId)) return;
-    if (!this.mounted) {
-      this._saveUnsentText(typed);
-      return;
-    }
-    const status = statusOf(error);
-    if (status === 401) {
-      await this._signOut();
-      return;
-    }
-    this._putBack(typed, text, clientMessageId);
-    if (!isAxiosError(error)) {
-      debugLog(`[Chat] send failed: ${errorText(error)}`);
-      this._show('Ошибка отправки сообщения');
-    } else if (status === 404) {
-      this._show('Чат не найден');
-      this._closePage();
-    } else if (status === 500) this._show('Ошибка сервера');
-    else this._show('Неизвестная ошибка');
-  }
-
-  /** A send that failed after the page closed keeps its text as the chat's draft. */
-  private _saveUnsentText(typed: string): void {
-    this.deps.prefs.setDraft(this.chatId, typed).catch(logRejection('[Chat] draft save: '));
-  }
-
-  async _editMessage(text: string): Promise<void> {
-    const target = this._editing;
-    if (!target) return;
-    const chat = this._chat;
-    const trimmed = text.trim();
-    // Refused before any work; the edit and its text stay.
-    if (trimmed.length > MESSAGE_MAX_LENGTH) {
-      this._show(MESSAGE_TOO_LONG_TEXT);
-      return;
-    }
-    try {
-      if (!chat || chat.key === '') throw new Error('no chat key to edit with');
-      await this._api.patch(
-        `/chats/get/${pathSegment(this.chatId)}/messages/${pathSegment(target.id)}`,
-        { text: aesEncrypt(trimmed, chat.key), chatKeyId: chat.chatKeyId },
-      );
-      target.text = trimmed;
-      target.editedAt = new Date(this.deps.now());
-      if (this.mounted) this._timeline.setItems([...this._timeline.items]);
-    } catch {
-      this._show('Ошибка редактирования');
-    }
-    this._cancelEditing();
-  }
-
-  _startEditing(message: Message): void {
-    this._editing = message;
-    this._replyTo = null;
-    this.setComposerText(message.text ?? '');
-    this._composerEmpty = false;
-    this._redraw();
-    this._requestFocus();
-  }
-
-  _cancelEditing(): void {
-    this._editing = null;
-    this.setComposerText('');
-    this._composerEmpty = true;
-    this._redraw();
-  }
-
-  _setReplyTo(message: Message): void {
-    this._replyTo = message;
-    this._editing = null;
-    this._redraw();
-    this._requestFocus();
-  }
-
-  _clearReply(): void {
-    this._replyTo = null;
-    this._redraw();
-  }
-
-  _scheduleDraftSave(): void {
-    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
-    const text = this._composer;
-    this._draftTimer = setTimeout(() => {
-      this._draftTimer = null;
-      this.deps.prefs.setDraft(this.chatId, text).catch(logRejection('[Chat] draft save: '));
-    }, DRAFT_DEBOUNCE_MS);
-  }
-
-  async _restoreDraft(): Promise<void> {
-    const draft = this.deps.prefs.getDraft(this.chatId);
-    if (draft.trim() === '' || !this.mounted) return;
-    this._composer = draft;
-    this._composerEmpty = false;
-    this._redraw();
-  }
-
-  _clearDraft(): void {
-    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
-    this._draftTimer = null;
-    this.deps.prefs.setDraft(this.chatId, '').catch(logRejection('[Chat] draft clear: '));
-  }
-
   // ---- the message menu and deletion ----
 
   /** Whether the delete entry is offered for a message. */
@@ -1632,8 +1344,8 @@ export class _ChatPageState extends Observable implements ViewContext {
     this._redraw();
     if (!menu || value === null) return;
     const message = menu.message;
-    if (value === 'reply') this._setReplyTo(message);
-    else if (value === 'edit') this._startEditing(message);
+    if (value === 'reply') this.composer.replyTo(message);
+    else if (value === 'edit') this.composer._startEditing(message);
     else if (value === 'copy') {
       this.deps.clipboard.writeText(message.text ?? '').catch(logRejection('[Chat] copy: '));
     } else this._deleteMessagePromt(message);
@@ -1798,18 +1510,6 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   // ---- what the view calls ----
-
-  cancelEditing(): void {
-    this._cancelEditing();
-  }
-
-  clearReply(): void {
-    this._clearReply();
-  }
-
-  replyTo(message: Message): void {
-    this._setReplyTo(message);
-  }
 
   showMessageMenu(position: { x: number; y: number }, message: Message): void {
     this._showPopupMenu(position, message);
