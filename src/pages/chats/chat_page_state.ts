@@ -333,8 +333,9 @@ export class _ChatPageState extends Observable implements ViewContext {
       this.completeChatLoaded = resolve;
     });
     this.activeCall = new ActiveCallStrip(this.deps.calls);
-    this.feed = new ConversationFeed(this._feedHost());
-    this.composer = new ConversationComposer(this._composerHost());
+    const conversation = this._conversationHost();
+    this.feed = new ConversationFeed(conversation);
+    this.composer = new ConversationComposer(conversation);
     this.lastCallState = this.deps.calls.state;
     this.lastFinishedCallId = this.deps.calls.lastFinishedCallId ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -385,39 +386,8 @@ export class _ChatPageState extends Observable implements ViewContext {
     this._player = new VoicePlayer(host, this._attachments);
   }
 
-  /** The page as its conversation feed sees it. */
-  private _feedHost(): FeedHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return {
-      chatId: this.chatId,
-      myId: this._myId,
-      get mounted() {
-        return page.mounted;
-      },
-      get chat() {
-        return page._chat;
-      },
-      chatLoaded: this._chatLoaded,
-      api: this._api,
-      signal: this.deps.signal,
-      user: this.deps.user,
-      encryptKeys: this._encryptKeys,
-      pendingPlaintext: this._pendingPlaintext,
-      now: () => this.deps.now(),
-      nextFrame: (callback) => this.deps.nextFrame(callback),
-      redraw: () => this._redraw(),
-      getChatKey: (keyId) => this._getChatKey(keyId),
-      warmEncryptKeys: () => this._warmEncryptKeysFromBulk(),
-      tryAutoRestorePrivateKey: () => this._tryAutoRestorePrivateKey(),
-      emitRead: () => this._emitRead(),
-      historyFailed: (error) => this._historyFailed(error),
-      ownEchoArrived: (clientMessageId) => this.composer._ownEchoArrived(clientMessageId),
-    };
-  }
-
-  /** The page as its composer sees it. */
-  private _composerHost(): ComposerHost {
+  /** The page as its conversation feed and its composer see it. */
+  private _conversationHost(): FeedHost & ComposerHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const page = this;
     return {
@@ -435,26 +405,34 @@ export class _ChatPageState extends Observable implements ViewContext {
       get burnSeconds() {
         return page._burnSeconds;
       },
+      get feed() {
+        return page.feed;
+      },
+      chatLoaded: this._chatLoaded,
       api: this._api,
       signal: this.deps.signal,
       user: this.deps.user,
       prefs: this.deps.prefs,
       encryptKeys: this._encryptKeys,
       pendingPlaintext: this._pendingPlaintext,
-      feed: this.feed,
       now: () => this.deps.now(),
       uuid: () => this.deps.uuid(),
+      nextFrame: (callback) => this.deps.nextFrame(callback),
       redraw: () => this._redraw(),
       requestFocus: () => this._requestFocus(),
       show: (text) => this._show(text),
       signOut: () => this._signOut(),
       closePage: () => this._closePage(),
-      tryAutoRestorePrivateKey: () => this._tryAutoRestorePrivateKey(),
+      getChatKey: (keyId) => this._getChatKey(keyId),
       warmEncryptKeys: () => this._warmEncryptKeysFromBulk(),
+      tryAutoRestorePrivateKey: () => this._tryAutoRestorePrivateKey(),
       ensureSendKey: () => this._ensureSendKey(),
       updateChatKey: () => this._updateChatKey(),
+      emitRead: () => this._emitRead(),
       emitTyping: (isTyping) => this._emitTyping(isTyping),
       typed: (text) => this._onComposerTyped(text),
+      historyFailed: (error) => this._historyFailed(error),
+      ownEchoArrived: (clientMessageId) => page.composer._ownEchoArrived(clientMessageId),
     };
   }
 
