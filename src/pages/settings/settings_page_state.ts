@@ -1,3 +1,4 @@
+import { signOutToStart } from '../../services/sign_out';
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { plainHttpClient } from '../../utils/http_phases';
 import { showSnackbar, type ViewContext } from '../../globals';
@@ -535,8 +536,11 @@ export class _SettingsPageState extends Observable implements ViewContext {
   }
 
   async _logout(): Promise<void> {
-    await this.deps.logout();
-    if (this.mounted) this.deps.go('/');
+    await signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.go(location),
+      shown: () => this.mounted,
+    });
   }
 
   // --- profile card ---

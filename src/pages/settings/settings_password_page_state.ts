@@ -1,3 +1,4 @@
+import { signOutToStart } from '../../services/sign_out';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { ChatList } from '../../classes/chat_list';
@@ -88,6 +89,15 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
     this.mounted = true;
   }
 
+  /** After a 401: the session is over, and a page still shown goes back to the start. */
+  private signOut(): Promise<void> {
+    return signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.go(location),
+      shown: () => this.mounted,
+    });
+  }
+
   dispose(): void {
     this.mounted = false;
   }
@@ -138,8 +148,7 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
       return res.data;
     } catch (error) {
       if (isAxiosError(error) && error.response?.status === 401) {
-        await this.deps.logout();
-        if (this.mounted) this.deps.go('/');
+        await this.signOut();
         throw new ChangeStopped();
       }
       throw error;
@@ -196,8 +205,7 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
     if (!this.mounted) return;
     const status = error.response?.status;
     if (status === 401) {
-      await this.deps.logout();
-      if (this.mounted) this.deps.go('/');
+      await this.signOut();
       return;
     }
     if (status === 400) showSnackbar(this, 'Ошибка');
