@@ -13,7 +13,6 @@ import {
   optimizeAvatarForUpload,
   type AvatarUploadPayload,
 } from '../../services/avatar_image_optimizer';
-import { navigation } from '../../services/navigation_port';
 import { NotificationService } from '../../services/notification_service';
 import { ServerConfig } from '../../services/server_config';
 import { UserService } from '../../services/user_service';
@@ -211,7 +210,7 @@ async function clearAppCache(): Promise<void> {
   await files.emptyDir(await files.cacheDir());
 }
 
-function defaultDeps(): SettingsPageDeps {
+function defaultDeps(): Omit<SettingsPageDeps, 'go' | 'push'> {
   return {
     user: UserService.instance,
     settings: AppSettings.instance,
@@ -221,8 +220,6 @@ function defaultDeps(): SettingsPageDeps {
     updater: updateRunner,
     clearCache: clearAppCache,
     logout: userLogout,
-    go: (location) => navigation().go(location),
-    push: (location) => navigation().push(location),
     clipboard,
     filePicker,
     optimizeAvatar: optimizeAvatarForUpload,
@@ -264,7 +261,7 @@ export class _SettingsPageState extends Observable implements ViewContext {
   /** The "Разрешение заблокировано" dialog is open. */
   blockedDialogOpen = false;
 
-  constructor(deps: Partial<SettingsPageDeps> = {}) {
+  constructor(deps: Partial<SettingsPageDeps> & Pick<SettingsPageDeps, 'go' | 'push'>) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
     this._isModerator = this.deps.user.moderator === true;

@@ -3,7 +3,6 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { ChatList } from '../../classes/chat_list';
 import { buildDio } from '../../services/build_dio';
-import { navigation } from '../../services/navigation_port';
 import { UserService } from '../../services/user_service';
 import { endLocalSession, userLogout } from '../../services/user_logout';
 import { aesEncrypt } from '../../utils/aes';
@@ -69,7 +68,7 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
   readonly privateKey: string | null;
   private readonly deps: PasswordPageDeps;
 
-  constructor(deps: Partial<PasswordPageDeps> = {}) {
+  constructor(deps: Partial<PasswordPageDeps> & Pick<PasswordPageDeps, 'go'>) {
     super();
     this.deps = {
       client: deps.client ?? buildDio(),
@@ -77,7 +76,6 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
       generateKeyPair: generateExportedKeyPair,
       endLocalSession,
       logout: userLogout,
-      go: (location) => navigation().go(location),
       ...deps,
     };
     this.token = this.deps.user.token;
