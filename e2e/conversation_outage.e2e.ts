@@ -129,6 +129,12 @@ test.describe('a send whose answer is lost', () => {
         await signInFromCalculator(b, PAVEL.login, PAVEL.password);
         const sa = await openChat(a, chat.chatId, true);
         const sb = await openChat(b, chat.chatId, true);
+        // The sender's realtime connection is up before the send: the other side's typing shows.
+        await sb.getByLabel('Введите сообщение').fill('…');
+        await expect(sa.locator('[data-chat-subtitle]')).toHaveText('печатает...', {
+          timeout: 15_000,
+        });
+        await sb.getByLabel('Введите сообщение').fill('');
 
         const sent: string[] = [];
         a.on('request', (r) => {
@@ -153,7 +159,7 @@ test.describe('a send whose answer is lost', () => {
         await field.press('Enter');
         await expect(bubble(sb, text)).toHaveCount(1);
         if (echo) {
-          await expect(bubble(sa, text)).toHaveCount(1);
+          await expect(bubble(sa, text)).toHaveCount(1, { timeout: 15_000 });
           await expect(field).toHaveValue('');
         } else {
           await expect(a.getByText('Неизвестная ошибка')).toBeVisible();

@@ -3,7 +3,8 @@ import { debugLog, errorText } from '../utils/debug_log';
 import { PlatformStorage } from '../utils/platform_storage';
 import { SecureKeys } from '../utils/secure_keys';
 import { navigation } from './navigation_port';
-import { onSessionEnd, runSessionEnd, SessionEndOrder } from './session_end';
+import { endSessionInOrder, onSessionEnd, SessionEndOrder } from './session_end';
+import { signOutToStart } from './sign_out';
 import { UserService } from './user_service';
 
 const CREDENTIAL_KEYS = [
@@ -34,23 +35,21 @@ async function _eraseStoredCredentials(): Promise<void> {
 
 onSessionEnd('stored credentials', _eraseStoredCredentials, SessionEndOrder.storedCredentials);
 
-/**
- * Ends the session on this device without a network call: the generation first, so that a refresh
- * still under way cannot write its tokens back, then every holder on the session-end hook.
- */
-export async function endLocalSession(): Promise<void> {
-  UserService.instance.bumpSessionGeneration();
-  await runSessionEnd();
+/** Ends the session on this device without a network call. */
+export function endLocalSession(): Promise<void> {
+  return endSessionInOrder({ bumpGeneration: () => UserService.instance.bumpSessionGeneration() });
 }
 
 /** The forced logout: erase everything local and return to the calculator. */
-async function _doLogout(): Promise<void> {
-  await endLocalSession();
-  try {
-    navigation().go('/');
-  } catch (error) {
-    debugLog(`[Auth] logout: navigation failed: ${errorText(error)}`);
-  }
+function _doLogout(): Promise<void> {
+  return signOutToStart({
+    logout: endLocalSession,
+    go: (location) => navigation().go(location),
+    failed: (step, error) => {
+      if (step === 'logout') throw error;
+      debugLog(`[Auth] logout: navigation failed: ${errorText(error)}`);
+    },
+  });
 }
 
 let forcedLogoutRunning = false;

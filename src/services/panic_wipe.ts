@@ -5,7 +5,7 @@ import { AvatarCacheManager } from './avatar_cache_manager';
 import { BackgroundSocketService } from './background_socket_service';
 import { NotificationService } from './notification_service';
 import { SignalStore } from './signal_store';
-import { runSessionEnd } from './session_end';
+import { endSessionInOrder, runSessionEnd } from './session_end';
 // Loaded for its holder on the session-end hook: the stored credentials.
 import './forced_logout';
 import { UserService } from './user_service';
@@ -108,15 +108,17 @@ export class PanicWipeService {
 
   /** The wipe over the given objects (tests). */
   static async _wipeWith(deps: PanicWipeDeps): Promise<void> {
-    // First, so that a token refresh still under way does not write its tokens back afterwards.
-    await attempt(async () => deps.session().bumpSessionGeneration());
-    // The device's session ends online too; only the local read of its tokens is waited for.
-    await attempt(async () => {
-      const session = await deviceSession(deps);
-      if (!session.token && !session.refreshToken) return;
-      deps.serverLogout(session).catch(() => undefined);
+    await endSessionInOrder({
+      bumpGeneration: () => deps.session().bumpSessionGeneration(),
+      // The device's session ends online too; only the local read of its tokens is waited for.
+      whileHeld: async () => {
+        const session = await deviceSession(deps);
+        if (!session.token && !session.refreshToken) return;
+        deps.serverLogout(session).catch(() => undefined);
+      },
+      runHook: () => deps.endSession(),
+      attempt,
     });
-    await attempt(() => deps.endSession());
     await attempt(() => deps.signalStore().wipeAll());
     await attempt(() => deps.secureStorage().deleteAll());
     await attempt(async () => (await deps.preferences()).clear());

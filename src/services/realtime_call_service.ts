@@ -40,7 +40,7 @@ import { defaultCallUi, type CallUiPort } from './call/call_ui_port';
 import type { VideoRenderer } from './call/video_renderer';
 import { navigation, type NavigationPort } from './navigation_port';
 import { NotificationService } from './notification_service';
-import { onSessionEnd } from './session_end';
+import { onSessionEnd, SessionEndOrder } from './session_end';
 import { SocketService } from './socket_service';
 
 export { CallMediaType, CallState } from './call/call_types';
@@ -931,4 +931,8 @@ function peerHost(
   };
 }
 
-onSessionEnd('RealtimeCallService', () => RealtimeCallService.instance.endForSession(), 20);
+onSessionEnd(
+  'RealtimeCallService',
+  () => RealtimeCallService.instance.endForSession(),
+  SessionEndOrder.realtime,
+);

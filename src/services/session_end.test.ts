@@ -10,7 +10,7 @@ import { ChatPrefsService } from './chat_prefs_service';
 import { LocalFileRegistry } from './local_file_registry';
 import { PanicWipeService } from './panic_wipe';
 import { PinService } from './pin_service';
-import { onSessionEnd, runSessionEnd, sessionHolderNames } from './session_end';
+import { endSessionInOrder, onSessionEnd, runSessionEnd, sessionHolderNames } from './session_end';
 import { SocketService } from './socket_service';
 import { _doLogoutOnce, userLogout } from './user_logout';
 import { UserService } from './user_service';
@@ -122,5 +122,79 @@ describe('the session-end hook', () => {
       offLater();
     }
     expect(sessionHolderNames()).not.toContain('failing');
+  });
+});
+
+describe('endSessionInOrder', () => {
+  const swallow = async (step: () => Promise<void>): Promise<void> => {
+    try {
+      await step();
+    } catch {
+      // The caller's own rule: every step runs.
+    }
+  };
+
+  it.each([
+    {
+      name: 'bump, then what reads the held session, then the hook',
+      fails: null,
+      attempt: undefined,
+      rejects: false,
+      seen: ['bump', 'while held', 'hook'],
+    },
+    {
+      name: 'a failed bump stops the rest by default',
+      fails: 'bump',
+      attempt: undefined,
+      rejects: true,
+      seen: [],
+    },
+    {
+      name: 'a failed read stops the hook by default',
+      fails: 'while held',
+      attempt: undefined,
+      rejects: true,
+      seen: ['bump'],
+    },
+    {
+      name: 'a swallowing attempt runs the hook after a failed bump',
+      fails: 'bump',
+      attempt: swallow,
+      rejects: false,
+      seen: ['while held', 'hook'],
+    },
+    {
+      name: 'a swallowing attempt runs the hook after a failed read',
+      fails: 'while held',
+      attempt: swallow,
+      rejects: false,
+      seen: ['bump', 'hook'],
+    },
+  ])('$name', async ({ fails, attempt, rejects, seen }) => {
+    const ran: string[] = [];
+    const step = (name: string): void => {
+      if (fails === name) throw new Error(name);
+      ran.push(name);
+    };
+    const run = endSessionInOrder({
+      bumpGeneration: () => step('bump'),
+      whileHeld: async () => step('while held'),
+      runHook: async () => step('hook'),
+      attempt,
+    });
+    if (rejects) await expect(run).rejects.toThrow();
+    else await expect(run).resolves.toBeUndefined();
+    expect(ran).toEqual(seen);
+  });
+
+  it('runs the session-end hook when no other is named', async () => {
+    const ran: string[] = [];
+    const offHolder = onSessionEnd('probe', () => void ran.push('holder'), 1);
+    try {
+      await endSessionInOrder({ bumpGeneration: () => void ran.push('bump') });
+    } finally {
+      offHolder();
+    }
+    expect(ran.slice(0, 2)).toEqual(['bump', 'holder']);
   });
 });

@@ -12,7 +12,7 @@ export interface SessionHolder {
 export const SessionEndOrder = {
   /** What is stored for the session: the credentials, the decoded private key. */
   storedCredentials: 10,
-  /** The realtime connection: nothing reconnects or notifies afterwards. */
+  /** The realtime connection and the call on it: nothing reconnects or notifies afterwards. */
   realtime: 20,
   /** Lists, keys and other in-memory state read from the server. */
   state: 30,
@@ -60,6 +60,26 @@ export async function runSessionEnd(): Promise<void> {
       debugLog(`[Auth] session end: ${holder.name} failed: ${errorText(error)}`);
     }
   }
+}
+
+/** The steps of ending a session; `attempt` runs each one (by default it lets failures through). */
+export interface SessionEndSteps {
+  bumpGeneration: () => void;
+  /** Runs after the bump, while the holders still hold the session (reads what they hold). */
+  whileHeld?: () => Promise<void>;
+  runHook?: () => Promise<void>;
+  attempt?: (step: () => Promise<void>) => Promise<void>;
+}
+
+/**
+ * Ends the session: the generation first, so that a token refresh still under way cannot write its
+ * tokens back, then every holder on the hook.
+ */
+export async function endSessionInOrder(steps: SessionEndSteps): Promise<void> {
+  const attempt = steps.attempt ?? ((step: () => Promise<void>) => step());
+  await attempt(async () => steps.bumpGeneration());
+  if (steps.whileHeld) await attempt(steps.whileHeld);
+  await attempt(steps.runHook ?? runSessionEnd);
 }
 
 /** The names of the registered holders, in run order (tests). */

@@ -13,6 +13,7 @@ import { ContactAliasService } from './contact_alias_service';
 import { NotificationService } from './notification_service';
 import { navigation } from './navigation_port';
 import { onSessionEnd, SessionEndOrder } from './session_end';
+import { signOutToStart } from './sign_out';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -372,16 +373,14 @@ export class SocketService {
   private async _forcedSignOut(): Promise<void> {
     debugLog('[Socket] token refresh refused, signing out');
     this.shutdown();
-    try {
-      await this.deps.logout();
-    } catch (error) {
-      debugLog(`[Socket] logout failed: ${errorText(error)}`);
-    }
-    try {
-      (await this.deps.router()).go('/');
-    } catch {
-      // Navigation failures are not ours to handle.
-    }
+    await signOutToStart({
+      logout: () => this.deps.logout(),
+      go: async (location) => (await this.deps.router()).go(location),
+      failed: (step, error) => {
+        // Navigation failures are not ours to handle.
+        if (step === 'logout') debugLog(`[Socket] logout failed: ${errorText(error)}`);
+      },
+    });
   }
 
   private _scheduleReconnect(): void {

@@ -171,6 +171,7 @@ describe('refreshTokens against the stand-in', () => {
     let hashed!: (verifier: string) => void;
     const change = new _SettingsChangePinPageState({
       hashPassword: () => new Promise((resolve) => (hashed = resolve)),
+      back: vi.fn(),
     });
     const changing = change._changePin('2222');
     gate.release();

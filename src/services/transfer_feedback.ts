@@ -5,6 +5,7 @@ import { FileUploadMessage, FileUploadMessageType } from '../utils/file_transfer
 import type { ReceivePort } from '../utils/transfer_runner';
 import { userLogout } from './user_logout';
 import { navigation } from './navigation_port';
+import { signOutToStart } from './sign_out';
 
 const TRANSFER_MESSAGE_MS = 4000;
 
@@ -22,11 +23,11 @@ export function showTransferMessage(text: string): void {
 
 /** Signs out and, while the app's navigator is shown, returns to the calculator. */
 export function signOutAfterTransfer(): void {
-  (async () => {
-    await userLogout();
-    if (!navigatorKey.current?.mounted) return;
-    navigation().go('/');
-  })().catch(logRejection('[Transfer] sign-out failed: '));
+  signOutToStart({
+    logout: userLogout,
+    go: (location) => navigation().go(location),
+    shown: () => navigatorKey.current?.mounted === true,
+  }).catch(logRejection('[Transfer] sign-out failed: '));
 }
 
 /** The status of a refused transfer as its message; null shows nothing. */

@@ -185,3 +185,16 @@ export class PageStackRouter<TView> extends Observable {
     return { ...state, key: this.nextKey++, route, params };
   }
 }
+
+/** What leaving a page needs of a page stack: the router, or the services' navigation port. */
+export interface PageLeaving {
+  canPop(): boolean;
+  pop(): boolean;
+  go(location: string): void;
+}
+
+/** Leaves the top page: back to the page below it, or to `fallback` when it is the only one. */
+export function popOrGo(stack: PageLeaving, fallback: string): void {
+  if (stack.canPop()) stack.pop();
+  else stack.go(fallback);
+}

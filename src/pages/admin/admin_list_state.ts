@@ -1,3 +1,4 @@
+import { signOutToStart } from '../../services/sign_out';
 import type { AxiosInstance } from 'axios';
 import type { ViewContext } from '../../globals';
 import { buildDio } from '../../services/build_dio';
@@ -48,8 +49,11 @@ export abstract class AdminPageState<D extends AdminDeps = AdminDeps>
 
   /** After a 401: the session is over, and a page still shown goes back to the start. */
   protected async signOut(): Promise<void> {
-    await this.deps.logout();
-    if (this.mounted) this.deps.router.go('/');
+    await signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.router.go(location),
+      shown: () => this.mounted,
+    });
   }
 }
 

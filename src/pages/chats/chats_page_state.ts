@@ -1,3 +1,4 @@
+import { signOutToStart } from '../../services/sign_out';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { ChatList, LastMessage } from '../../classes/chat_list';
 import { showSnackbar, type ViewContext } from '../../globals';
@@ -232,6 +233,15 @@ export class _ChatsPageState extends Observable implements ViewContext {
     this._refreshOnlineSnapshot();
   }
 
+  /** After a 401: the session is over, and a list still shown goes back to the start. */
+  private signOut(): Promise<void> {
+    return signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.router.go(location),
+      shown: () => this.mounted,
+    });
+  }
+
   dispose(): void {
     this.mounted = false;
     this.unlistenLifecycle?.();
@@ -333,8 +343,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
       if (isAxiosError(error)) {
         const status = error.response?.status;
         if (status === 401) {
-          await this.deps.logout();
-          if (this.mounted) this.deps.router.go('/');
+          await this.signOut();
         } else if (status === 500) {
           this.deps.showMessage(this, 'Ошибка сервера');
         } else {
@@ -700,8 +709,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
       if (!this.mounted || !isAxiosError(error)) return;
       const status = error.response?.status;
       if (status === 401) {
-        await this.deps.logout();
-        if (this.mounted) this.deps.router.go('/');
+        await this.signOut();
         return;
       }
       const text =

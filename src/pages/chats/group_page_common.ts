@@ -1,5 +1,6 @@
 // What the group settings and the add-member page share: full request addresses with the token
 // copied when the page opened, their common dependencies and the usual answer to a refused request.
+import { signOutToStart } from '../../services/sign_out';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { buildDio } from '../../services/build_dio';
@@ -58,9 +59,8 @@ export function statusOf(error: unknown): number | null {
 }
 
 /** Signs out and goes to the calculator. */
-export async function signOut(exits: PageExits): Promise<void> {
-  await exits.logout();
-  exits.go('/');
+export function signOut(exits: PageExits): Promise<void> {
+  return signOutToStart({ logout: exits.logout, go: exits.go });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { ScreenAppBar } from '../../components/screen_app_bar';
+import { useAppRouter } from '../../router_context';
 import { DigitCells, type DigitCellsLook } from '../../components/digit_cells';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
@@ -66,7 +67,8 @@ function PinInput(props: {
 
 export function SettingsChangePinPage(): ReactNode {
   const theme = useZuruTheme();
-  const state = useViewState(() => new _SettingsChangePinPageState());
+  const router = useAppRouter();
+  const state = useViewState(() => new _SettingsChangePinPageState({ back: () => router.pop() }));
   return (
     <Box
       data-screen="SettingsChangePinPage"

@@ -1,6 +1,5 @@
 import { showSnackbar, type ViewContext } from '../../globals';
 import { CredentialVault } from '../../services/credential_vault';
-import { navigation } from '../../services/navigation_port';
 import { PinService } from '../../services/pin_service';
 import { UserService } from '../../services/user_service';
 import { hashPassword } from '../../utils/hash_password';
@@ -35,14 +34,13 @@ export class _SettingsChangePinPageState extends Observable implements ViewConte
   private readonly deps: ChangePinDeps;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(deps: Partial<ChangePinDeps> = {}) {
+  constructor(deps: Partial<ChangePinDeps> & Pick<ChangePinDeps, 'back'>) {
     super();
     this.deps = {
       storage: PlatformStorage.instance,
       pin: PinService.instance,
       user: UserService.instance,
       hashPassword,
-      back: () => navigation().pop(),
       ...deps,
     };
     this.currentPin = this.deps.pin.pin;

@@ -25,6 +25,8 @@ describe('notifications card', () => {
       notif_msg_sound: 'classic',
     });
     const state = new _SettingsPageState({
+      go: vi.fn(),
+      push: vi.fn(),
       openPreferences: prefs.open,
       notifications: { setEnabled: vi.fn(async () => {}), setVibration: vi.fn(async () => {}) },
     });

@@ -470,7 +470,12 @@ describe('profile card', () => {
     expect([ctx.state.roleLabel, ctx.state._avatarUrl]).toEqual(['Пользователь', null]);
     const user = new UserService();
     Object.assign(user, { admin: true, moderator: true, avatar: '/api/users/avatars/q' });
-    const state = new _SettingsPageState({ user, serverBase: () => 'https://srv/tesk2' });
+    const state = new _SettingsPageState({
+      user,
+      serverBase: () => 'https://srv/tesk2',
+      go: vi.fn(),
+      push: vi.fn(),
+    });
     state._loadAvatar();
     expect([state.roleLabel, state._avatarUrl]).toEqual([
       'Администратор',

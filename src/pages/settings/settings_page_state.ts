@@ -1,3 +1,4 @@
+import { signOutToStart } from '../../services/sign_out';
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { plainHttpClient } from '../../utils/http_phases';
 import { showSnackbar, type ViewContext } from '../../globals';
@@ -12,7 +13,6 @@ import {
   optimizeAvatarForUpload,
   type AvatarUploadPayload,
 } from '../../services/avatar_image_optimizer';
-import { navigation } from '../../services/navigation_port';
 import { NotificationService } from '../../services/notification_service';
 import { ServerConfig } from '../../services/server_config';
 import { UserService } from '../../services/user_service';
@@ -210,7 +210,7 @@ async function clearAppCache(): Promise<void> {
   await files.emptyDir(await files.cacheDir());
 }
 
-function defaultDeps(): SettingsPageDeps {
+function defaultDeps(): Omit<SettingsPageDeps, 'go' | 'push'> {
   return {
     user: UserService.instance,
     settings: AppSettings.instance,
@@ -220,8 +220,6 @@ function defaultDeps(): SettingsPageDeps {
     updater: updateRunner,
     clearCache: clearAppCache,
     logout: userLogout,
-    go: (location) => navigation().go(location),
-    push: (location) => navigation().push(location),
     clipboard,
     filePicker,
     optimizeAvatar: optimizeAvatarForUpload,
@@ -263,7 +261,7 @@ export class _SettingsPageState extends Observable implements ViewContext {
   /** The "Разрешение заблокировано" dialog is open. */
   blockedDialogOpen = false;
 
-  constructor(deps: Partial<SettingsPageDeps> = {}) {
+  constructor(deps: Partial<SettingsPageDeps> & Pick<SettingsPageDeps, 'go' | 'push'>) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
     this._isModerator = this.deps.user.moderator === true;
@@ -535,8 +533,11 @@ export class _SettingsPageState extends Observable implements ViewContext {
   }
 
   async _logout(): Promise<void> {
-    await this.deps.logout();
-    if (this.mounted) this.deps.go('/');
+    await signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.go(location),
+      shown: () => this.mounted,
+    });
   }
 
   // --- profile card ---

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { ScreenAppBar } from '../../components/screen_app_bar';
+import { useAppRouter } from '../../router_context';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
@@ -14,7 +15,10 @@ const FIELDS: { name: keyof PasswordFields; label: string; obscured: boolean }[]
 
 export function SettingsPasswordPage(): ReactNode {
   const theme = useZuruTheme();
-  const state = useViewState(() => new _SettingsPasswordPageState());
+  const router = useAppRouter();
+  const state = useViewState(
+    () => new _SettingsPasswordPageState({ go: (location) => router.go(location) }),
+  );
   const submit = () => {
     state.changePassword().catch(logRejection('[Settings] password change: '));
   };

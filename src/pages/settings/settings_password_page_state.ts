@@ -1,8 +1,8 @@
+import { signOutToStart } from '../../services/sign_out';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { ChatList } from '../../classes/chat_list';
 import { buildDio } from '../../services/build_dio';
-import { navigation } from '../../services/navigation_port';
 import { UserService } from '../../services/user_service';
 import { endLocalSession, userLogout } from '../../services/user_logout';
 import { aesEncrypt } from '../../utils/aes';
@@ -68,7 +68,7 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
   readonly privateKey: string | null;
   private readonly deps: PasswordPageDeps;
 
-  constructor(deps: Partial<PasswordPageDeps> = {}) {
+  constructor(deps: Partial<PasswordPageDeps> & Pick<PasswordPageDeps, 'go'>) {
     super();
     this.deps = {
       client: deps.client ?? buildDio(),
@@ -76,7 +76,6 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
       generateKeyPair: generateExportedKeyPair,
       endLocalSession,
       logout: userLogout,
-      go: (location) => navigation().go(location),
       ...deps,
     };
     this.token = this.deps.user.token;
@@ -86,6 +85,15 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
 
   initState(): void {
     this.mounted = true;
+  }
+
+  /** After a 401: the session is over, and a page still shown goes back to the start. */
+  private signOut(): Promise<void> {
+    return signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.go(location),
+      shown: () => this.mounted,
+    });
   }
 
   dispose(): void {
@@ -138,8 +146,7 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
       return res.data;
     } catch (error) {
       if (isAxiosError(error) && error.response?.status === 401) {
-        await this.deps.logout();
-        if (this.mounted) this.deps.go('/');
+        await this.signOut();
         throw new ChangeStopped();
       }
       throw error;
@@ -196,8 +203,7 @@ export class _SettingsPasswordPageState extends Observable implements ViewContex
     if (!this.mounted) return;
     const status = error.response?.status;
     if (status === 401) {
-      await this.deps.logout();
-      if (this.mounted) this.deps.go('/');
+      await this.signOut();
       return;
     }
     if (status === 400) showSnackbar(this, 'Ошибка');

@@ -17,6 +17,7 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ScreenAppBar } from '../../components/screen_app_bar';
+import { useAppRouter } from '../../router_context';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { logRejection } from '../../utils/debug_log';
 import { useViewState } from '../../utils/use_view_state';
@@ -24,7 +25,10 @@ import { _SettingsSessionsPageState } from './settings_sessions_page_state';
 
 export function SettingsSessionsPage(): ReactNode {
   const theme = useZuruTheme();
-  const state = useViewState(() => new _SettingsSessionsPageState());
+  const router = useAppRouter();
+  const state = useViewState(
+    () => new _SettingsSessionsPageState({ go: (location) => router.go(location) }),
+  );
   const refresh = () => {
     state.refresh().catch(logRejection('[Settings] sessions: '));
   };

@@ -1,7 +1,6 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { buildDio } from '../../services/build_dio';
-import { navigation } from '../../services/navigation_port';
 import { UserService } from '../../services/user_service';
 import { isJsonObject, parseIsoDateTime, textForm } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
@@ -63,12 +62,11 @@ export class _SettingsSessionsPageState extends Observable implements ViewContex
   readonly token: string | null;
   private readonly deps: SessionsPageDeps;
 
-  constructor(deps: Partial<SessionsPageDeps> = {}) {
+  constructor(deps: Partial<SessionsPageDeps> & Pick<SessionsPageDeps, 'go'>) {
     super();
     this.deps = {
       client: deps.client ?? buildDio(),
       user: UserService.instance,
-      go: (location) => navigation().go(location),
       ...deps,
     };
     this.token = this.deps.user.token;
