@@ -69,6 +69,14 @@ async function expectCaughtUp(screen: Screen): Promise<void> {
   expect(shown.filter((r) => r.edited).map((r) => r.text)).toEqual([EDITED]);
 }
 
+// Pages left open by earlier checks keep their sockets and their chats open: each check here
+// starts and ends with none, so what it counts is its own.
+const closeContexts = async ({ browser }: { browser: Browser }) => {
+  for (const context of browser.contexts()) await context.close();
+};
+test.beforeEach(closeContexts);
+test.afterEach(closeContexts);
+
 test.describe('a conversation across a lost connection', () => {
   test('the open conversation catches up on everything sent, edited and deleted while the browser was offline', async ({
     browser,
