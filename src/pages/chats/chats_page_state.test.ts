@@ -492,7 +492,7 @@ describe('presence', () => {
     h.page.didChangeDependencies();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.hub.syncs).toBe(1);
-    h.hub.receive('onlineUsers', { userIds: ['u1', 2] });
+    h.hub.receive('onlineUsers', { userIds: ['u1', 2, null] });
     expect([...h.page.onlineOpponentIds]).toEqual(['u1', '2']);
     h.hub.receive('userOffline', { userId: 'u1' });
     h.hub.receive('userOnline', {});
