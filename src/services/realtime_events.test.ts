@@ -163,4 +163,13 @@ describe('SocketEventHub.on', () => {
     expect(h.subscribers).toEqual([]);
     expect(h.isUserOnline('u3')).toBe(true);
   });
+
+  it("gives the handler's promise back, so the hub reports its failure", async () => {
+    const h = hub();
+    const failure = Promise.reject(new Error('boom'));
+    failure.catch(() => {});
+    h.on('typing', () => failure);
+    expect(h.subscribers[0].callback({ chatId: 'c' })).toBe(failure);
+    expect(h.subscribers[0].callback('not an event')).toBeUndefined();
+  });
 });
