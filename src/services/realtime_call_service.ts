@@ -15,14 +15,12 @@ import {
 import { permissions, type Permissions } from '../platform/permissions';
 import {
   webRtcEngine,
-  type IceCandidateLike,
   type PeerConnectionConfig,
   type PeerConnectionLike,
   type WebRtcEngine,
 } from '../platform/webrtc';
 import { buildCallLocation } from '../utils/call_location';
 import { debugLog, errorText, logRejection } from '../utils/debug_log';
-import { isJsonObject, scalarText } from '../utils/json_read';
 import { Observable } from '../utils/observable';
 import { uuidV4 } from '../utils/uuid';
 import { CallHistoryService } from './call_history_service';
@@ -40,6 +38,7 @@ import { defaultCallUi, type CallUiPort } from './call/call_ui_port';
 import type { VideoRenderer } from './call/video_renderer';
 import { navigation, type NavigationPort } from './navigation_port';
 import { NotificationService } from './notification_service';
+import type { CallEventBase, CallOfferEvent, RealtimeEvents } from './realtime_events';
 import { onSessionEnd, SessionEndOrder } from './session_end';
 import { SocketService } from './socket_service';
 
@@ -499,38 +498,26 @@ export class RealtimeCallService extends Observable {
 
   // ==== incoming signalling ====
 
-  /** The sender of a call event is the call's peer (the server names it). */
-  private _fromPeer(payload: Record<string, unknown>): boolean {
-    const from = scalarText(payload.fromUserId);
-    return from !== null && from !== '' && from === this.peerId;
+  /** The event is about this call and comes from its peer (the server names the sender). */
+  private _isCurrent(event: CallEventBase): boolean {
+    return event.callId === this.callId && event.fromUserId === this.peerId;
   }
 
-  private _isCurrent(payload: unknown): payload is Record<string, unknown> {
-    if (!isJsonObject(payload)) return false;
-    const id = scalarText(payload.callId);
-    return id !== null && id === this.callId && this._fromPeer(payload);
-  }
-
-  async _handleIncomingOffer(payload: unknown): Promise<void> {
-    if (!isJsonObject(payload)) return;
-    const callId = scalarText(payload.callId);
-    if (!callId) return;
-    if (this._answerBusyOrDuplicate(callId, payload)) return;
-    const chatId = scalarText(payload.chatId) ?? '';
-    const fromUserId = scalarText(payload.fromUserId) ?? '';
-    const offeredName = scalarText(payload.fromUserName);
-    const name = await this.deps.callers().resolveCaller(chatId, fromUserId, offeredName);
+  async _handleIncomingOffer(offer: CallOfferEvent): Promise<void> {
+    const { callId, chatId, fromUserId } = offer;
+    if (this._answerBusyOrDuplicate(offer)) return;
+    const name = await this.deps.callers().resolveCaller(chatId, fromUserId, offer.fromUserName);
     if (name === null) {
       debugLog(`[Call] offer refused: sender is not a member of the chat, callId=${callId}`);
       return;
     }
     // Another offer may have been taken while the sender was checked.
-    if (this._answerBusyOrDuplicate(callId, payload)) return;
+    if (this._answerBusyOrDuplicate(offer)) return;
     this.callId = callId;
     this.chatId = chatId;
     this.peerId = fromUserId;
     this.peerName = name || DEFAULT_PEER_NAME;
-    this.mediaType = payload.mediaType === 'video' ? CallMediaType.video : CallMediaType.audio;
+    this.mediaType = offer.video ? CallMediaType.video : CallMediaType.audio;
     this.isIncoming = true;
     this.acceptedCallId = null;
     this.connectedAt = null;
@@ -555,18 +542,18 @@ export class RealtimeCallService extends Observable {
   }
 
   /** True when the offer was handled as a repeat of this call or answered busy. */
-  private _answerBusyOrDuplicate(callId: string, payload: Record<string, unknown>): boolean {
+  private _answerBusyOrDuplicate(offer: CallOfferEvent): boolean {
     if (!this.active) return false;
+    const { callId } = offer;
     if (callId === this.callId) {
       debugLog(`[Call] Duplicate offer ignored for callId=${callId}`);
       return true;
     }
-    const callerId = scalarText(payload.fromUserId);
-    if (!callerId || !this.signalling.hasSocket) return true;
+    if (offer.fromUserId === '' || !this.signalling.hasSocket) return true;
     this.signalling.emitPlain('call:end', {
       callId,
-      chatId: scalarText(payload.chatId) ?? '',
-      toUserId: callerId,
+      chatId: offer.chatId,
+      toUserId: offer.fromUserId,
       reason: 'busy',
     });
     return true;
@@ -597,12 +584,12 @@ export class RealtimeCallService extends Observable {
     }
   }
 
-  async _handleAnswered(payload: unknown): Promise<void> {
+  async _handleAnswered(payload: RealtimeEvents['call:answer']): Promise<void> {
     if (!this._isCurrent(payload)) return;
     if (this.state === CallState.idle || this.state === CallState.ended) return;
     const callId = this.callId;
     this.ringback.stop();
-    if (payload.accepted !== true) {
+    if (!payload.accepted) {
       await this._finishCall({ endReason: 'declined' });
       return;
     }
@@ -622,14 +609,13 @@ export class RealtimeCallService extends Observable {
     }
   }
 
-  async _handleSdp(payload: unknown): Promise<void> {
+  async _handleSdp(payload: RealtimeEvents['call:sdp']): Promise<void> {
     if (!this._isCurrent(payload)) return;
     if (this.state !== CallState.connecting && this.state !== CallState.connected) return;
     if (this.isIncoming && this.acceptedCallId !== this.callId) return;
     const callId = this.callId;
     await this.peer.ensure();
-    const type = scalarText(payload.type);
-    const rawSdp = scalarText(payload.sdp);
+    const { type, sdp: rawSdp } = payload;
     if (!this.peer.peerConnection || !type || !rawSdp || this.callId !== callId) return;
     const sdp = preferVP8(rawSdp);
     if (type === 'offer') {
@@ -644,22 +630,15 @@ export class RealtimeCallService extends Observable {
     }
   }
 
-  async _handleIce(payload: unknown): Promise<void> {
+  async _handleIce(payload: RealtimeEvents['call:ice']): Promise<void> {
     if (!this._isCurrent(payload)) return;
-    const candidate = scalarText(payload.candidate);
-    if (candidate === null) return;
-    const index = payload.sdpMLineIndex;
-    const ice: IceCandidateLike = {
-      candidate,
-      sdpMid: scalarText(payload.sdpMid),
-      sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
-    };
-    await this.peer.addRemoteCandidate(ice);
+    const { candidate, sdpMid, sdpMLineIndex } = payload;
+    await this.peer.addRemoteCandidate({ candidate, sdpMid, sdpMLineIndex });
   }
 
-  async _handleEnded(payload: unknown): Promise<void> {
+  async _handleEnded(payload: RealtimeEvents['call:end']): Promise<void> {
     if (!this._isCurrent(payload)) return;
-    const reason = scalarText(payload.reason);
+    const reason = payload.reason;
     await this._finishCall({
       markMissed: this.isIncoming && reason === 'missed',
       endReason: reason,

@@ -1,11 +1,7 @@
 import { debugLog, errorText, logRejection } from '../utils/debug_log';
 import { firstPresent, isJsonObject, isPresent } from '../utils/json_read';
 import { jwtPayload } from '../utils/jwt';
-import {
-  readRealtimePayload,
-  type RealtimeEventName,
-  type RealtimeEvents,
-} from './realtime_events';
+import { typedSubscriber, type RealtimeEventName, type RealtimeEvents } from './realtime_events';
 
 export type SocketCallbackFn = (payload: unknown) => unknown;
 
@@ -86,12 +82,9 @@ export class SocketEventHub {
   /** A typed subscription: the payload is read by the event's reader; a misshapen one is dropped. */
   on<E extends RealtimeEventName>(
     event: E,
-    handler: (payload: RealtimeEvents[E]) => void,
+    handler: (payload: RealtimeEvents[E]) => unknown,
   ): () => void {
-    const id = this.subscribe(event, (raw) => {
-      const payload = readRealtimePayload(event, raw);
-      if (payload !== null) handler(payload);
-    });
+    const id = this.subscribe(event, typedSubscriber(event, handler));
     return () => this.unsubscribe(id);
   }
 

@@ -623,7 +623,7 @@ export class SocketService {
   /** A typed subscription; gives back its own unsubscribe function. */
   on<E extends RealtimeEventName>(
     event: E,
-    handler: (payload: RealtimeEvents[E]) => void,
+    handler: (payload: RealtimeEvents[E]) => unknown,
   ): () => void {
     return this.hub.on(event, handler);
   }

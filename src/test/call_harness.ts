@@ -11,6 +11,11 @@ import {
   type CallNotifications,
   type CallSocketHub,
 } from '../services/realtime_call_service';
+import {
+  typedSubscriber,
+  type RealtimeEventName,
+  type RealtimeEvents,
+} from '../services/realtime_events';
 import { FakeWebRtcEngine } from './fake_webrtc';
 import { MemoryPrefs } from './memory_prefs';
 
@@ -37,9 +42,12 @@ export class FakeCallHub implements CallSocketHub {
     };
   }
 
-  subscribe(event: string, callback: (payload: unknown) => unknown): string {
-    this.handlers.set(event, callback);
-    return event;
+  on<E extends RealtimeEventName>(
+    event: E,
+    handler: (payload: RealtimeEvents[E]) => unknown,
+  ): () => void {
+    this.handlers.set(event, typedSubscriber(event, handler));
+    return () => this.handlers.delete(event);
   }
 
   async ensureHealthyConnection(timeoutMs: number): Promise<boolean> {

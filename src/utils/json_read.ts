@@ -82,6 +82,23 @@ function objectMemberText(value: JsonObject, keys: readonly string[]): string {
   return inner === undefined ? textForm(value) : textForm(inner);
 }
 
+/** An id as text: a bare value, or an object holding "$oid", "_id" or "id". */
+export function idText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (isJsonObject(value)) {
+    const inner = firstPresent(value, ['$oid', '_id', 'id']);
+    return inner === undefined || inner === null ? '' : textForm(inner);
+  }
+  return textForm(value);
+}
+
+/** The sender id of a message object: its sender's id, or a bare sender. */
+export function senderIdOf(message: Record<string, unknown>): string {
+  const sender = member(message, 'sender');
+  if (isJsonObject(sender)) return idText(firstPresent(sender, ['_id', 'id']));
+  return idText(sender);
+}
+
 /** Absent → ""; an object gives its first present "$oid", "_id", "id", "value". */
 export function stringFromJsonValue(value: unknown): string {
   if (!isPresent(value)) return '';

@@ -3,6 +3,11 @@ import { ChatList } from '../../classes/chat_list';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { ChatListState } from '../../services/chat_list_state';
 import { CallMediaType, CallState } from '../../services/realtime_call_service';
+import {
+  typedSubscriber,
+  type RealtimeEventName,
+  type RealtimeEvents,
+} from '../../services/realtime_events';
 import type { SocketCallbackFn } from '../../services/socket_service';
 import { oracleAesEncrypt, oracleChatKey } from '../../test/chat_crypto_oracle';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
@@ -34,6 +39,13 @@ class FakeHub {
   unsubscribe(id: string): void {
     const i = this.subs.findIndex((s) => s.id === id);
     if (i >= 0) this.subs.splice(i, 1);
+  }
+  on<E extends RealtimeEventName>(
+    event: E,
+    handler: (payload: RealtimeEvents[E]) => unknown,
+  ): () => void {
+    const id = this.subscribe(event, typedSubscriber(event, handler));
+    return () => this.unsubscribe(id);
   }
   requestPresenceSync(): void {
     this.syncs++;
@@ -480,7 +492,7 @@ describe('presence', () => {
     h.page.didChangeDependencies();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.hub.syncs).toBe(1);
-    h.hub.receive('onlineUsers', { userIds: ['u1', 2] });
+    h.hub.receive('onlineUsers', { userIds: ['u1', 2, null] });
     expect([...h.page.onlineOpponentIds]).toEqual(['u1', '2']);
     h.hub.receive('userOffline', { userId: 'u1' });
     h.hub.receive('userOnline', {});

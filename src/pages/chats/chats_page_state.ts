@@ -1,19 +1,24 @@
 import { signOutToStart } from '../../services/sign_out';
 import { isAxiosError, type AxiosInstance } from 'axios';
-import { ChatList, LastMessage } from '../../classes/chat_list';
+import { ChatList } from '../../classes/chat_list';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { ChatPrefsService } from '../../services/chat_prefs_service';
 import type { ChatListState } from '../../services/chat_list_state';
 import { ContactAliasService } from '../../services/contact_alias_service';
 import { NotificationService } from '../../services/notification_service';
+import type {
+  ChatListEvent,
+  ChatListMessageEvent,
+  RealtimeEvents,
+} from '../../services/realtime_events';
 import { RealtimeCallService } from '../../services/realtime_call_service';
 import { SocketService } from '../../services/socket_service';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
 import { buildDio } from '../../services/build_dio';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
-import { isJsonObject, member, textForm } from '../../utils/json_read';
+import { isJsonObject, member, textForm, type JsonObject } from '../../utils/json_read';
 import { Observable } from '../../utils/observable';
 import { locationSegment, pathSegment } from '../../utils/path_segment';
 import { canShowAnnouncementFor } from './announcement_audience';
@@ -32,8 +37,7 @@ const FIXED_PREFIX = 'service:';
 
 export type SocketLike = Pick<
   SocketService,
-  | 'subscribe'
-  | 'unsubscribe'
+  | 'on'
   | 'requestPresenceSync'
   | 'isUserOnline'
   | 'setActiveChatId'
@@ -113,13 +117,7 @@ export class _ChatsPageState extends Observable implements ViewContext {
   readonly apiClient: AxiosInstance;
   readonly isModerator: boolean;
   readonly isAdmin: boolean;
-  chatListSubscriptionId: string | null = null;
-  chatListMessageSubscriptionId: string | null = null;
-  updateChatKeySubscriptionId: string | null = null;
-  announcementSubscriptionId: string | null = null;
-  userOnlineSubscriptionId: string | null = null;
-  userOfflineSubscriptionId: string | null = null;
-  onlineUsersSubscriptionId: string | null = null;
+  private unsubscribers: (() => void)[] = [];
   socketService: SocketLike | null = null;
   chatListState: ChatListState | null = null;
   readonly onlineOpponentIds = new Set<string>();
@@ -196,35 +194,24 @@ export class _ChatsPageState extends Observable implements ViewContext {
     if (this.socketService === null) {
       const socket = this.deps.socket;
       this.socketService = socket;
-      this.chatListSubscriptionId = socket.subscribe('chatList', (p) => this._chatsListHandler(p));
-      this.chatListMessageSubscriptionId = socket.subscribe('chatListMessage', (p) =>
-        this._chatMessageHandler(p),
-      );
-      this.updateChatKeySubscriptionId = socket.subscribe('updateChatKey', (p) =>
-        this._updateChatKeyHandler(p),
-      );
-      this.announcementSubscriptionId = socket.subscribe('announcement', (p) =>
-        this._handleAnnouncement(p),
-      );
-      this.userOnlineSubscriptionId = socket.subscribe('userOnline', (p) => {
-        const id = isJsonObject(p) ? presentText(p, 'userId') : null;
-        if (id === null || !this.mounted || this.onlineOpponentIds.has(id)) return;
-        this.onlineOpponentIds.add(id);
-        this._rebuild();
-      });
-      this.userOfflineSubscriptionId = socket.subscribe('userOffline', (p) => {
-        const id = isJsonObject(p) ? presentText(p, 'userId') : null;
-        if (id === null || !this.mounted || !this.onlineOpponentIds.delete(id)) return;
-        this._rebuild();
-      });
-      // The resync answers every few seconds; the list redraws only when someone came or went.
-      this.onlineUsersSubscriptionId = socket.subscribe('onlineUsers', (p) => {
-        if (!this.mounted) return;
-        const ids = isJsonObject(p) ? member(p, 'userIds') : undefined;
-        const next = new Set<string>();
-        if (Array.isArray(ids)) for (const id of ids) next.add(textForm(id));
-        if (this._setOnline(next)) this._rebuild();
-      });
+      this.unsubscribers = [
+        socket.on('chatList', (event) => this._chatsListHandler(event)),
+        socket.on('chatListMessage', (event) => this._chatMessageHandler(event)),
+        socket.on('updateChatKey', (event) => this._updateChatKeyHandler(event)),
+        socket.on('announcement', (announcement) => this._handleAnnouncement(announcement)),
+        socket.on('userOnline', ({ userId }) => {
+          if (!this.mounted || this.onlineOpponentIds.has(userId)) return;
+          this.onlineOpponentIds.add(userId);
+          this._rebuild();
+        }),
+        socket.on('userOffline', ({ userId }) => {
+          if (this.mounted && this.onlineOpponentIds.delete(userId)) this._rebuild();
+        }),
+        // The resync answers every few seconds; the list redraws only when someone came or went.
+        socket.on('onlineUsers', ({ userIds }) => {
+          if (this.mounted && this._setOnline(new Set(userIds))) this._rebuild();
+        }),
+      ];
       this.presenceTimer ??= setInterval(() => this._refreshOnlineSnapshot(), PRESENCE_INTERVAL_MS);
       // Whatever happened while the connection was down shows after each reconnect.
       this.unlistenConnect = socket.onReconnect(() => this._scheduleReload());
@@ -253,25 +240,8 @@ export class _ChatsPageState extends Observable implements ViewContext {
     this.reloadTimer = null;
     this.unlistenConnect?.();
     this.unlistenConnect = null;
-    const socket = this.socketService;
-    for (const id of [
-      this.chatListSubscriptionId,
-      this.chatListMessageSubscriptionId,
-      this.updateChatKeySubscriptionId,
-      this.announcementSubscriptionId,
-      this.userOnlineSubscriptionId,
-      this.userOfflineSubscriptionId,
-      this.onlineUsersSubscriptionId,
-    ]) {
-      if (id !== null) socket?.unsubscribe(id);
-    }
-    this.chatListSubscriptionId = null;
-    this.chatListMessageSubscriptionId = null;
-    this.updateChatKeySubscriptionId = null;
-    this.announcementSubscriptionId = null;
-    this.userOnlineSubscriptionId = null;
-    this.userOfflineSubscriptionId = null;
-    this.onlineUsersSubscriptionId = null;
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
     this.socketService = null;
     this.searchController = '';
   }
@@ -396,65 +366,41 @@ export class _ChatsPageState extends Observable implements ViewContext {
 
   // ---- realtime ----
 
-  _chatsListHandler(payload: unknown): void {
-    if (!isJsonObject(payload)) return;
-    const type = member(payload, 'type');
-    if (type === 'create' || type === 'update') {
-      const chat = ChatList.fromJson(member(payload, 'chat'));
-      this.state.updateAndMakeFirst(chat).catch(logRejection('[Chats] chat update: '));
-      this._rebuild();
-    } else if (type === 'delete') {
-      const id = member(payload, 'id');
-      if (typeof id !== 'string') throw new Error('"chatList" delete without a text id');
-      this.state.removeChatById(id);
-      this._rebuild();
+  _chatsListHandler(event: ChatListEvent): void {
+    if (event.type === 'delete') {
+      this.state.removeChatById(event.id);
+    } else {
+      this.state.updateAndMakeFirst(event.chat).catch(logRejection('[Chats] chat update: '));
     }
+    this._rebuild();
   }
 
-  _chatMessageHandler(payload: unknown): void {
-    if (!isJsonObject(payload)) return;
-    const type = member(payload, 'type');
-    if (type !== 'create' && type !== 'delete') return;
-    const chatId = textForm(member(payload, 'id'));
+  _chatMessageHandler(event: ChatListMessageEvent): void {
+    const { chatId, message } = event;
     if (!this.state.getChatById(chatId)) {
       this._scheduleReload();
       return;
     }
-    // JSON null is meaningful here: the chat has no messages left.
-    const raw = Object.hasOwn(payload, 'message') ? payload.message : undefined;
-    if (type === 'delete') {
-      this.state.applyDeletedMessage(chatId, raw === null ? null : LastMessage.fromJson(raw));
+    if (message === 'unreadable') return;
+    if (event.type === 'delete') {
+      this.state.applyDeletedMessage(chatId, message);
       return;
     }
-    const message = LastMessage.fromJson(raw);
-    const messageId = isJsonObject(raw) ? this.messageIdOf(raw) : '';
-    this.state.applyNewMessage(chatId, message, messageId, {
+    if (message === null) return;
+    this.state.applyNewMessage(chatId, message, event.messageId, {
       userId: this.deps.user.id,
       activeChatId: this.deps.socket.activeChatId,
       now: this.deps.now(),
     });
   }
 
-  private messageIdOf(message: Record<string, unknown>): string {
-    for (const key of ['id', '_id']) {
-      const value = member(message, key);
-      const text = value === undefined || value === null ? '' : textForm(value).trim();
-      if (text !== '') return text;
-    }
-    return '';
+  _updateChatKeyHandler({ id, chatKeyId, encryptKey }: RealtimeEvents['updateChatKey']): void {
+    this.state
+      .updateChatKey(id, chatKeyId, encryptKey)
+      .catch(logRejection('[Chats] chat key update: '));
   }
 
-  _updateChatKeyHandler(payload: unknown): void {
-    if (!isJsonObject(payload)) return;
-    const id = member(payload, 'id');
-    const chatKeyId = member(payload, 'chatKeyId');
-    const key = member(payload, 'encryptKey');
-    if (typeof id !== 'string' || typeof chatKeyId !== 'string' || typeof key !== 'string') return;
-    this.state.updateChatKey(id, chatKeyId, key).catch(logRejection('[Chats] chat key update: '));
-  }
-
-  _handleAnnouncement(payload: unknown): void {
-    if (!isJsonObject(payload)) return;
+  _handleAnnouncement(payload: JsonObject): void {
     // An announcement switched off while its dialog is open takes the dialog away.
     const id = presentText(payload, '_id');
     if (

@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '../../utils/debug_log';
+import type { RealtimeEventName, RealtimeEvents } from '../realtime_events';
 
 /** What the engine needs of the realtime hub. */
 export interface CallSocketHub {
@@ -6,26 +7,27 @@ export interface CallSocketHub {
     readonly connected: boolean;
     emit(event: string, ...args: unknown[]): unknown;
   } | null;
-  subscribe(event: string, callback: (payload: unknown) => unknown): string;
+  on<E extends RealtimeEventName>(
+    event: E,
+    handler: (payload: RealtimeEvents[E]) => unknown,
+  ): () => void;
   ensureHealthyConnection(timeoutMs: number): Promise<boolean>;
 }
 
-/** The five call events a device hears, each with its handler. */
-export interface CallEventHandlers {
-  'call:offer': (payload: unknown) => unknown;
-  'call:answer': (payload: unknown) => unknown;
-  'call:end': (payload: unknown) => unknown;
-  'call:sdp': (payload: unknown) => unknown;
-  'call:ice': (payload: unknown) => unknown;
-}
+type CallEventName = 'call:offer' | 'call:answer' | 'call:end' | 'call:sdp' | 'call:ice';
 
-const SUBSCRIPTION_ORDER = [
+/** The five call events a device hears, each with its handler. */
+export type CallEventHandlers = {
+  [E in CallEventName]: (payload: RealtimeEvents[E]) => unknown;
+};
+
+const SUBSCRIPTION_ORDER: readonly CallEventName[] = [
   'call:offer',
   'call:answer',
   'call:end',
   'call:sdp',
   'call:ice',
-] as const;
+];
 const CRITICAL_DEADLINE_MS = 5000;
 const CRITICAL_POLL_MS = 120;
 
@@ -50,6 +52,14 @@ async function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> 
   }
 }
 
+function subscribeTo<E extends CallEventName>(
+  hub: CallSocketHub,
+  event: E,
+  handler: CallEventHandlers[E],
+): void {
+  hub.on(event, handler);
+}
+
 /** The call's side of the realtime hub: its subscriptions, which live as long as the process, and its emits. */
 export class CallSignalling {
   subscribed = false;
@@ -61,7 +71,7 @@ export class CallSignalling {
 
   subscribe(handlers: CallEventHandlers): void {
     const hub = this.hub();
-    for (const event of SUBSCRIPTION_ORDER) hub.subscribe(event, handlers[event]);
+    for (const event of SUBSCRIPTION_ORDER) subscribeTo(hub, event, handlers[event]);
     this.subscribed = true;
   }
 
