@@ -121,6 +121,13 @@ test.describe('a conversation across a lost connection', () => {
 
 test.describe('a send whose answer is lost', () => {
   test.describe.configure({ timeout: 120_000 });
+  // A cut made for one check must not refuse the next check's first connection.
+  test.afterEach(async ({ request }) => {
+    for (const login of [SERGEY.login, PAVEL.login]) {
+      const { id } = await account(request, login);
+      await request.post('/__test__/realtime/cut', { data: { userId: id, ms: 0 } });
+    }
+  });
 
   for (const echo of [false, true]) {
     test(
