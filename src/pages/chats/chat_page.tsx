@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -416,8 +417,10 @@ function useScrollPort(
       hasPosition: () => scroller.current !== null,
       offset: () => follow.offset(),
       animateToLatest: () => {
-        follow.holdLatest();
-        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+        const box = scroller.current;
+        follow.glideToLatest(
+          box?.querySelector<HTMLElement>(':scope > [data-viewport-type]') ?? null,
+        );
       },
     });
     return () => state.attachScroll(null);
@@ -546,10 +549,14 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           const position = items.length - 1 - (index - firstItemIndex);
           const separator = separatorAbove(items, position);
           return (
-            <Box data-item-key={timelineKey(item)}>
-              {separator.kind === 'day' && <_DateSeparator label={_label(separator.date, now)} />}
-              <TimelineRow state={state} item={item} theme={theme} />
-            </Box>
+            <TimelineEntry
+              state={state}
+              item={item}
+              theme={theme}
+              dayLabel={separator.kind === 'day' ? _label(separator.date, now) : null}
+              revision={timeline.revision}
+              pageVersion={state.version}
+            />
           );
         }}
       />
@@ -575,6 +582,27 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
     </Box>
   );
 }
+
+/**
+ * One row of the list. Virtuoso draws its rows again on every scroll event; a row whose message,
+ * day label and page are unchanged is not drawn again. Messages change in place only with a
+ * new `revision` of the timeline or a redraw of the page.
+ */
+const TimelineEntry = memo(function TimelineEntry(props: {
+  state: _ChatPageState;
+  item: TimelineItem;
+  theme: ZuruTheme;
+  dayLabel: string | null;
+  revision: number;
+  pageVersion: number;
+}): ReactNode {
+  return (
+    <Box data-item-key={timelineKey(props.item)}>
+      {props.dayLabel !== null && <_DateSeparator label={props.dayLabel} />}
+      <TimelineRow state={props.state} item={props.item} theme={props.theme} />
+    </Box>
+  );
+});
 
 export function _DateSeparator(props: { label: string }): ReactNode {
   return (
