@@ -69,7 +69,7 @@ import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './atta
 import { _isImageFile } from './attachment_rules';
 import { CenterPane } from '../../components/center_pane';
 import { LoadingPane } from './status_panes';
-import { LatestEdgeFollow } from './latest_edge_follow';
+import { GLIDE_MAX_PX, LatestEdgeFollow } from './latest_edge_follow';
 import { Message } from '../../classes/message';
 import {
   useChatListStateInstance,
@@ -531,7 +531,8 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         rangeChanged={(range) => {
           if (range.startIndex - firstItemIndex < PREFETCH_ITEMS) timeline.requestNextPage();
         }}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
+        // The move to the newest message slides in at most what is drawn above the window.
+        increaseViewportBy={{ top: GLIDE_MAX_PX, bottom: 200 }}
         components={{
           Header: () => (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, minHeight: 8 }}>
