@@ -61,7 +61,7 @@ import UploadIcon from '@mui/icons-material/Upload';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
 import { BubbleCall } from '../../components/bubble_call';
 import { ConfirmDialog } from '../../components/confirm_dialog';
@@ -409,7 +409,6 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
 function useScrollPort(
   state: _ChatPageState,
   scroller: { current: HTMLElement | null },
-  list: { current: VirtuosoHandle | null },
   follow: LatestEdgeFollow,
 ) {
   useLayoutEffect(() => {
@@ -418,13 +417,14 @@ function useScrollPort(
       offset: () => follow.offset(),
       animateToLatest: () => {
         const box = scroller.current;
+        // Virtuoso's viewport holds the header, the rows and the footer: all of it slides.
         follow.glideToLatest(
           box?.querySelector<HTMLElement>(':scope > [data-viewport-type]') ?? null,
         );
       },
     });
     return () => state.attachScroll(null);
-  }, [state, scroller, list, follow]);
+  }, [state, scroller, follow]);
 }
 
 /** The list's scroller, handed to the follower, which hears whenever its own height changes. */
@@ -461,7 +461,6 @@ function useFollowedScroller(follow: LatestEdgeFollow) {
 export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   const { state, theme } = props;
   const timeline = useObservable(state._timeline);
-  const list = useRef<VirtuosoHandle | null>(null);
   const anchor = useRef<{ key: string | null; first: number; generation: number }>({
     key: null,
     first: FIRST_INDEX,
@@ -469,7 +468,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
   });
   const follow = useMemo(() => new LatestEdgeFollow(() => state.scrollChanged()), [state]);
   const scroller = useFollowedScroller(follow);
-  useScrollPort(state, scroller.scrollerRef, list, follow);
+  useScrollPort(state, scroller.scrollerRef, follow);
 
   const items = timeline.items;
   // Oldest first for the list; older pages arrive at its top.
@@ -512,7 +511,6 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
   return (
     <Box data-message-list sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
       <Virtuoso
-        ref={list}
         style={{ height: '100%' }}
         data={data}
         firstItemIndex={firstItemIndex}
