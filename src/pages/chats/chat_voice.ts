@@ -24,8 +24,9 @@ export function _playingTime(durationMs: number | null): string {
   return `${_formatNumber(minutes)}:${_formatNumber(seconds - minutes * 60)}`;
 }
 
+/** The recording clock, from the whole seconds recorded. */
 export function recordingLabel(seconds: number): string {
-  return `Голосовое сообщение: ${_formatNumber(Math.floor(seconds / 60))}:${_formatNumber(seconds % 60)}`;
+  return `Голосовое сообщение: ${_playingTime(seconds * 1000)}`;
 }
 
 /** Container and codec, best first: AAC in MP4, Opus in MP4, then Opus in WebM. */
