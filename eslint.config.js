@@ -112,6 +112,21 @@ export default tseslint.config(
     },
   },
   {
+    // Nor does it read one. "_id" is the server's own key. The conversation's view is still being
+    // moved over, so only its calls are checked.
+    files: ['src/pages/**/*.tsx', 'src/widgets/**/*.tsx', 'src/components/**/*.tsx'],
+    ignores: ['**/*.test.tsx', 'src/pages/chats/chat_page.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type!='ThisExpression'][property.name=/^_(?!id$)/]",
+          message: 'use what the state offers by its public name, not a member starting with "_"',
+        },
+      ],
+    },
+  },
+  {
     // Tests may assemble any layer; test helpers stand outside the layers.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
     rules: { 'import-x/no-restricted-paths': 'off' },
