@@ -460,9 +460,11 @@ describe('profile card', () => {
     await ctx.state._copyUserId();
     expect(ctx.clipboard.writes).toEqual(['u1']);
     expect(ctx.messages).toEqual(['ID скопирован']);
-    ctx.state._userId = '—';
-    await ctx.state._copyUserId();
-    expect(ctx.clipboard.writes).toEqual(['u1']);
+    const noId = Object.assign(new UserService(), { id: null, name: 'Иван', token: 'tok' });
+    const bare = await setup({ deps: { user: noId } });
+    expect(bare.state.userId).toBe('—');
+    await bare.state._copyUserId();
+    expect(bare.clipboard.writes).toEqual([]);
   });
 
   it('role and avatar shown when the page opens', async () => {

@@ -237,7 +237,7 @@ export class _SettingsPageState extends Observable implements ViewContext {
 
   private _name = '';
   private _username = '';
-  _userId = '—';
+  private _userId = '—';
   private readonly _isModerator: boolean;
   private readonly _isAdmin: boolean;
   private _avatarUrl: string | null = null;
