@@ -37,7 +37,6 @@ export interface AnnouncementDraft {
 /** Announcements: list, create with an audience, switch on or off. */
 export class _AdminAnnouncementsPageState extends AdminListState {
   private _creating = false;
-
   /** The open create dialog, or none. */
   draft: AnnouncementDraft | null = null;
   protected readonly loadFailedPrefix = '';

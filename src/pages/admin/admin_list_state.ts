@@ -64,7 +64,6 @@ export abstract class AdminPageState<D extends AdminDeps = AdminDeps>
 export abstract class AdminListState extends AdminPageState {
   protected _items: Record<string, unknown>[] = [];
   protected _loading = true;
-
   private generation = 0;
 
   // What the view reads.
