@@ -75,6 +75,7 @@ import {
   useChatListStateInstance,
   useContactAliasService,
   useSocketService,
+  useUploadService,
 } from '../../providers';
 import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
@@ -633,6 +634,8 @@ function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruT
   const file = message.file!;
   const [local, setLocal] = useState<{ path: string | null } | null>(null);
   const downloading = state._attachments.isDownloading(file.id);
+  // An own picture's copy is registered once its upload ends, which may be after it shows.
+  const uploading = useUploadService().uploads.length;
   useEffect(() => {
     let live = true;
     state._attachments
@@ -644,7 +647,7 @@ function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruT
     return () => {
       live = false;
     };
-  }, [state, file, downloading, state.version]);
+  }, [state, file, downloading, uploading, state.version]);
   const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
   if (local === null) {
     return (
