@@ -7,7 +7,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { CircularProgress, GlobalStyles } from '@mui/material';
+import { GlobalStyles } from '@mui/material';
 import '@fontsource/inter/800.css';
 // The paper asset's JPEG rendition: the same opaque picture in a twentieth of the bytes.
 import paperUrl from '../../assets/images/calculator_paper_light.jpg';
@@ -72,6 +72,7 @@ const STATUS_BORDER_PX = 1;
 const STATUS_FONT_PX = 13;
 const EXPRESSION_FONT_PX = 16;
 const LINE = 1.5;
+const BUSY_PX = 14;
 
 const CARD_INSET_PX = 2 * (CARD_PADDING_PX + CARD_BORDER_PX);
 const STATUS_ROW_PX = STATUS_FONT_PX * LINE + 2 * (STATUS_PADDING_PX + STATUS_BORDER_PX);
@@ -190,7 +191,45 @@ const COVER_STYLES = {
     whiteSpace: 'nowrap',
   },
   '.calculator-keypad-area': { flex: 1, minHeight: 0 },
+  // The toolkit's indeterminate circular progress, drawn from these rules alone: showing it on
+  // "=" makes and inserts no style.
+  '@keyframes calculator-busy-turn': { to: { transform: 'rotate(360deg)' } },
+  '@keyframes calculator-busy-dash': {
+    '0%': { strokeDasharray: '1px, 200px', strokeDashoffset: 0 },
+    '50%': { strokeDasharray: '100px, 200px', strokeDashoffset: '-15px' },
+    '100%': { strokeDasharray: '1px, 200px', strokeDashoffset: '-126px' },
+  },
+  '.calculator-busy': {
+    display: 'inline-block',
+    width: BUSY_PX,
+    height: BUSY_PX,
+    color: 'var(--cover-accent)',
+    animation: 'calculator-busy-turn 1.4s linear infinite',
+    '& svg': { display: 'block' },
+    '& circle': {
+      stroke: 'currentColor',
+      strokeDasharray: '80px, 200px',
+      strokeDashoffset: 0,
+      animation: 'calculator-busy-dash 1.4s ease-in-out infinite',
+    },
+  },
 } as const;
+
+const BUSY_CIRCLE = 44;
+const BUSY_STROKE = 5;
+const BUSY_SPINNER = (
+  <span className="calculator-busy" role="progressbar" data-testid="calculator-busy">
+    <svg viewBox={`${BUSY_CIRCLE / 2} ${BUSY_CIRCLE / 2} ${BUSY_CIRCLE} ${BUSY_CIRCLE}`}>
+      <circle
+        cx={BUSY_CIRCLE}
+        cy={BUSY_CIRCLE}
+        r={(BUSY_CIRCLE - BUSY_STROKE) / 2}
+        fill="none"
+        strokeWidth={BUSY_STROKE}
+      />
+    </svg>
+  </span>
+);
 
 function SessionBadge(props: { unreadCount: bigint }): ReactNode {
   const unread = props.unreadCount > 0n;
@@ -287,14 +326,7 @@ export function CalculatorRoute(): ReactNode {
           <p className="calculator-status" data-testid="calculator-status">
             {state.statusLabel}
           </p>
-          {state.busy && (
-            <CircularProgress
-              size={14}
-              thickness={5}
-              sx={{ color: argbCss(palette.accent) }}
-              data-testid="calculator-busy"
-            />
-          )}
+          {state.busy && BUSY_SPINNER}
         </div>
         <NixieDisplay
           text={state.displayText}
@@ -334,5 +366,6 @@ function coverColours(palette: CalculatorPalette): CSSProperties {
     '--cover-card-border': argbCss(palette.cardBorder),
     '--cover-frame': argbCss(palette.frame, 0.9),
     '--cover-status': argbCss(palette.functionKey, 0.6),
+    '--cover-accent': argbCss(palette.accent),
   } as CSSProperties;
 }
