@@ -54,23 +54,20 @@ export function progressText(done: number, total: number): string {
 
 export const INITIAL_PROGRESS = '0.00%';
 
-/** Passes the chunks on, reporting each change of the progress text; `total` 0 reports nothing. */
-export async function* countProgress(
-  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+/** Counts bytes as they come, reporting each change of the progress text; `total` 0 reports nothing. */
+export function progressCounter(
   total: number,
   report: (text: string) => void,
-): AsyncIterable<Uint8Array> {
+): (bytes: number) => void {
   let done = 0;
   let last = INITIAL_PROGRESS;
-  for await (const chunk of source) {
-    done += chunk.length;
-    if (total > 0) {
-      const text = progressText(done, total);
-      if (text !== last) {
-        last = text;
-        report(text);
-      }
+  return (bytes) => {
+    done += bytes;
+    if (total <= 0) return;
+    const text = progressText(done, total);
+    if (text !== last) {
+      last = text;
+      report(text);
     }
-    yield chunk;
-  }
+  };
 }
