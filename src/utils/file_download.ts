@@ -30,17 +30,17 @@ export interface DownloadStartValues {
 }
 
 /** The body is decrypted and written in blocks of this size. */
-const DOWNLOAD_BLOCK_BYTES = 4 * 1024 * 1024;
+const DOWNLOAD_BLOCK_BYTES = 2 * 1024 * 1024;
 
 /** Blocks being decrypted while the last one is written; enough to keep WebCrypto busy. */
-const DECRYPT_AHEAD = 4;
+const DECRYPT_AHEAD = 3;
 
 /** Written blocks under way to the writing thread; with the blocks being decrypted, they bound
  * the download's memory. */
 const WRITE_AHEAD = 2;
 
 /** Threads that decrypt blocks side by side; more buy little while one thread reads the network. */
-const CIPHER_THREADS = 3;
+const CIPHER_THREADS = 2;
 
 /** How the body becomes the plain file: decrypted in blocks, then written in order. */
 export interface DownloadStages {
@@ -223,6 +223,7 @@ export async function fileDownload(
   let tempPath: string | null = null;
   const files = transferFiles();
   let stages: DownloadStages | null = null;
+  const request = new AbortController();
   try {
     if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
     // Started before the request, so the threads are ready when the first block is.
@@ -236,6 +237,7 @@ export async function fileDownload(
     const response = await fetch(url, {
       headers: { Authorization: `Bearer ${start.token}` },
       cache: 'no-store',
+      signal: request.signal,
     });
     const ivText = response.headers.get('iv');
     if (response.status !== 200 || ivText === null) {
@@ -260,6 +262,8 @@ export async function fileDownload(
     tempPath = null;
     send(FileUploadMessageType.success);
   } catch {
+    // A body left part-read must not keep its connection open.
+    request.abort();
     await sink?.abort();
     if (tempPath !== null) await files.remove(tempPath).catch(() => undefined);
     send(FileUploadMessageType.error);
