@@ -17,6 +17,8 @@ type WriteRequest =
 
 type WriteReply = { type: 'written' | 'closed' | 'aborted' } | { type: 'failed'; message: string };
 
+const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
+
 /**
  * Frees a buffer's memory now rather than at the next garbage collection, which a stream of
  * transferred buffers would otherwise outrun: posted to a port that is closed before it
@@ -37,6 +39,7 @@ export function releaseBuffer(buffer: ArrayBufferLike): void {
 export function serveFileWrites(endpoint: WriteEndpoint, files: TransferFiles): void {
   let sink: FileSink | null = null;
   let failed = false;
+  let unflushed = 0;
   const reply = (message: WriteReply): void => endpoint.postMessage(message);
   const handle = async (request: WriteRequest): Promise<void> => {
     if (request.type === 'abort') {
@@ -53,7 +56,13 @@ export function serveFileWrites(endpoint: WriteEndpoint, files: TransferFiles): 
         throw new Error('no file open');
       } else if (request.type === 'write') {
         await sink.write(request.chunk);
+        unflushed += request.chunk.length;
         releaseBuffer(request.chunk.buffer);
+        // Flushed as it goes, while the reader is busy, so the close has little left to do.
+        if (unflushed >= FLUSH_EVERY_BYTES && sink.flush) {
+          unflushed = 0;
+          await sink.flush();
+        }
         reply({ type: 'written' });
       } else {
         await sink.close();
