@@ -97,14 +97,13 @@ function ownBuffer(chunk: Uint8Array): ArrayBuffer {
 /**
  * The caller's side, for a file at `path` on the thread behind the endpoint. `write` takes the
  * chunk's buffer (it is detached afterwards) and returns while fewer than `depth` chunks are
- * under way; `close` returns once every chunk is on disk. `end` is called once the file is
- * closed or given up, to let the thread go; `ended` tells of a thread that went on its own.
+ * under way; `close` returns once every chunk is on disk. `ended` tells of a thread that went
+ * on its own.
  */
 export function threadSink(
   endpoint: WriteEndpoint,
   path: string,
   depth: number,
-  end: () => void = () => {},
 ): FileSink & { ended(reason: string): void } {
   const seen = new Set<WriteReply['type']>();
   let underWay = 0;
@@ -130,10 +129,8 @@ export function threadSink(
   };
   let open = true;
   const finish = (): void => {
-    if (!open) return;
     open = false;
     endpoint.onmessage = null;
-    end();
   };
   const sink = {
     ended(reason: string) {
