@@ -2,6 +2,7 @@
 // message's chat key while it arrives, and stores the plain copy in the cache directory.
 import {
   joinPath,
+  streamChunks,
   transferFiles,
   writeChunks,
   type FileSink,
@@ -10,7 +11,12 @@ import {
 } from '../platform/files';
 import { _cryptStream, cryptAhead, inBlocks } from './aes';
 import { base64Decode } from './base64';
-import { FileUploadMessageType, progressCounter, type SendPort } from './file_transfer_message';
+import {
+  countProgress,
+  FileUploadMessageType,
+  progressReporter,
+  type SendPort,
+} from './file_transfer_message';
 import { localFileName } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { ThreadCipher } from './thread_cipher';
@@ -42,12 +48,18 @@ const WRITE_AHEAD = 2;
 /** Threads that decrypt blocks side by side; more buy little while one thread reads the network. */
 const CIPHER_THREADS = 2;
 
+/** The body's length, and where each change of the progress text goes. */
+export interface DownloadProgress {
+  total: number;
+  report: (text: string) => void;
+}
+
 /** How the body becomes the plain file: decrypted in blocks, then written in order. */
 export interface DownloadStages {
-  /** The body's plain blocks in order, counting the bytes read; throws at once for a bad IV. */
+  /** The body's plain blocks in order, reporting the bytes read; throws at once for a bad IV. */
   decrypt(
     body: ReadableStream<Uint8Array> | null,
-    counted: (bytes: number) => void,
+    progress: DownloadProgress,
     keyText: string,
     iv: Uint8Array,
   ): AsyncIterable<Uint8Array>;
@@ -61,9 +73,12 @@ export interface DownloadStages {
 /** Everything on this thread. */
 function stagesHere(files: TransferFiles): DownloadStages {
   return {
-    decrypt: (body, counted, keyText, iv) =>
+    decrypt: (body, progress, keyText, iv) =>
       _cryptStream(
-        inBlocks(responseChunks(body, counted), DOWNLOAD_BLOCK_BYTES),
+        inBlocks(
+          countProgress(body ? streamChunks(body) : [], progress.total, progress.report),
+          DOWNLOAD_BLOCK_BYTES,
+        ),
         keyText,
         iv,
         DECRYPT_AHEAD,
@@ -87,10 +102,10 @@ export function stagesOnThreads(
   let sink: ReturnType<typeof threadSink> | null = null;
   let gone: string | null = null;
   return {
-    decrypt(body, counted, keyText, iv) {
+    decrypt(body, progress, keyText, iv) {
       cipher = new ThreadCipher(cipherThreads, keyText, iv, DOWNLOAD_BLOCK_BYTES);
       if (gone !== null) cipher.ended(gone);
-      const blocks = responseBlocks(body, DOWNLOAD_BLOCK_BYTES, cipher.take, counted);
+      const blocks = responseBlocks(body, DOWNLOAD_BLOCK_BYTES, cipher.take, progress);
       return cryptAhead(blocks, cipher, DECRYPT_AHEAD);
     },
     async open(path) {
@@ -154,24 +169,6 @@ export function setDownloadStages(make: ((files: TransferFiles) => DownloadStage
   makeStages = make ?? defaultStages;
 }
 
-async function* responseChunks(
-  body: ReadableStream<Uint8Array> | null,
-  counted: (bytes: number) => void,
-): AsyncIterable<Uint8Array> {
-  if (!body) return;
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return;
-      counted(next.value.length);
-      yield next.value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 /**
  * The body in blocks of `size` taken from `take` (the last one shorter), read straight into them
  * where the stream allows it, so no network chunk is copied or left to the garbage collector.
@@ -180,16 +177,18 @@ async function* responseBlocks(
   body: ReadableStream<Uint8Array> | null,
   size: number,
   take: () => Uint8Array,
-  counted: (bytes: number) => void,
+  progress: DownloadProgress,
 ): AsyncIterable<Uint8Array> {
   if (!body) return;
   let reader: ReadableStreamBYOBReader;
   try {
     reader = body.getReader({ mode: 'byob' });
   } catch {
-    yield* inBlocks(responseChunks(body, counted), size, take);
+    yield* inBlocks(countProgress(streamChunks(body), progress.total, progress.report), size, take);
     return;
   }
+  const reportDone = progressReporter(progress.total, progress.report);
+  let received = 0;
   try {
     let block = take();
     let filled = 0;
@@ -201,7 +200,8 @@ async function* responseBlocks(
       if (next.value) block = new Uint8Array(next.value.buffer, 0, size);
       if (next.done) break;
       filled += next.value.length;
-      counted(next.value.length);
+      received += next.value.length;
+      reportDone(received);
       if (filled === size) {
         yield block;
         block = take();
@@ -246,11 +246,12 @@ export async function fileDownload(
       return;
     }
     const length = Number(response.headers.get('content-length') ?? '');
-    const counted = progressCounter(Number.isFinite(length) && length > 0 ? length : 0, (text) =>
-      send(FileUploadMessageType.progress, text),
-    );
+    const progress: DownloadProgress = {
+      total: Number.isFinite(length) && length > 0 ? length : 0,
+      report: (text) => send(FileUploadMessageType.progress, text),
+    };
     // A bad IV fails here, before any file is made.
-    const plain = stages.decrypt(response.body, counted, start.chatKey, base64Decode(ivText));
+    const plain = stages.decrypt(response.body, progress, start.chatKey, base64Decode(ivText));
     const finalPath = joinPath(await files.cacheDir(), name);
     // Its own temporary file, so two downloads of one file never write into each other.
     tempPath = `${finalPath}.${uuidV4()}.tmp`;

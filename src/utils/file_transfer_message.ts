@@ -54,20 +54,35 @@ export function progressText(done: number, total: number): string {
 
 export const INITIAL_PROGRESS = '0.00%';
 
-/** Counts bytes as they come, reporting each change of the progress text; `total` 0 reports nothing. */
-export function progressCounter(
+/**
+ * Takes the bytes done so far and reports the progress text each time it changes; a `total` of
+ * 0 reports nothing.
+ */
+export function progressReporter(
   total: number,
   report: (text: string) => void,
-): (bytes: number) => void {
-  let done = 0;
+): (done: number) => void {
   let last = INITIAL_PROGRESS;
-  return (bytes) => {
-    done += bytes;
+  return (done) => {
     if (total <= 0) return;
     const text = progressText(done, total);
-    if (text !== last) {
-      last = text;
-      report(text);
-    }
+    if (text === last) return;
+    last = text;
+    report(text);
   };
+}
+
+/** Passes the chunks on, reporting each change of the progress text; `total` 0 reports nothing. */
+export async function* countProgress(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  total: number,
+  report: (text: string) => void,
+): AsyncIterable<Uint8Array> {
+  const reportDone = progressReporter(total, report);
+  let done = 0;
+  for await (const chunk of source) {
+    done += chunk.length;
+    reportDone(done);
+    yield chunk;
+  }
 }
