@@ -135,21 +135,9 @@ export function stagesOnThreads(
  */
 function defaultStages(files: TransferFiles): DownloadStages {
   if (files.kind !== 'opfs' || typeof Worker === 'undefined') return stagesHere(files);
-  // Spelled out in full each time, so the bundler finds and builds the workers.
-  const workers = [
-    ...Array.from(
-      { length: CIPHER_THREADS },
-      () =>
-        new Worker(new URL('./cipher_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'file-cipher',
-        }),
-    ),
-    new Worker(new URL('./file_write_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'file-write',
-    }),
-  ];
+  const workers = startThreads();
+  // A bundle that was built without the thread scripts runs everything here.
+  if (!workers) return stagesHere(files);
   const stages = stagesOnThreads(workers.slice(0, -1), workers[workers.length - 1], () => {
     for (const worker of workers) worker.terminate();
   });
@@ -160,6 +148,32 @@ function defaultStages(files: TransferFiles): DownloadStages {
     };
   }
   return stages;
+}
+
+/** The cipher threads, then the writing thread; null when they cannot be started. */
+function startThreads(): Worker[] | null {
+  const workers: Worker[] = [];
+  try {
+    // Spelled out in full, so the bundler finds and builds the workers.
+    for (let i = 0; i < CIPHER_THREADS; i++) {
+      workers.push(
+        new Worker(new URL('./cipher_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'file-cipher',
+        }),
+      );
+    }
+    workers.push(
+      new Worker(new URL('./file_write_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'file-write',
+      }),
+    );
+    return workers;
+  } catch {
+    for (const worker of workers) worker.terminate();
+    return null;
+  }
 }
 
 let makeStages: (files: TransferFiles) => DownloadStages = defaultStages;
