@@ -631,10 +631,11 @@ describe('download with the cipher and the writes on threads', () => {
   let ended: ((reason: string) => void) | null;
   /** Blocks handed to a cipher thread and not yet written, at most, over the download. */
   let peakUnderWay: number;
-  /** Block ids in the order their results came back. */
+  /** Block ids in the order their results reached the reading thread. */
   let answered: number[];
   let options: {
-    slowFirstThread?: boolean;
+    /** The first thread answers only once the second has, so blocks finish out of order. */
+    firstThreadWaits?: boolean;
     slowWrites?: boolean;
     /** Called with the count of blocks handed out so far. */
     onBlock?: (count: number) => void;
@@ -651,21 +652,22 @@ describe('download with the cipher and the writes on threads', () => {
     let written = 0;
     const note = () => (peakUnderWay = Math.max(peakUnderWay, handedOut - written));
     setDownloadStages(() => {
+      let secondAnswered!: () => void;
+      const second = new Promise<void>((resolve) => (secondAnswered = resolve));
       const channels = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
       ports = channels.flatMap((c) => [c.port1, c.port2]);
       const cipherSides = channels.slice(0, 2).map((channel, index) => {
         serveCipher(
-          tapped(channel.port2, undefined, (send, data) => {
-            const answer = () => {
-              answered.push((data as { id: number }).id);
-              send();
-            };
-            // The first thread answers late, so later blocks are done before earlier ones.
-            if (index === 0 && options.slowFirstThread) setTimeout(answer, 15);
-            else answer();
+          tapped(channel.port2, undefined, (send) => {
+            if (index === 0 && options.firstThreadWaits) void second.then(send);
+            else send();
           }),
         );
-        return tapped(channel.port1, undefined, (send, data) => {
+        const heard = (data: unknown) => {
+          answered.push((data as { id: number }).id);
+          if (index === 1) secondAnswered();
+        };
+        return tapped(channel.port1, heard, (send, data) => {
           if ((data as { type: string }).type === 'block') {
             handedOut++;
             note();
@@ -710,7 +712,8 @@ describe('download with the cipher and the writes on threads', () => {
     ['one block exactly', 2 * MiB],
     ['many blocks done out of order and an odd tail', 9 * MiB + 7],
   ])('stores %s byte-exact and lets its threads go', async (_case, size) => {
-    options.slowFirstThread = true;
+    // One block never reaches the second thread.
+    options.firstThreadWaits = size > 2 * MiB;
     const plain = new Uint8Array(randomBytes(size));
     const file = await uploaded(plain, 'film.mkv');
     files.files.delete(`/cache/${file.id}.mkv`);
@@ -727,7 +730,7 @@ describe('download with the cipher and the writes on threads', () => {
     expect(trail.at(-1)).toBe('100.00%');
     expect(messages.map((m) => m.text)).toEqual(['Файл успешно загружен']);
     expect(stopped).toBe(1);
-    if (size > 4 * MiB) expect(answered).not.toEqual([...answered].sort((a, b) => a - b));
+    if (size > 2 * MiB) expect(answered.slice(0, 2)).toEqual([1, 0]);
   });
 
   it('keeps only a few blocks under way while the writes lag', async () => {
