@@ -625,7 +625,6 @@ function tapped(
 // The browser's way in a worker: the cipher and the writes on threads of their own, here behind
 // message channels in this process, so the hand-over of blocks between threads is what is tried.
 describe('download with the cipher and the writes on threads', () => {
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   let ports: MessagePort[];
   let stopped: number;
   let ended: ((reason: string) => void) | null;
@@ -781,7 +780,6 @@ describe('download with the cipher and the writes on threads', () => {
     }
     downloads.downloadFile(chat, messageWith(file, chat.key), false);
     await downloadsDone();
-    await pause(20);
     expect(files.files.has(`/cache/${file.id}.bin`)).toBe(false);
     expect(leftovers()).toEqual([]);
     expect(messages).toEqual([]);
