@@ -19,7 +19,7 @@ import { SocketService } from '../../services/socket_service';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
 import { aesDecrypt, aesGenerateKey } from '../../utils/aes';
-import { buildDio } from '../../utils/build_dio';
+import { buildDio } from '../../services/build_dio';
 import { DownloadService, type DownloadFile } from '../../services/download_service';
 import { ChatAttachments, type AttachmentHost, type AttachmentMenuEntry } from './chat_attachments';
 import { VoicePlayer, VoiceRecorder, type VoiceHost } from './chat_voice';
