@@ -48,8 +48,7 @@ function render(count: number, longText = 0): void {
     },
     socket: {
       socket: null,
-      subscribe: () => 's',
-      unsubscribe: () => undefined,
+      on: () => () => undefined,
       isUserOnline: () => false,
       requestPresenceSync: () => undefined,
       setActiveChatId: () => undefined,

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, Sender } from '../../classes/message';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { CallState } from '../../services/realtime_call_service';
+import {
+  typedSubscriber,
+  type RealtimeEventName,
+  type RealtimeEvents,
+} from '../../services/realtime_events';
 import { CallRecord, CallType } from '../../services/call_history_service';
 import type { NavigationPort } from '../../services/navigation_port';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
@@ -37,13 +42,14 @@ class HubFake {
     connected: true,
     emit: (event: string, payload: unknown) => this.emitted.push({ event, payload }),
   };
-  subscribe(event: string, fn: (p: unknown) => unknown): string {
+  /** Delivers through the app's own readers, as the socket service does. */
+  on<E extends RealtimeEventName>(
+    event: E,
+    handler: (payload: RealtimeEvents[E]) => unknown,
+  ): () => void {
     const id = `s${this.next++}`;
-    this.subs.set(id, { event, fn });
-    return id;
-  }
-  unsubscribe(id: string): void {
-    this.subs.delete(id);
+    this.subs.set(id, { event, fn: typedSubscriber(event, handler) });
+    return () => this.subs.delete(id);
   }
   isUserOnline(id: string): boolean {
     return this.online.has(id);
@@ -854,7 +860,7 @@ describe('realtime messages', () => {
   it('changes nothing before the chat is loaded', async () => {
     const h = harness();
     h.state.didChangeDependencies();
-    await h.state._messageHandler(created('x', '2024-05-01T11:00:00.000Z'));
+    await h.hub.deliver('message', created('x', '2024-05-01T11:00:00.000Z'));
     expect(h.state._timeline.items).toEqual([]);
   });
 

@@ -1,6 +1,5 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { ChatData } from '../../classes/chat_data';
-import { ChatList } from '../../classes/chat_list';
 import { Message } from '../../classes/message';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { TypingState } from '../../models/typing_state';
@@ -16,6 +15,13 @@ import { CallState, RealtimeCallService } from '../../services/realtime_call_ser
 import { SignalProtocolService } from '../../services/signal_protocol_service';
 import { CallHistoryService, CallRecord } from '../../services/call_history_service';
 import { SocketService } from '../../services/socket_service';
+import type {
+  ChatListEvent,
+  MessageEvent,
+  ReadEvent,
+  RealtimeEvents,
+  TypingEvent,
+} from '../../services/realtime_events';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
 import { aesDecrypt, aesGenerateKey } from '../../utils/aes';
@@ -99,7 +105,7 @@ export type CallsPort = Pick<
 
 export type ChatSocket = Pick<
   SocketService,
-  'subscribe' | 'unsubscribe' | 'isUserOnline' | 'requestPresenceSync' | 'setActiveChatId'
+  'on' | 'isUserOnline' | 'requestPresenceSync' | 'setActiveChatId'
 > & {
   readonly socket: {
     readonly connected: boolean;
@@ -228,9 +234,8 @@ export class _ChatPageState extends Observable implements ViewContext {
   readonly _api: AxiosInstance;
   _loadError: string | null = null;
   _socket: ChatSocket | null = null;
-  _subMessage: string | null = null;
-  _subChatList: string | null = null;
-  _subUpdateChatKey: string | null = null;
+  /** The page's realtime subscriptions, each its own unsubscribe. */
+  private unsubscribers: (() => void)[] = [];
   readonly _myId: string;
   _chatListState: ChatPageDeps['chatListState'] = null;
   _chat: ChatData | null = null;
@@ -253,16 +258,10 @@ export class _ChatPageState extends Observable implements ViewContext {
   readonly _encryptKeys = new Map<string, string>();
   readonly _typing = new TypingState();
   _typingDebounce: ReturnType<typeof setTimeout> | null = null;
-  _subTyping: string | null = null;
-  _subRead: string | null = null;
-  _subChatRead: string | null = null;
   _opponentId: string | null = null;
   _opponentUsername: string | null = null;
   _opponentOnline = false;
   _avatar: string | null = null;
-  _subUserOnline: string | null = null;
-  _subUserOffline: string | null = null;
-  _subOnlineUsers: string | null = null;
   _presenceTimer: ReturnType<typeof setInterval> | null = null;
   _markReadDebounce: ReturnType<typeof setTimeout> | null = null;
   _isStartingCall = false;
@@ -468,17 +467,17 @@ export class _ChatPageState extends Observable implements ViewContext {
     if (this._socket === null) {
       const socket = this.deps.socket;
       this._socket = socket;
-      this._subMessage = socket.subscribe('message', (p) => this._messageHandler(p));
-      this._subChatList = socket.subscribe('chatList', (p) => this._chatHandler(p));
-      this._subUpdateChatKey = socket.subscribe('updateChatKey', (p) =>
-        this._handleUpdateChatKey(p),
-      );
-      this._subTyping = socket.subscribe('typing', (p) => this._onTyping(p));
-      this._subRead = socket.subscribe('read', (p) => this._onRead(p));
-      this._subChatRead = socket.subscribe('chat:read', (p) => this._onChatRead(p));
-      this._subUserOnline = socket.subscribe('userOnline', (p) => this._onUserPresence(p, true));
-      this._subUserOffline = socket.subscribe('userOffline', (p) => this._onUserPresence(p, false));
-      this._subOnlineUsers = socket.subscribe('onlineUsers', (p) => this._onOnlineUsers(p));
+      this.unsubscribers = [
+        socket.on('message', (event) => this._messageHandler(event)),
+        socket.on('chatList', (event) => this._chatHandler(event)),
+        socket.on('updateChatKey', (event) => this._handleUpdateChatKey(event)),
+        socket.on('typing', (event) => this._onTyping(event)),
+        socket.on('read', (event) => this._onRead(event)),
+        socket.on('chat:read', (event) => this._onRead(event)),
+        socket.on('userOnline', ({ userId }) => this._onUserPresence(userId, true)),
+        socket.on('userOffline', ({ userId }) => this._onUserPresence(userId, false)),
+        socket.on('onlineUsers', ({ userIds }) => this._onOnlineUsers(userIds)),
+      ];
       this.unlistenConnect = socket.onConnected?.(() => this._onReconnected()) ?? null;
       if (this._opponentId) this._opponentOnline = socket.isUserOnline(this._opponentId);
       this._syncPresence();
@@ -527,26 +526,11 @@ export class _ChatPageState extends Observable implements ViewContext {
     try {
       this.unlistenConnect?.();
       this.unlistenConnect = null;
-      const socket = this._socket;
-      for (const id of [
-        this._subMessage,
-        this._subChatList,
-        this._subUpdateChatKey,
-        this._subTyping,
-        this._subRead,
-        this._subChatRead,
-        this._subUserOnline,
-        this._subUserOffline,
-        this._subOnlineUsers,
-      ]) {
-        if (id !== null) socket?.unsubscribe(id);
-      }
+      for (const unsubscribe of this.unsubscribers) unsubscribe();
     } catch (error) {
       debugLog(`[Chat] unsubscribe failed: ${errorText(error)}`);
     }
-    this._subMessage = this._subChatList = this._subUpdateChatKey = null;
-    this._subTyping = this._subRead = this._subChatRead = null;
-    this._subUserOnline = this._subUserOffline = this._subOnlineUsers = null;
+    this.unsubscribers = [];
     this._typing.dispose();
   }
 
@@ -678,10 +662,9 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  _onTyping(payload: unknown): void {
-    if (!isJsonObject(payload) || idText(payload.chatId) !== this.chatId) return;
-    if (idText(payload.userId) === this._myId) return;
-    this._typing.setTyping(payload.isTyping === true);
+  _onTyping(event: TypingEvent): void {
+    if (event.chatId !== this.chatId || event.userId === this._myId) return;
+    this._typing.setTyping(event.isTyping);
   }
 
   // ---- presence ----
@@ -698,9 +681,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  _onUserPresence(payload: unknown, online: boolean): void {
-    if (!isJsonObject(payload) || !isPresent(payload.userId)) return;
-    const userId = textForm(payload.userId);
+  _onUserPresence(userId: string, online: boolean): void {
     if (this._opponentId && this._opponentId === userId && this.mounted) this._setOnline(online);
   }
 
@@ -711,11 +692,10 @@ export class _ChatPageState extends Observable implements ViewContext {
     this._redraw();
   }
 
-  _onOnlineUsers(payload: unknown): void {
-    if (!isJsonObject(payload) || !this._opponentId || !Array.isArray(payload.userIds)) return;
-    const ids: unknown[] = payload.userIds;
-    const online = ids.some((id) => isPresent(id) && textForm(id) === this._opponentId);
-    if (this.mounted) this._setOnline(online);
+  _onOnlineUsers(userIds: readonly string[]): void {
+    const opponentId = this._opponentId;
+    if (!opponentId) return;
+    if (this.mounted) this._setOnline(userIds.includes(opponentId));
   }
 
   // ---- read receipts ----
@@ -767,15 +747,9 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  _onRead(payload: unknown): void {
-    if (!isJsonObject(payload) || idText(payload.chatId) !== this.chatId) return;
-    if (!isPresent(payload.readerId) || idText(payload.readerId) === this._myId) return;
-    if (!this._chat || !this._chat.isGroup) this._applyPeerReadReceipt();
-  }
-
-  _onChatRead(payload: unknown): void {
-    if (!isJsonObject(payload) || idText(payload.chatId) !== this.chatId) return;
-    if (!isPresent(payload.userId) || idText(payload.userId) === this._myId) return;
+  /** "read" and "chat:read" alike: another member read this chat. */
+  _onRead(event: ReadEvent): void {
+    if (event.chatId !== this.chatId || event.readerId === this._myId) return;
     if (!this._chat || !this._chat.isGroup) this._applyPeerReadReceipt();
   }
 
@@ -1102,42 +1076,37 @@ export class _ChatPageState extends Observable implements ViewContext {
     });
   }
 
-  _handleUpdateChatKey(payload: unknown): void {
-    this._applyUpdateChatKey(payload).catch(logRejection('[Chat] key update: '));
+  _handleUpdateChatKey(event: RealtimeEvents['updateChatKey']): void {
+    this._applyUpdateChatKey(event).catch(logRejection('[Chat] key update: '));
   }
 
-  async _applyUpdateChatKey(payload: unknown): Promise<void> {
+  async _applyUpdateChatKey(event: RealtimeEvents['updateChatKey']): Promise<void> {
     const chat = this._chat;
-    if (!chat || !isJsonObject(payload) || idText(payload.id) !== this.chatId) return;
-    const text = typeof payload.encryptKey === 'string' ? payload.encryptKey : '';
-    if (text === '') return;
-    const key = await this._openKeyText(text);
+    if (!chat || event.id !== this.chatId || event.encryptKey === '') return;
+    const key = await this._openKeyText(event.encryptKey);
     if (key === null) return;
-    const keyId = isPresent(payload.chatKeyId) ? textForm(payload.chatKeyId) : '';
+    const keyId = event.chatKeyId;
     const current = this._chat ?? chat;
     current.chatKeyId = keyId;
     current.key = key;
     this._encryptKeys.set(keyId, key);
   }
 
-  _chatHandler(payload: unknown): void {
-    this._applyChatListEvent(payload).catch(logRejection('[Chat] chat update: '));
+  _chatHandler(event: ChatListEvent): void {
+    this._applyChatListEvent(event).catch(logRejection('[Chat] chat update: '));
   }
 
   /** Whether a "chatList" event is about this chat: its own id, or its chat's. */
-  private _isThisChat(payload: Record<string, unknown>): boolean {
-    if (idText(payload.id) === this.chatId) return true;
-    const chat = payload.chat;
-    return isJsonObject(chat) && idText(firstPresent(chat, ['id', '_id'])) === this.chatId;
+  private _isThisChat(event: ChatListEvent): boolean {
+    return event.id === this.chatId || (event.type !== 'delete' && event.chat.id === this.chatId);
   }
 
-  async _applyChatListEvent(payload: unknown): Promise<void> {
+  async _applyChatListEvent(event: ChatListEvent): Promise<void> {
     try {
-      if (!this._chatListState || !isJsonObject(payload) || !this._isThisChat(payload)) return;
-      if (payload.type === 'update') {
-        const raw = payload.chat;
-        const entry = ChatList.fromJson(raw);
-        const object = raw as Record<string, unknown>;
+      if (!this._chatListState || !this._isThisChat(event)) return;
+      if (event.type === 'update') {
+        const entry = event.chat;
+        const object = event.raw;
         const protocol =
           typeof object.protocol === 'string' && object.protocol !== ''
             ? object.protocol
@@ -1168,7 +1137,7 @@ export class _ChatPageState extends Observable implements ViewContext {
           protocol,
         });
         this._redraw();
-      } else if (payload.type === 'delete') {
+      } else if (event.type === 'delete') {
         // Under another screen (the group's settings leaving it, say) that screen leads.
         if (!this.mounted || !this._pageLocation()) return;
         this._show('Чат удален');
@@ -1225,8 +1194,8 @@ export class _ChatPageState extends Observable implements ViewContext {
     return this.feed._fetchMessages(pageKey);
   }
 
-  _messageHandler(payload: unknown): Promise<void> {
-    return this.feed._messageHandler(payload);
+  _messageHandler(event: MessageEvent): Promise<void> {
+    return this.feed._messageHandler(event);
   }
 
   _prependMesageIfNotExists(message: Message): void {
