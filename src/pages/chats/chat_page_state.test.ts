@@ -13,7 +13,10 @@ import type { NavigationPort } from '../../services/navigation_port';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG_TEXT } from '../../utils/message_size';
 import { Observable } from '../../utils/observable';
+import { PRIVKEY_DEFAULT_AAD } from '../../constants';
 import { oracleChatKey, oracleWrap, rsaFixture } from '../../test/chat_crypto_oracle';
+import { oracleSealV2 } from '../../test/crypto_oracle';
+import { SecureKeys } from '../../utils/secure_keys';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import {
   _ChatPageState,
@@ -337,6 +340,68 @@ describe('keys at load', () => {
     expect(await h.state._getChatKey('y')).toBe('not-wrapped-for-me'.repeat(20));
     await h.state._getChatKey('y');
     expect(h.requests.filter((r) => path(r).endsWith('/keys/get/y'))).toHaveLength(1);
+  });
+});
+
+describe('restoring the private key', () => {
+  const PIN = '4711';
+  const PASSWORD = 'пароль-аккаунта';
+
+  function restoring(served: string, options: { pin?: string | null; cached?: string } = {}) {
+    const stored = new Map<string, string>([[SecureKeys.password, aesEncrypt(PASSWORD, PIN)]]);
+    if (options.cached !== undefined) stored.set(SecureKeys.rsaPrivateKeyCache, options.cached);
+    const h = harness(
+      [
+        (r) =>
+          path(r) === '/auth/info'
+            ? { status: 200, data: { user: { privateKey: served } } }
+            : undefined,
+      ],
+      {
+        storage: {
+          read: async (key) => stored.get(key) ?? null,
+          write: async (key, value) => void stored.set(key, value),
+        },
+        pin: { pin: options.pin === undefined ? PIN : options.pin },
+      },
+    );
+    h.user.privateKey = null;
+    return { h, stored };
+  }
+
+  it.each([
+    ['the bare key', () => privateKey, PIN, privateKey],
+    [
+      'the colon form under the account password',
+      () => aesEncrypt(privateKey, PASSWORD),
+      PIN,
+      privateKey,
+    ],
+    [
+      'the "v2:" envelope under the account password',
+      () => oracleSealV2(privateKey, PASSWORD, PRIVKEY_DEFAULT_AAD),
+      PIN,
+      privateKey,
+    ],
+    ['the colon form without a PIN', () => aesEncrypt(privateKey, PASSWORD), null, null],
+    [
+      'the "v2:" envelope under a wrong PIN',
+      () => oracleSealV2(privateKey, PASSWORD, PRIVKEY_DEFAULT_AAD),
+      '0000',
+      null,
+    ],
+  ])('from the server: %s', async (_case, served, pin, expected) => {
+    const { h, stored } = restoring(served(), { pin });
+    await h.state._tryAutoRestorePrivateKey();
+    expect(h.user.privateKey).toBe(expected);
+    expect(stored.get(SecureKeys.rsaPrivateKeyCache) ?? null).toBe(expected);
+  });
+
+  it('takes a cached key without asking the server', async () => {
+    const { h } = restoring('unused', { cached: privateKey });
+    await h.state._tryAutoRestorePrivateKey();
+    expect(h.user.privateKey).toBe(privateKey);
+    expect(h.requests.filter((r) => path(r) === '/auth/info')).toEqual([]);
   });
 });
 

@@ -11,6 +11,8 @@ import type { ChatListState } from '../../services/chat_list_state';
 import { ContactAliasService } from '../../services/contact_alias_service';
 import { navigation, type NavigationPort } from '../../services/navigation_port';
 import { PinService } from '../../services/pin_service';
+import { CredentialVault } from '../../services/credential_vault';
+import { PrivateKeyCache } from '../../services/private_key_cache';
 import { CallState, RealtimeCallService } from '../../services/realtime_call_service';
 import { SignalProtocolService } from '../../services/signal_protocol_service';
 import { CallHistoryService, CallRecord } from '../../services/call_history_service';
@@ -24,7 +26,7 @@ import type {
 } from '../../services/realtime_events';
 import { userLogout } from '../../services/user_logout';
 import { UserService } from '../../services/user_service';
-import { aesDecrypt, aesGenerateKey } from '../../utils/aes';
+import { aesGenerateKey } from '../../utils/aes';
 import { buildDio } from '../../services/build_dio';
 import { DownloadService, type DownloadFile } from '../../services/download_service';
 import { ChatAttachments, type AttachmentHost, type AttachmentMenuEntry } from './chat_attachments';
@@ -44,7 +46,7 @@ import { Observable } from '../../utils/observable';
 import { locationSegment, pathSegment } from '../../utils/path_segment';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
-import { SecureKeys } from '../../utils/secure_keys';
+import { _decodePrivateKey } from '../../utils/private_key_envelope';
 import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
 import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
@@ -903,8 +905,9 @@ export class _ChatPageState extends Observable implements ViewContext {
   async _tryAutoRestorePrivateKey(): Promise<void> {
     const user = this.deps.user;
     if (user.privateKey) return;
+    const cache = PrivateKeyCache.over(this.deps.storage);
     try {
-      const cached = await this.deps.storage.read(SecureKeys.rsaPrivateKeyCache);
+      const cached = await cache.read();
       if (cached) {
         user.privateKey = cached;
         debugLog('[AutoRestore] from cache ✅');
@@ -916,30 +919,27 @@ export class _ChatPageState extends Observable implements ViewContext {
       const value =
         isJsonObject(holder) && typeof holder.privateKey === 'string' ? holder.privateKey : '';
       if (value === '') return;
-      if (value.includes(':') && !value.startsWith(':')) {
-        const pin = this.deps.pin.pin ?? '';
-        const stored = (await this.deps.storage.read(SecureKeys.password)) ?? '';
-        let key = '';
-        try {
-          if (pin === '' || stored === '') throw new Error('no PIN or password');
-          const password = aesDecrypt(stored, pin);
-          if (password === '') throw new Error('empty password');
-          key = aesDecrypt(value, password);
-          if (key === '') throw new Error('empty key');
-        } catch {
-          debugLog('[AutoRestore] ❌ no cache, no PIN');
-          return;
-        }
-        user.privateKey = key;
-        await this.deps.storage.write(SecureKeys.rsaPrivateKeyCache, key);
-        debugLog('[AutoRestore] AES+PIN ✅ cached for future');
+      const key = await _decodePrivateKey(value, await this._sealedPassword());
+      if (!key) {
+        debugLog('[AutoRestore] ❌ no cache, no PIN');
         return;
       }
-      user.privateKey = value;
-      await this.deps.storage.write(SecureKeys.rsaPrivateKeyCache, value);
-      debugLog('[AutoRestore] raw PKCS8 ✅');
+      user.privateKey = key;
+      await cache.write(key);
+      debugLog(key === value ? '[AutoRestore] raw PKCS8 ✅' : '[AutoRestore] ✅ cached for future');
     } catch (error) {
       debugLog(`[AutoRestore] error: ${errorText(error)}`);
+    }
+  }
+
+  /** The account password the PIN opens; null without a PIN, a stored password or a match. */
+  private async _sealedPassword(): Promise<string | null> {
+    const pin = this.deps.pin.pin ?? '';
+    if (pin === '') return null;
+    try {
+      return await CredentialVault.over(this.deps.storage).readPassword(pin);
+    } catch {
+      return null;
     }
   }
 
