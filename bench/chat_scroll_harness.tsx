@@ -54,6 +54,7 @@ function render(count: number, longText = 0): void {
       setActiveChatId: () => undefined,
     },
     lifecycle: new FakeLifecycle(),
+    router: { location: '/', canPop: () => false, pop: () => false, go: () => {}, push: () => {} },
     permissions: { status: async () => 'granted', request: async () => 'granted' },
     storage: { read: async () => null, write: async () => {} },
     prefs: { getDraft: () => '', setDraft: async () => {} },

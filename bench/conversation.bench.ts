@@ -68,6 +68,7 @@ function openState(): _ChatPageState {
       canDecryptWithRSA: true,
     },
     socket: hub,
+    router: { location: '/', canPop: () => false, pop: () => false, go: () => {}, push: () => {} },
     prefs: { getDraft: () => '', setDraft: async () => {} },
     storage: { read: async () => null, write: async () => {} },
     lifecycle: new FakeLifecycle(),

@@ -75,13 +75,13 @@ import {
   useContactAliasService,
   useSocketService,
 } from '../../providers';
-import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
 import { CallType } from '../../services/call_history_service';
 import { UserService } from '../../services/user_service';
 import { contrastFor } from '../../theme/color';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
+import { useAppRouter } from '../../router_context';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { _sizePretty } from '../../utils/bubble_text';
 import { logRejection } from '../../utils/debug_log';
@@ -116,10 +116,11 @@ const PREFETCH_ITEMS = 15;
 
 export function ChatPage(props: { chatId: string }): ReactNode {
   const signedIn = !!UserService.instance.id;
+  const router = useAppRouter();
   useEffect(() => {
     // No conversation without a signed-in user: back to the calculator.
-    if (!signedIn) navigation().go('/');
-  }, [signedIn]);
+    if (!signedIn) router.go('/');
+  }, [signedIn, router]);
   if (!signedIn) return null;
   return <ChatPageView chatId={props.chatId} />;
 }
@@ -127,9 +128,10 @@ export function ChatPage(props: { chatId: string }): ReactNode {
 function ChatPageView(props: { chatId: string }): ReactNode {
   const chatListState = useChatListStateInstance();
   const socketService = useSocketService();
+  const router = useAppRouter();
   const theme = useZuruTheme();
   const state = useViewState(
-    () => new _ChatPageState(props.chatId, { chatListState, socket: socketService }),
+    () => new _ChatPageState(props.chatId, { chatListState, socket: socketService, router }),
   );
   useObservable(RealtimeCallService.instance);
   useEffect(() => {

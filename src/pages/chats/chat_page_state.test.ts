@@ -210,7 +210,7 @@ function harness(
     lifecycle,
     permissions: { status: async () => 'granted', request: async () => 'granted' },
     clipboard: { writeText: async () => {} },
-    navigation: () => port,
+    router: port,
     logout,
     showMessage: (_c, text) => shown.push(text),
     nextFrame: (callback) => callback(),
@@ -255,6 +255,13 @@ describe('opening a conversation', () => {
         new _ChatPageState(CHAT, {
           user: { id: null } as never,
           client: scriptedHttp(() => ({ status: 200 })).client,
+          router: {
+            location: '/',
+            canPop: () => false,
+            pop: () => false,
+            go: () => {},
+            push: () => {},
+          },
         }),
     ).toThrow();
   });
@@ -596,14 +603,15 @@ describe('realtime key and chat events', () => {
     let location = `/chat/${CHAT}`;
     const state = new _ChatPageState(CHAT, {
       ...(h.state as unknown as { deps: ChatPageDeps }).deps,
-      navigation: () => ({
-        location,
+      router: {
+        get location() {
+          return location;
+        },
         go: (l: string) => h.nav.gone.push(l),
         push: () => undefined,
-        replace: () => undefined,
         pop: () => ++h.nav.pops > 0,
         canPop: () => true,
-      }),
+      },
     });
     await opened({ ...h, state });
     location = `/chat/${CHAT}/edit`;
@@ -617,17 +625,35 @@ describe('realtime key and chat events', () => {
     const h = harness();
     const state = new _ChatPageState(CHAT, {
       ...(h.state as unknown as { deps: ChatPageDeps }).deps,
-      navigation: () => ({
+      router: {
         location: '/settings',
         go: (l: string) => h.nav.gone.push(l),
         push: () => undefined,
-        replace: () => undefined,
         pop: () => ++h.nav.pops > 0,
         canPop: () => true,
-      }),
+      },
     });
     state._closePage();
     expect(h.nav).toMatchObject({ pops: 0, gone: ['/chats'] });
+  });
+
+  it.each([
+    [true, { pops: 1, gone: [] }],
+    [false, { pops: 0, gone: ['/chats'] }],
+  ])('the back control with a page below: %s', (below, expected) => {
+    const h = harness();
+    const state = new _ChatPageState(CHAT, {
+      ...(h.state as unknown as { deps: ChatPageDeps }).deps,
+      router: {
+        location: `/chat/${CHAT}`,
+        go: (l: string) => h.nav.gone.push(l),
+        push: () => undefined,
+        pop: () => ++h.nav.pops > 0,
+        canPop: () => below,
+      },
+    });
+    state.goBack();
+    expect(h.nav).toMatchObject(expected);
   });
 
   it.each(['/chat/a%2Eb', '/chat/a.b'])(
@@ -636,14 +662,13 @@ describe('realtime key and chat events', () => {
       const h = harness();
       const state = new _ChatPageState('a.b', {
         ...(h.state as unknown as { deps: ChatPageDeps }).deps,
-        navigation: () => ({
+        router: {
           location,
           go: (l: string) => h.nav.gone.push(l),
           push: () => undefined,
-          replace: () => undefined,
           pop: () => ++h.nav.pops > 0,
           canPop: () => true,
-        }),
+        },
       });
       state._closePage();
       expect(h.nav).toMatchObject({ pops: 1, gone: [] });

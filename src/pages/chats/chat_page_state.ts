@@ -9,7 +9,6 @@ import { permissions, type Permissions } from '../../platform/permissions';
 import { ChatPrefsService } from '../../services/chat_prefs_service';
 import type { ChatListState } from '../../services/chat_list_state';
 import { ContactAliasService } from '../../services/contact_alias_service';
-import { navigation, type NavigationPort } from '../../services/navigation_port';
 import { PinService } from '../../services/pin_service';
 import { CredentialVault } from '../../services/credential_vault';
 import { PrivateKeyCache } from '../../services/private_key_cache';
@@ -24,7 +23,9 @@ import type {
   RealtimeEvents,
   TypingEvent,
 } from '../../services/realtime_events';
+import { signOutToStart } from '../../services/sign_out';
 import { userLogout } from '../../services/user_logout';
+import { popOrGo, type PageLeaving } from '../../utils/page_stack';
 import { UserService } from '../../services/user_service';
 import { aesGenerateKey } from '../../utils/aes';
 import { buildDio } from '../../services/build_dio';
@@ -121,6 +122,12 @@ export type SignalPort = Pick<
   'hasSession' | 'buildSessionFromBundle' | 'encrypt' | 'decrypt'
 >;
 
+/** What the page does with the router: where the app is, and its moves. */
+export type ChatRouter = PageLeaving & {
+  readonly location: string;
+  push(location: string): void;
+};
+
 export interface ChatPageDeps {
   client: AxiosInstance;
   user: Pick<
@@ -139,7 +146,8 @@ export interface ChatPageDeps {
   lifecycle: AppLifecycle;
   permissions: Pick<Permissions, 'status' | 'request'>;
   clipboard: Pick<ClipboardFacility, 'writeText'>;
-  navigation: () => NavigationPort;
+  /** The router the view takes from its context. */
+  router: ChatRouter;
   logout: () => Promise<void>;
   showMessage: (context: ViewContext, text: string) => void;
   now: () => number;
@@ -294,7 +302,7 @@ export class _ChatPageState extends Observable implements ViewContext {
   private lastFinishedCallId: string | null;
   private readonly onCallChanged = () => this._onCallStateChanged();
 
-  constructor(chatId: string, deps: Partial<ChatPageDeps> = {}) {
+  constructor(chatId: string, deps: Partial<ChatPageDeps> & Pick<ChatPageDeps, 'router'>) {
     super();
     const user = deps.user ?? UserService.instance;
     if (!user.id) throw new Error('a conversation needs a signed-in user');
@@ -314,7 +322,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       lifecycle: deps.lifecycle ?? appLifecycle(),
       permissions: deps.permissions ?? permissions(),
       clipboard: deps.clipboard ?? clipboard(),
-      navigation: deps.navigation ?? navigation,
+      router: deps.router,
       logout: deps.logout ?? userLogout,
       showMessage: deps.showMessage ?? showSnackbar,
       now: deps.now ?? (() => Date.now()),
@@ -553,7 +561,7 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   private _pageLocation(): boolean {
-    const path = this.deps.navigation().location.split('?')[0];
+    const path = this.deps.router.location.split('?')[0];
     return (
       path === `/chat/${locationSegment(this.chatId)}` ||
       path === `/chat/${encodeURIComponent(this.chatId)}` ||
@@ -565,14 +573,16 @@ export class _ChatPageState extends Observable implements ViewContext {
   _closePage(): void {
     if (this.closing) return;
     this.closing = true;
-    const nav = this.deps.navigation();
-    if (this._pageLocation() && nav.canPop()) nav.pop();
-    else nav.go('/chats');
+    if (this._pageLocation()) popOrGo(this.deps.router, '/chats');
+    else this.deps.router.go('/chats');
   }
 
-  private async _signOut(): Promise<void> {
-    await this.deps.logout();
-    if (this.mounted) this.deps.navigation().go('/');
+  private _signOut(): Promise<void> {
+    return signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.router.go(location),
+      shown: () => this.mounted,
+    });
   }
 
   private _show(text: string): void {
@@ -1373,7 +1383,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       const peerId = this._opponentId;
       if (!chat || chat.isGroup || !peerId) return;
       if (!(await this._confirmCallStart(false, video)) || !this.mounted) return;
-      this.deps.navigation().push(
+      this.deps.router.push(
         buildCallLocation({
           chatId: this.chatId,
           peerId,
@@ -1408,7 +1418,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       const callee = candidates.find((id) => socket?.isUserOnline(id)) ?? candidates[0];
       const name = this._chat?.name || 'Групповой вызов';
       if (!this.mounted) return;
-      this.deps.navigation().push(
+      this.deps.router.push(
         buildCallLocation({
           chatId: this.chatId,
           peerId: callee,
@@ -1436,7 +1446,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       peerId: this._opponentId,
       peerName: this._chat?.name || 'Собеседник',
     });
-    if (location !== null) this.deps.navigation().push(location);
+    if (location !== null) this.deps.router.push(location);
   }
 
   /** Once per finished call: its record joins the timeline. */
@@ -1505,9 +1515,7 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   /** The header's back control. */
   goBack(): void {
-    const nav = this.deps.navigation();
-    if (nav.canPop()) nav.pop();
-    else nav.go('/chats');
+    popOrGo(this.deps.router, '/chats');
   }
 
   // Attachments and voice messages hang on these.
@@ -1587,7 +1595,7 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   pushLocation(location: string): void {
-    this.deps.navigation().push(location);
+    this.deps.router.push(location);
   }
 
   get _opponentNickname(): string | null {
