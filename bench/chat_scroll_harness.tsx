@@ -57,7 +57,7 @@ function render(count: number, longText = 0): void {
     router: { location: '/', canPop: () => false, pop: () => false, go: () => {}, push: () => {} },
     permissions: { status: async () => 'granted', request: async () => 'granted' },
     storage: { read: async () => null, write: async () => {} },
-    prefs: { getDraft: () => '', setDraft: async () => {} },
+    prefs: { getDraft: () => '', getDraftClientMessageId: () => null, setDraft: async () => {} },
   });
   state.mounted = true;
   state._chat = new ChatData({

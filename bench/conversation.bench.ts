@@ -69,7 +69,7 @@ function openState(): _ChatPageState {
     },
     socket: hub,
     router: { location: '/', canPop: () => false, pop: () => false, go: () => {}, push: () => {} },
-    prefs: { getDraft: () => '', setDraft: async () => {} },
+    prefs: { getDraft: () => '', getDraftClientMessageId: () => null, setDraft: async () => {} },
     storage: { read: async () => null, write: async () => {} },
     lifecycle: new FakeLifecycle(),
     permissions: { status: async () => 'granted', request: async () => 'granted' },

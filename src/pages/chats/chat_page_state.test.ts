@@ -13,6 +13,10 @@ import type { NavigationPort } from '../../services/navigation_port';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG_TEXT } from '../../utils/message_size';
 import { Observable } from '../../utils/observable';
+import { PlatformStorage } from '../../utils/platform_storage';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { ChatPrefsService } from '../../services/chat_prefs_service';
+import { MemoryPrefs } from '../../test/memory_prefs';
 import { PRIVKEY_DEFAULT_AAD } from '../../constants';
 import { oracleChatKey, oracleWrap, rsaFixture } from '../../test/chat_crypto_oracle';
 import { oracleSealV2 } from '../../test/crypto_oracle';
@@ -122,6 +126,7 @@ interface Harness {
   shown: string[];
   nav: { pops: number; gone: string[]; pushed: string[] };
   drafts: Map<string, string>;
+  prefs: ChatPrefsService;
   lifecycle: FakeLifecycle;
   user: {
     id: string;
@@ -171,7 +176,12 @@ function harness(
     },
     canPop: () => true,
   };
-  const drafts = new Map<string, string>();
+  const prefs =
+    (options.prefs as ChatPrefsService | undefined) ??
+    new ChatPrefsService(
+      new MemoryPrefs().open,
+      new PlatformStorage(() => new MemorySecureStore()),
+    );
   const lifecycle = new FakeLifecycle();
   const user = {
     id: ME,
@@ -192,13 +202,7 @@ function harness(
       getChatById: (id: string) => (id === CHAT ? (chatList.entry as never) : undefined),
       notifyListeners: () => chatList.notified++,
     },
-    prefs: {
-      getDraft: (id) => drafts.get(id) ?? '',
-      setDraft: async (id, text) => {
-        if (text.trim() === '') drafts.delete(id);
-        else drafts.set(id, text);
-      },
-    },
+    prefs,
     aliases: {
       getAlias: () => null,
       resolveName: (_id, fallback) => fallback,
@@ -217,7 +221,21 @@ function harness(
     uuid: () => 'client-1',
     ...options,
   });
-  return { state, requests, hub, calls, shown, nav, drafts, lifecycle, user, chatList, logout };
+  const drafts = prefs.drafts;
+  return {
+    state,
+    requests,
+    hub,
+    calls,
+    shown,
+    nav,
+    drafts,
+    prefs,
+    lifecycle,
+    user,
+    chatList,
+    logout,
+  };
 }
 
 const flush = async () => {
@@ -1272,15 +1290,20 @@ describe('sending', () => {
     expect(s.state.composer._text).toBe('сигнал');
   });
 
-  it('a send that fails after the page closed keeps its text as the draft', async () => {
+  it('a send that fails after the page closed keeps its text as the draft, and its resend is the same message', async () => {
     let reject: () => void = () => {};
+    let next = 0;
+    const uuid = () => `id-${++next}`;
     const h = await opened(
-      harness([
-        (r) =>
-          r.method === 'POST'
-            ? () => new Promise((_, no) => (reject = () => no(new Error('gone'))))
-            : undefined,
-      ]),
+      harness(
+        [
+          (r) =>
+            r.method === 'POST'
+              ? () => new Promise((_, no) => (reject = () => no(new Error('gone'))))
+              : undefined,
+        ],
+        { uuid },
+      ),
     );
     h.state.composer.onChanged('важное');
     const sending = h.state.composer._sendMesssage();
@@ -1290,6 +1313,15 @@ describe('sending', () => {
     await sending;
     await flush();
     expect(h.drafts.get(CHAT)).toBe('важное');
+
+    const again = await opened(harness([postAnswer], { prefs: h.prefs, uuid }));
+    expect(again.state.composer._text).toBe('важное');
+    await again.state.composer._sendMesssage();
+    const posted = again.requests.filter((r) => r.method === 'POST');
+    expect(posted.map((r) => (r.data as { clientMessageId: string }).clientMessageId)).toEqual([
+      'id-1',
+    ]);
+    expect(h.drafts.has(CHAT)).toBe(false);
   });
 
   it('refuses a text longer than the server stores before any work, keeping it and the edit', async () => {

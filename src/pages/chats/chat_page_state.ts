@@ -138,7 +138,7 @@ export interface ChatPageDeps {
   chatListState: Pick<ChatListState, 'getChatById' | 'notifyListeners'> | null;
   calls: CallsPort;
   callHistory: CallHistoryPort;
-  prefs: Pick<ChatPrefsService, 'getDraft' | 'setDraft'>;
+  prefs: Pick<ChatPrefsService, 'getDraft' | 'getDraftClientMessageId' | 'setDraft'>;
   aliases: Pick<ContactAliasService, 'getAlias' | 'setAlias' | 'removeAlias' | 'resolveName'>;
   storage: Pick<PlatformStorage, 'read' | 'write'>;
   pin: Pick<PinService, 'pin'>;
