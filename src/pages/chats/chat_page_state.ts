@@ -1466,6 +1466,62 @@ export class _ChatPageState extends Observable implements ViewContext {
       .catch(logRejection('[Chat] call records: '));
   }
 
+  // ---- what the view reads ----
+
+  /** The load failed with this text; the view offers a retry. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
+
+  get chat(): ChatData | null {
+    return this._chat;
+  }
+
+  get myId(): string {
+    return this._myId;
+  }
+
+  /** The other side is typing. */
+  get typing(): TypingState {
+    return this._typing;
+  }
+
+  get opponentId(): string | null {
+    return this._opponentId;
+  }
+
+  get opponentOnline(): boolean {
+    return this._opponentOnline;
+  }
+
+  get avatar(): string | null {
+    return this._avatar;
+  }
+
+  get burnSeconds(): number {
+    return this._burnSeconds;
+  }
+
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  get recordSeconds(): number {
+    return this._recordSeconds;
+  }
+
+  get isPicking(): boolean {
+    return this._isPicking;
+  }
+
+  get attachments(): ChatAttachments {
+    return this._attachments;
+  }
+
+  get player(): VoicePlayer {
+    return this._player;
+  }
+
   // ---- what the view calls ----
 
   showMessageMenu(position: { x: number; y: number }, message: Message): void {
@@ -1598,14 +1654,14 @@ export class _ChatPageState extends Observable implements ViewContext {
     this.deps.router.push(location);
   }
 
-  get _opponentNickname(): string | null {
+  get opponentNickname(): string | null {
     const name = this._opponentUsername?.trim() ?? '';
     if (name === '') return null;
     return name.startsWith('@') ? name : `@${name}`;
   }
 
   _copyOpponentNickname(): void {
-    const nickname = this._opponentNickname;
+    const nickname = this.opponentNickname;
     if (!nickname) {
       this._show('Никнейм недоступен');
       return;

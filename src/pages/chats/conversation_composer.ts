@@ -69,6 +69,24 @@ export class ConversationComposer {
 
   constructor(private readonly host: ComposerHost) {}
 
+  get text(): string {
+    return this._text;
+  }
+
+  get empty(): boolean {
+    return this._empty;
+  }
+
+  /** The message being answered. */
+  get replyingTo(): Message | null {
+    return this._replyTo;
+  }
+
+  /** The own message being edited. */
+  get editing(): Message | null {
+    return this._editing;
+  }
+
   /** The chat has loaded: its draft comes back and edits from now on are typing. */
   async start(): Promise<void> {
     this.listening = true;

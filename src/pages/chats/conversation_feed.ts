@@ -71,6 +71,20 @@ export class ConversationFeed {
 
   constructor(private readonly host: FeedHost) {}
 
+  get timeline(): PagedTimeline<TimelineItem> {
+    return this._timeline;
+  }
+
+  /** The reader scrolled away from the newest message. */
+  get awayFromLatest(): boolean {
+    return this._awayFromLatest;
+  }
+
+  /** Messages from others that arrived while the reader was away from the newest. */
+  get unseenCount(): number {
+    return this._unseenCount;
+  }
+
   async _fetchMessages(pageKey: number): Promise<void> {
     const generation = this._timeline.generation;
     await this.host.chatLoaded;
