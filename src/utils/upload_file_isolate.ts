@@ -14,9 +14,8 @@ import { _cryptStream, generateIv } from './aes';
 import { base64Encode } from './base64';
 import {
   FileUploadMessage,
-  INITIAL_PROGRESS,
-  progressText,
   FileUploadMessageType,
+  progressReporter,
   type SendPort,
 } from './file_transfer_message';
 import { baseName, fileExtension, safeFileId } from './local_file_name';
@@ -309,15 +308,11 @@ async function upload(
 ): Promise<FileUploadMessage> {
   const length = await files.size(start.filePath);
   // Progress follows the bytes that have left: the file's share of the body sent so far.
-  let last = INITIAL_PROGRESS;
-  const reportSent = (sent: number, total: number): void => {
-    const fileBytes = Math.min(length, Math.max(0, sent - (total - length - tailLength)));
-    if (length <= 0) return;
-    const text = progressText(fileBytes, length);
-    if (text === last) return;
-    last = text;
-    send(new FileUploadMessage(FileUploadMessageType.progress, text));
-  };
+  const reportFileBytes = progressReporter(length, (text) =>
+    send(new FileUploadMessage(FileUploadMessageType.progress, text)),
+  );
+  const reportSent = (sent: number, total: number): void =>
+    reportFileBytes(Math.min(length, Math.max(0, sent - (total - length - tailLength))));
   const sealed = sendsSealedCopy();
   // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
   const plain = files.read(start.filePath, sealed ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES, true);
