@@ -119,6 +119,29 @@ test.describe('a conversation across a lost connection', () => {
   });
 });
 
+/**
+ * Sergey (sending) and Pavel (reading) in a fresh chat, both with it open; `sent` gathers the
+ * client message id of each message Sergey's page posts.
+ */
+async function sendingPair(browser: Browser, request: APIRequestContext) {
+  const sergey = await account(request, SERGEY.login);
+  const pavel = await account(request, PAVEL.login);
+  const chat = await privateChat(request, sergey, pavel);
+  const a = await person(browser, 'dark');
+  const b = await person(browser, 'light');
+  await signInFromCalculator(a, SERGEY.login, 'sergey-secret-1');
+  await signInFromCalculator(b, PAVEL.login, PAVEL.password);
+  const sa = await openChat(a, chat.chatId, true);
+  const sb = await openChat(b, chat.chatId, true);
+  const sent: string[] = [];
+  a.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith(`/chats/get/${chat.chatId}/messages`)) {
+      sent.push((r.postDataJSON() as { clientMessageId: string }).clientMessageId);
+    }
+  });
+  return { sergey, chat, a, sa, sb, sent };
+}
+
 test.describe('a send whose answer is lost', () => {
   test.describe.configure({ timeout: 120_000 });
   // A cut made for one check must not refuse the next check's first connection.
@@ -133,22 +156,7 @@ test.describe('a send whose answer is lost', () => {
     browser,
     request,
   }) => {
-    const sergey = await account(request, SERGEY.login);
-    const pavel = await account(request, PAVEL.login);
-    const chat = await privateChat(request, sergey, pavel);
-    const a = await person(browser, 'dark');
-    const b = await person(browser, 'light');
-    await signInFromCalculator(a, SERGEY.login, 'sergey-secret-1');
-    await signInFromCalculator(b, PAVEL.login, PAVEL.password);
-    const sa = await openChat(a, chat.chatId, true);
-    const sb = await openChat(b, chat.chatId, true);
-
-    const sent: string[] = [];
-    a.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith(`/chats/get/${chat.chatId}/messages`)) {
-        sent.push((r.postDataJSON() as { clientMessageId: string }).clientMessageId);
-      }
-    });
+    const { sergey, chat, a, sa, sb, sent } = await sendingPair(browser, request);
     // The first send is stored, and its answer is lost only once the sender has left the chat.
     let leave: () => void = () => {};
     const left = new Promise<void>((resolve) => (leave = resolve));
@@ -191,15 +199,7 @@ test.describe('a send whose answer is lost', () => {
         ? 'its own echo takes the text out of the composer: one copy on both sides'
         : 'without the echo the text comes back, and sending it again makes no second copy',
       async ({ browser, request }) => {
-        const sergey = await account(request, SERGEY.login);
-        const pavel = await account(request, PAVEL.login);
-        const chat = await privateChat(request, sergey, pavel);
-        const a = await person(browser, 'dark');
-        const b = await person(browser, 'light');
-        await signInFromCalculator(a, SERGEY.login, 'sergey-secret-1');
-        await signInFromCalculator(b, PAVEL.login, PAVEL.password);
-        const sa = await openChat(a, chat.chatId, true);
-        const sb = await openChat(b, chat.chatId, true);
+        const { sergey, chat, a, sa, sb, sent } = await sendingPair(browser, request);
         // The sender's realtime connection is up before the send: the other side's typing shows.
         await sb.getByLabel('Введите сообщение').fill('…');
         await expect(sa.locator('[data-chat-subtitle]')).toHaveText('печатает...', {
@@ -207,12 +207,6 @@ test.describe('a send whose answer is lost', () => {
         });
         await sb.getByLabel('Введите сообщение').fill('');
 
-        const sent: string[] = [];
-        a.on('request', (r) => {
-          if (r.method() === 'POST' && r.url().endsWith(`/chats/get/${chat.chatId}/messages`)) {
-            sent.push((r.postDataJSON() as { clientMessageId: string }).clientMessageId);
-          }
-        });
         // The first send reaches the stand-in, which stores it; its answer never comes back.
         let lost = false;
         await a.route(`**/chats/get/${chat.chatId}/messages`, async (route) => {
