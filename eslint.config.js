@@ -112,10 +112,9 @@ export default tseslint.config(
     },
   },
   {
-    // Nor does it read one. "_id" is the server's own key. The conversation's view is still being
-    // moved over, so only its calls are checked.
+    // Nor does it read one. "_id" is the server's own key.
     files: ['src/pages/**/*.tsx', 'src/widgets/**/*.tsx', 'src/components/**/*.tsx'],
-    ignores: ['**/*.test.tsx', 'src/pages/chats/chat_page.tsx'],
+    ignores: ['**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',

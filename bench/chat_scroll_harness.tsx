@@ -48,16 +48,16 @@ function render(count: number, longText = 0): void {
     },
     socket: {
       socket: null,
-      subscribe: () => 's',
-      unsubscribe: () => undefined,
+      on: () => () => undefined,
       isUserOnline: () => false,
       requestPresenceSync: () => undefined,
       setActiveChatId: () => undefined,
     },
     lifecycle: new FakeLifecycle(),
+    router: { location: '/', canPop: () => false, pop: () => false, go: () => {}, push: () => {} },
     permissions: { status: async () => 'granted', request: async () => 'granted' },
     storage: { read: async () => null, write: async () => {} },
-    prefs: { getDraft: () => '', setDraft: async () => {} },
+    prefs: { getDraft: () => '', getDraftClientMessageId: () => null, setDraft: async () => {} },
   });
   state.mounted = true;
   state._chat = new ChatData({

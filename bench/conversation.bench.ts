@@ -1,6 +1,7 @@
 import { bench, describe } from 'vitest';
 import { _ChatPageState } from '../src/pages/chats/chat_page_state';
 import { FakeLifecycle } from '../src/platform/lifecycle';
+import { readRealtimePayload } from '../src/services/realtime_events';
 import { rsaDecrypt } from '../src/utils/rsa';
 import { scriptedHttp } from '../src/test/scripted_http';
 import {
@@ -49,8 +50,7 @@ const { client } = scriptedHttp((request) => {
 
 const hub = {
   socket: null,
-  subscribe: () => 's',
-  unsubscribe: () => undefined,
+  on: () => () => undefined,
   isUserOnline: () => false,
   requestPresenceSync: () => undefined,
   setActiveChatId: () => undefined,
@@ -68,7 +68,8 @@ function openState(): _ChatPageState {
       canDecryptWithRSA: true,
     },
     socket: hub,
-    prefs: { getDraft: () => '', setDraft: async () => {} },
+    router: { location: '/', canPop: () => false, pop: () => false, go: () => {}, push: () => {} },
+    prefs: { getDraft: () => '', getDraftClientMessageId: () => null, setDraft: async () => {} },
     storage: { read: async () => null, write: async () => {} },
     lifecycle: new FakeLifecycle(),
     permissions: { status: async () => 'granted', request: async () => 'granted' },
@@ -113,7 +114,9 @@ describe(`${REALTIME} realtime messages into an open page`, () => {
     'apply every "message" create',
     async () => {
       const state = await loaded();
-      for (const payload of incoming) await state._messageHandler(payload);
+      for (const payload of incoming) {
+        await state._messageHandler(readRealtimePayload('message', payload)!);
+      }
       if (state._timeline.items.length !== REALTIME) throw new Error('messages were lost');
     },
     { iterations: 5 },

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
-import { recordAppLog, signInFromCalculator } from './support/app_steps';
+import { recordAppLog, signInFromCalculator, topScreen } from './support/app_steps';
 import {
   account,
   bubble,
@@ -119,6 +119,29 @@ test.describe('a conversation across a lost connection', () => {
   });
 });
 
+/**
+ * Sergey (sending) and Pavel (reading) in a fresh chat, both with it open; `sent` gathers the
+ * client message id of each message Sergey's page posts.
+ */
+async function sendingPair(browser: Browser, request: APIRequestContext) {
+  const sergey = await account(request, SERGEY.login);
+  const pavel = await account(request, PAVEL.login);
+  const chat = await privateChat(request, sergey, pavel);
+  const a = await person(browser, 'dark');
+  const b = await person(browser, 'light');
+  await signInFromCalculator(a, SERGEY.login, 'sergey-secret-1');
+  await signInFromCalculator(b, PAVEL.login, PAVEL.password);
+  const sa = await openChat(a, chat.chatId, true);
+  const sb = await openChat(b, chat.chatId, true);
+  const sent: string[] = [];
+  a.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith(`/chats/get/${chat.chatId}/messages`)) {
+      sent.push((r.postDataJSON() as { clientMessageId: string }).clientMessageId);
+    }
+  });
+  return { sergey, chat, a, sa, sb, sent };
+}
+
 test.describe('a send whose answer is lost', () => {
   test.describe.configure({ timeout: 120_000 });
   // A cut made for one check must not refuse the next check's first connection.
@@ -129,21 +152,54 @@ test.describe('a send whose answer is lost', () => {
     }
   });
 
+  test('left before the failure, the text waits as the draft and its send later makes no second copy', async ({
+    browser,
+    request,
+  }) => {
+    const { sergey, chat, a, sa, sb, sent } = await sendingPair(browser, request);
+    // The first send is stored, and its answer is lost only once the sender has left the chat.
+    let leave: () => void = () => {};
+    const left = new Promise<void>((resolve) => (leave = resolve));
+    let held = false;
+    await a.route(`**/chats/get/${chat.chatId}/messages`, async (route) => {
+      if (route.request().method() !== 'POST' || held) return route.fallback();
+      held = true;
+      await route.fetch();
+      await left;
+      await route.abort();
+    });
+    // Without its echo, nothing tells the sender that the message arrived.
+    await request.post('/__test__/realtime/cut', { data: { userId: sergey.id, ms: 15_000 } });
+    const text = 'Ушло, пока я уходил';
+    await sa.getByLabel('Введите сообщение').fill(text);
+    await sa.getByLabel('Введите сообщение').press('Enter');
+    await expect(bubble(sb, text)).toHaveCount(1);
+    await sa.getByRole('button', { name: 'Назад' }).first().click();
+    await expect(topScreen(a, '/chats')).toBeVisible();
+    leave();
+
+    const again = await openChat(a, chat.chatId);
+    const field = again.getByLabel('Введите сообщение');
+    await expect(field).toHaveValue(text);
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    await expect(bubble(again, text)).toHaveCount(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    const stored = (await (await request.get(`/__test__/chats/${chat.chatId}/stored`)).json()) as {
+      messages: unknown[];
+    };
+    expect(stored.messages).toHaveLength(1);
+    await expect(bubble(sb, text)).toHaveCount(1);
+  });
+
   for (const echo of [false, true]) {
     test(
       echo
         ? 'its own echo takes the text out of the composer: one copy on both sides'
         : 'without the echo the text comes back, and sending it again makes no second copy',
       async ({ browser, request }) => {
-        const sergey = await account(request, SERGEY.login);
-        const pavel = await account(request, PAVEL.login);
-        const chat = await privateChat(request, sergey, pavel);
-        const a = await person(browser, 'dark');
-        const b = await person(browser, 'light');
-        await signInFromCalculator(a, SERGEY.login, 'sergey-secret-1');
-        await signInFromCalculator(b, PAVEL.login, PAVEL.password);
-        const sa = await openChat(a, chat.chatId, true);
-        const sb = await openChat(b, chat.chatId, true);
+        const { sergey, chat, a, sa, sb, sent } = await sendingPair(browser, request);
         // The sender's realtime connection is up before the send: the other side's typing shows.
         await sb.getByLabel('Введите сообщение').fill('…');
         await expect(sa.locator('[data-chat-subtitle]')).toHaveText('печатает...', {
@@ -151,12 +207,6 @@ test.describe('a send whose answer is lost', () => {
         });
         await sb.getByLabel('Введите сообщение').fill('');
 
-        const sent: string[] = [];
-        a.on('request', (r) => {
-          if (r.method() === 'POST' && r.url().endsWith(`/chats/get/${chat.chatId}/messages`)) {
-            sent.push((r.postDataJSON() as { clientMessageId: string }).clientMessageId);
-          }
-        });
         // The first send reaches the stand-in, which stores it; its answer never comes back.
         let lost = false;
         await a.route(`**/chats/get/${chat.chatId}/messages`, async (route) => {

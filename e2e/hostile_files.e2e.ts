@@ -3,6 +3,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { oracleKeyBytes } from '../src/test/chat_crypto_oracle';
 import { chatOfTwo, mintedAccount, personPage } from './support/chat_fixtures';
 import { signInFromCalculator, topScreen } from './support/app_steps';
+import { chatRow } from './support/conversation_steps';
 
 const SERGEY = { login: 'sergey_orlov', password: 'sergey-secret-1' };
 const PAVEL = { login: 'pavel_volkov', password: 'pavel-secret-1' };
@@ -67,7 +68,7 @@ test('a peer’s hostile files never run as the app; safe ones open, text as UTF
     });
   });
 
-  await topScreen(victim, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
+  await (await chatRow(victim, chatId)).click();
   const chat = topScreen(victim, `/chat/${chatId}`);
   await expect(chat.locator('[data-chat-title]')).toBeVisible();
 

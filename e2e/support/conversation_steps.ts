@@ -1,4 +1,10 @@
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { oracleAesEncrypt, oracleChatKey, oracleWrap } from '../../src/test/chat_crypto_oracle';
 import { topScreen } from './app_steps';
 
@@ -98,8 +104,29 @@ export async function person(browser: Browser, mode: 'light' | 'dark'): Promise<
 
 export type Screen = ReturnType<typeof topScreen>;
 
+/**
+ * The chat list's row of a chat. The list draws only the rows near its window, and the accounts
+ * gather chats check after check, so it scrolls a page at a time (from the top again at the end)
+ * until the row is drawn, as a person looking for it would.
+ */
+export async function chatRow(page: Page, chatId: string): Promise<Locator> {
+  const list = topScreen(page, '/chats');
+  const row = list.locator(`[data-chat-id="${chatId}"]`);
+  const scroller = list.locator('[data-chat-list-area] [data-virtuoso-scroller]');
+  await expect(async () => {
+    if ((await row.count()) === 0 && (await scroller.count()) > 0) {
+      await scroller.evaluate((el) => {
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTo({ top: atEnd ? 0 : el.scrollTop + el.clientHeight });
+      });
+    }
+    await expect(row).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+  return row;
+}
+
 export async function openChat(page: Page, chatId: string, empty = false): Promise<Screen> {
-  await topScreen(page, '/chats').locator(`[data-chat-id="${chatId}"]`).click();
+  await (await chatRow(page, chatId)).click();
   const screen = topScreen(page, `/chat/${chatId}`);
   await expect(screen.locator('[data-chat-title]')).toBeVisible();
   if (!empty) await expect(screen.locator('[data-message-list]')).toBeVisible();

@@ -64,6 +64,43 @@ describe('ChatPrefsService', () => {
     expect((await prefsService(prefs, vault)).getDraft('c1')).toBe('привет');
   });
 
+  it("keeps a sent draft's client message id across a restart, and drops it with a new text", async () => {
+    const prefs = new MemoryPrefs();
+    const vault = new PlatformStorage(() => new MemorySecureStore());
+    const service = await prefsService(prefs, vault);
+    await service.setDraft('c1', ' ушло? ', 'cm-1');
+    await service.setDraft('c2', 'просто текст');
+    expect(JSON.parse((await vault.read('chat_drafts'))!)).toEqual({
+      c1: { text: ' ушло? ', clientMessageId: 'cm-1' },
+      c2: 'просто текст',
+    });
+    const restarted = await prefsService(prefs, vault);
+    expect([restarted.getDraft('c1'), restarted.getDraftClientMessageId('c1')]).toEqual([
+      'ушло?',
+      'cm-1',
+    ]);
+    expect(restarted.getDraftClientMessageId('c2')).toBeNull();
+    await restarted.setDraft('c1', 'другое');
+    expect(restarted.getDraftClientMessageId('c1')).toBeNull();
+  });
+
+  it.each([
+    ['the bare text of older versions', '"старый"', 'старый', null],
+    ['a text with its id', '{"text":"с id","clientMessageId":"cm-2"}', 'с id', 'cm-2'],
+    ['a text with an empty id', '{"text":"без id","clientMessageId":""}', 'без id', null],
+    ['a text with a number for an id', '{"text":"без id","clientMessageId":7}', 'без id', null],
+    ['an object without a text', '{"clientMessageId":"cm-3"}', '', null],
+  ])('reads a sealed draft stored as %s', async (_case, stored, text, clientMessageId) => {
+    const vault = new PlatformStorage(
+      () => new MemorySecureStore({ chat_drafts: `{"c1":${stored}}` }),
+    );
+    const service = await prefsService(new MemoryPrefs(), vault);
+    expect([service.getDraft('c1'), service.getDraftClientMessageId('c1')]).toEqual([
+      text,
+      clientMessageId,
+    ]);
+  });
+
   it('removes a blank draft from memory and the sealed store', async () => {
     const vault = new PlatformStorage(() => new MemorySecureStore({ chat_drafts: '{"c1":"old"}' }));
     const service = await prefsService(new MemoryPrefs(), vault);

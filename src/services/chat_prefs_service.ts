@@ -8,7 +8,10 @@ const PINNED_KEY = 'pinned_chats';
 const MUTED_KEY = 'muted_chats';
 const DRAFT_PREFIX = 'chat_draft_';
 
-/** Where the drafts are kept: the secure store, one sealed map of chat id → text. */
+/**
+ * Where the drafts are kept: the secure store, one sealed map of chat id → text, or → {text,
+ * clientMessageId} for the text of a send that may have reached the server.
+ */
 export type DraftVault = Pick<PlatformStorage, 'read' | 'write' | 'delete'>;
 
 /**
@@ -22,6 +25,8 @@ export class ChatPrefsService {
   readonly pinned = new Set<string>();
   readonly muted = new Set<string>();
   readonly drafts = new Map<string, string>();
+  /** The client message id a draft's text last went out with, so a resend is the same message. */
+  private readonly draftIds = new Map<string, string>();
   private prefs: PreferencesStore | null = null;
 
   /** Tests hand in their own store; the app uses the one preferences store. */
@@ -40,10 +45,12 @@ export class ChatPrefsService {
     replaceSet(this.pinned, prefs.getStringList(PINNED_KEY));
     replaceSet(this.muted, prefs.getStringList(MUTED_KEY));
     this.drafts.clear();
-    for (const [chatId, text] of Object.entries(await this.readSealedDrafts())) {
-      if (chatId !== '' && typeof text === 'string' && text.trim() !== '') {
-        this.drafts.set(chatId, text.trim());
-      }
+    this.draftIds.clear();
+    for (const [chatId, stored] of Object.entries(await this.readSealedDrafts())) {
+      const { text, clientMessageId } = storedDraft(stored);
+      if (chatId === '' || text.trim() === '') continue;
+      this.drafts.set(chatId, text.trim());
+      if (clientMessageId !== null) this.draftIds.set(chatId, clientMessageId);
     }
     const plain = prefs.keys().filter((key) => key.startsWith(DRAFT_PREFIX));
     if (plain.length === 0) return;
@@ -76,7 +83,12 @@ export class ChatPrefsService {
   /** No drafts leave no key behind. */
   private writeSealedDrafts(): Promise<void> {
     if (this.drafts.size === 0) return this.vault.delete(SecureKeys.chatDrafts);
-    return this.vault.write(SecureKeys.chatDrafts, JSON.stringify(Object.fromEntries(this.drafts)));
+    const sealed: Record<string, unknown> = {};
+    for (const [chatId, text] of this.drafts) {
+      const clientMessageId = this.draftIds.get(chatId);
+      sealed[chatId] = clientMessageId === undefined ? text : { text, clientMessageId };
+    }
+    return this.vault.write(SecureKeys.chatDrafts, JSON.stringify(sealed));
   }
 
   isPinned(chatId: string): boolean {
@@ -103,18 +115,45 @@ export class ChatPrefsService {
     return this.drafts.get(chatId) ?? '';
   }
 
+  /** The client message id the draft's text was sent with; null for a text never sent. */
+  getDraftClientMessageId(chatId: string): string | null {
+    return this.draftIds.get(chatId) ?? null;
+  }
+
   /** Forgets every draft, here and sealed: the next account on this device must not see them. */
   async clearDrafts(): Promise<void> {
     this.drafts.clear();
+    this.draftIds.clear();
     await this.writeSealedDrafts();
   }
 
-  /** Keeps the draft as typed, sealed; a blank draft is removed. */
-  async setDraft(chatId: string, text: string): Promise<void> {
+  /**
+   * Keeps the draft as typed, sealed, with the client message id its text was sent with when
+   * that send may have reached the server; a blank draft is removed.
+   */
+  async setDraft(
+    chatId: string,
+    text: string,
+    clientMessageId: string | null = null,
+  ): Promise<void> {
+    if (clientMessageId && text.trim() !== '') this.draftIds.set(chatId, clientMessageId);
+    else this.draftIds.delete(chatId);
     if (text.trim() !== '') this.drafts.set(chatId, text);
     else if (!this.drafts.delete(chatId)) return;
     await this.writeSealedDrafts();
   }
+}
+
+/** A sealed draft in either form: the bare text, or the text with its client message id. */
+function storedDraft(stored: unknown): { text: string; clientMessageId: string | null } {
+  if (typeof stored === 'string') return { text: stored, clientMessageId: null };
+  if (typeof stored !== 'object' || stored === null) return { text: '', clientMessageId: null };
+  const { text, clientMessageId } = stored as Record<string, unknown>;
+  return {
+    text: typeof text === 'string' ? text : '',
+    clientMessageId:
+      typeof clientMessageId === 'string' && clientMessageId !== '' ? clientMessageId : null,
+  };
 }
 
 function replaceSet(target: Set<string>, values: string[] | null): void {

@@ -190,6 +190,12 @@ function seal(s: Seal) {
 const v2Text = (json: unknown): string =>
   `v2:${Buffer.from(JSON.stringify(json), 'utf8').toString('base64')}`;
 
+/** A "v2:" envelope of `payload` under `password`, with the envelope label `label`. */
+export function oracleSealV2(payload: string, password: string, label: string): string {
+  const sealed = seal({ password, payload, iterations: 1000, aad: Buffer.from(label, 'utf8') });
+  return v2Text({ v: 2, alg: 'aes-256-gcm', kdfParams: { iterations: 1000 }, ...sealed });
+}
+
 export function makeCryptoVectors(labels: OracleLabels): {
   input: VectorInput;
   secrets: OracleSecrets;

@@ -1,6 +1,6 @@
-import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRIVKEY_DEFAULT_AAD } from '../constants';
+import { oracleSealV2 } from '../test/crypto_oracle';
 import { aesEncrypt } from './aes';
 import { setDebugSink } from './debug_log';
 import { _decodePrivateKey } from './private_key_envelope';
@@ -10,25 +10,6 @@ import { _decodePrivateKey } from './private_key_envelope';
 const PASSWORD = 'account-password-7';
 const KEY = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC-not-a-real-key';
 
-function sealV2(payload: string, password: string): string {
-  const salt = randomBytes(16);
-  const nonce = randomBytes(12);
-  const key = pbkdf2Sync(password, salt, 1000, 32, 'sha256');
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(Buffer.from(PRIVKEY_DEFAULT_AAD));
-  const ciphertext = Buffer.concat([cipher.update(payload, 'utf8'), cipher.final()]);
-  const json = {
-    v: 2,
-    alg: 'aes-256-gcm',
-    kdfParams: { iterations: 1000 },
-    salt: salt.toString('base64'),
-    nonce: nonce.toString('base64'),
-    ciphertext: ciphertext.toString('base64'),
-    tag: cipher.getAuthTag().toString('base64'),
-  };
-  return `v2:${Buffer.from(JSON.stringify(json)).toString('base64')}`;
-}
-
 let lines: string[] = [];
 let restore = (): void => undefined;
 beforeEach(() => {
@@ -37,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
-const v2 = sealV2(KEY, PASSWORD);
+const v2 = oracleSealV2(KEY, PASSWORD, PRIVKEY_DEFAULT_AAD);
 const colon = aesEncrypt(KEY, PASSWORD);
 
 describe('_decodePrivateKey log', () => {

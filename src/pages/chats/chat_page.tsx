@@ -77,13 +77,13 @@ import {
   useSocketService,
   useUploadService,
 } from '../../providers';
-import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
 import { CallType } from '../../services/call_history_service';
 import { UserService } from '../../services/user_service';
 import { contrastFor } from '../../theme/color';
 import { ZuruAvatar } from '../../theme/zuru_avatar';
 import type { ZuruTheme } from '../../theme/zuru_theme';
+import { useAppRouter } from '../../router_context';
 import { useZuruTheme } from '../../theme/zuru_theme_context';
 import { _sizePretty } from '../../utils/bubble_text';
 import { logRejection } from '../../utils/debug_log';
@@ -118,10 +118,11 @@ const PREFETCH_ITEMS = 15;
 
 export function ChatPage(props: { chatId: string }): ReactNode {
   const signedIn = !!UserService.instance.id;
+  const router = useAppRouter();
   useEffect(() => {
     // No conversation without a signed-in user: back to the calculator.
-    if (!signedIn) navigation().go('/');
-  }, [signedIn]);
+    if (!signedIn) router.go('/');
+  }, [signedIn, router]);
   if (!signedIn) return null;
   return <ChatPageView chatId={props.chatId} />;
 }
@@ -129,9 +130,10 @@ export function ChatPage(props: { chatId: string }): ReactNode {
 function ChatPageView(props: { chatId: string }): ReactNode {
   const chatListState = useChatListStateInstance();
   const socketService = useSocketService();
+  const router = useAppRouter();
   const theme = useZuruTheme();
   const state = useViewState(
-    () => new _ChatPageState(props.chatId, { chatListState, socket: socketService }),
+    () => new _ChatPageState(props.chatId, { chatListState, socket: socketService, router }),
   );
   useObservable(RealtimeCallService.instance);
   useEffect(() => {
@@ -151,17 +153,17 @@ function ChatPageView(props: { chatId: string }): ReactNode {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: theme.background }}
     >
       <ChatHeader state={state} theme={theme} />
-      {state._loadError !== null ? (
+      {state.loadError !== null ? (
         <CenterPane gap={2} padding={3}>
           <WifiOffIcon sx={{ fontSize: 48, color: 'grey.500' }} />
           <Typography data-load-error sx={{ color: 'grey.500', textAlign: 'center' }}>
-            {state._loadError}
+            {state.loadError}
           </Typography>
           <Button variant="contained" onClick={() => state.retryLoad()}>
             Повторить
           </Button>
         </CenterPane>
-      ) : state._chat === null ? (
+      ) : state.chat === null ? (
         <LoadingPane />
       ) : (
         <>
@@ -182,15 +184,15 @@ function ChatPageView(props: { chatId: string }): ReactNode {
             </Button>
           )}
           <MessageList state={state} theme={theme} />
-          {state.composer._replyTo && (
+          {state.composer.replyingTo && (
             <_ReplyBar
               theme={theme}
-              name={state.composer._replyTo.sender.name}
-              text={state.composer._replyTo.text ? state.composer._replyTo.text : 'Вложение'}
+              name={state.composer.replyingTo.sender.name}
+              text={state.composer.replyingTo.text ? state.composer.replyingTo.text : 'Вложение'}
               onClose={() => state.composer.clearReply()}
             />
           )}
-          {state.composer._editing && (
+          {state.composer.editing && (
             <_EditBar theme={theme} onClose={() => state.composer.cancelEditing()} />
           )}
           <ComposerBar state={state} theme={theme} />
@@ -215,14 +217,14 @@ function ChatPageView(props: { chatId: string }): ReactNode {
 
 function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   useContactAliasService();
-  useObservable(props.state._typing);
+  useObservable(props.state.typing);
   const { state, theme } = props;
-  const chat = state._chat;
+  const chat = state.chat;
   if (!chat) return null;
   const name = state.displayChatName();
-  const subtitle = state._typing.isTyping
+  const subtitle = state.typing.isTyping
     ? { text: 'печатает...', color: theme.textSecondary }
-    : state._opponentOnline
+    : state.opponentOnline
       ? { text: 'в сети', color: ONLINE }
       : { text: 'не в сети', color: 'grey.500' };
   return (
@@ -236,9 +238,9 @@ function ChatTitle(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNod
             child={<GroupIcon sx={{ color: contrastFor(theme.gradientStart) }} />}
           />
         ) : (
-          <ZuruAvatar name={name} radius={18} theme={theme} imageUrl={state._avatar} />
+          <ZuruAvatar name={name} radius={18} theme={theme} imageUrl={state.avatar} />
         )}
-        {!chat.isGroup && state._opponentOnline && (
+        {!chat.isGroup && state.opponentOnline && (
           <Box
             data-online-dot
             sx={{
@@ -286,12 +288,12 @@ function HeaderAction(props: { label: string; icon: ReactNode; onClick: () => vo
 function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   const { state, theme } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const chat = state._chat;
+  const chat = state.chat;
   const menu = (action: () => void) => () => {
     setMenuAnchor(null);
     action();
   };
-  const burnOn = state._burnSeconds >= 1;
+  const burnOn = state.burnSeconds >= 1;
   return (
     <AppBar
       position="static"
@@ -303,7 +305,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
           <ArrowBackIcon />
         </IconButton>
         <ChatTitle state={state} theme={theme} />
-        {chat && !chat.isGroup && state._opponentId && (
+        {chat && !chat.isGroup && state.opponentId && (
           <>
             <HeaderAction
               label="Голосовой звонок"
@@ -356,7 +358,7 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
         )}
       </Toolbar>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {state._opponentNickname && (
+        {state.opponentNickname && (
           <MenuItem data-value="copy-nickname" onClick={menu(() => state.copyNickname())}>
             Скопировать никнейм
           </MenuItem>
@@ -377,12 +379,12 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
           <ListItemIcon>
             <TimerIcon sx={{ color: burnOn ? 'error.main' : undefined }} />
           </ListItemIcon>
-          {`Таймер сообщений: ${burnTimerLabel(state._burnSeconds)}`}
+          {`Таймер сообщений: ${burnTimerLabel(state.burnSeconds)}`}
         </MenuItem>
         <MenuItem
           data-value="edit-auto-delete"
           onClick={menu(() =>
-            state.openDialog({ kind: 'autoDelete', selected: state._chat?.autoDelete ?? 0 }),
+            state.openDialog({ kind: 'autoDelete', selected: state.chat?.autoDelete ?? 0 }),
           )}
         >
           Автоудаление сообщений
@@ -461,7 +463,7 @@ function useFollowedScroller(follow: LatestEdgeFollow) {
 /** The conversation's virtualised list, newest at the bottom. */
 export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   const { state, theme } = props;
-  const timeline = useObservable(state._timeline);
+  const timeline = useObservable(state.feed.timeline);
   const anchor = useRef<{ key: string | null; first: number; generation: number }>({
     key: null,
     first: FIRST_INDEX,
@@ -508,7 +510,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
       </CenterPane>
     );
   }
-  const badge = jumpBadge(state._unseenCount);
+  const badge = jumpBadge(state.feed.unseenCount);
   return (
     <Box data-message-list sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
       <Virtuoso
@@ -560,7 +562,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           );
         }}
       />
-      {state._awayFromLatest && (
+      {state.feed.awayFromLatest && (
         <Fab
           size="small"
           id={`chat-jump-latest-${state.chatId}`}
@@ -633,12 +635,12 @@ function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruT
   const { state, message, theme } = props;
   const file = message.file!;
   const [local, setLocal] = useState<{ path: string | null } | null>(null);
-  const downloading = state._attachments.isDownloading(file.id);
+  const downloading = state.attachments.isDownloading(file.id);
   // An own picture's copy is registered once its upload ends, which may be after it shows.
   const uploading = useUploadService().uploads.length;
   useEffect(() => {
     let live = true;
-    state._attachments
+    state.attachments
       .localCopy(file)
       .then((path) => {
         if (live) setLocal({ path });
@@ -648,7 +650,7 @@ function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruT
       live = false;
     };
   }, [state, file, downloading, uploading, state.version]);
-  const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
+  const look = bubbleLook(message, state.myId, state.chat?.isGroup === true);
   if (local === null) {
     return (
       <BubbleFile
@@ -670,7 +672,7 @@ function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruT
       localPath={local.path}
       downloading={downloading}
       onOpen={(path) => state.openImagePreview(path, file.filename)}
-      onDownload={() => state._attachments.downloadImage(message)}
+      onDownload={() => state.attachments.downloadImage(message)}
     />
   );
 }
@@ -685,7 +687,7 @@ function TimelineRow(props: {
     return <BubbleCall record={item} isOutgoing={item.type === CallType.outgoing} />;
   }
   const message: Message = item;
-  const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
+  const look = bubbleLook(message, state.myId, state.chat?.isGroup === true);
   const common = {
     side: look.side,
     name: look.name,
@@ -717,7 +719,7 @@ function TimelineRow(props: {
     );
   }
   if (file.isVoice) {
-    const voice = state._player.bubble(message);
+    const voice = state.player.bubble(message);
     return (
       <Box data-message-id={message.id}>
         <BubbleVoice
@@ -728,7 +730,7 @@ function TimelineRow(props: {
           }
           progress={voice.progress}
           seekDisabled={voice.seekDisabled}
-          onSeek={(fraction) => state._player.seek(message, fraction)}
+          onSeek={(fraction) => state.player.seek(message, fraction)}
           infoText={voice.infoText}
         />
       </Box>
@@ -834,7 +836,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
     event.preventDefault();
     state.composer.onEnterKey(event.shiftKey);
   };
-  const controls = composerControls(state.composer._empty, state._isRecording);
+  const controls = composerControls(state.composer.empty, state.isRecording);
   return (
     <Box
       data-composer
@@ -857,7 +859,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
               <IconButton
                 key={control}
                 aria-label="Прикрепить"
-                disabled={state._isPicking}
+                disabled={state.isPicking}
                 onClick={() => state.openFilePicker()}
               >
                 <AddIcon />
@@ -878,7 +880,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
                   rows: 1,
                   type: undefined,
                 }}
-                value={state.composer._text}
+                value={state.composer.text}
                 onChange={(e) => state.composer.onChanged(e.target.value)}
                 onKeyDown={keyDown}
                 sx={{
@@ -898,7 +900,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
           case 'recording':
             return (
               <Typography key={control} sx={{ flex: 1, py: 1.5, px: 1 }}>
-                {recordingLabel(state._recordSeconds)}
+                {recordingLabel(state.recordSeconds)}
               </Typography>
             );
           case 'discard':
@@ -1003,7 +1005,7 @@ function RenameDialog(props: { state: _ChatPageState; current: string }): ReactN
           autoFocus
           fullWidth
           label="Имя для себя"
-          placeholder={state._chat?.name ?? ''}
+          placeholder={state.chat?.name ?? ''}
           value={text}
           onChange={(e) => setText(e.target.value.slice(0, ALIAS_MAX_LENGTH))}
           helperText={`${text.length}/${ALIAS_MAX_LENGTH}`}
@@ -1091,22 +1093,22 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
         />
       );
     case 'peerCard': {
-      const nickname = state._opponentNickname;
-      const name = state._chat?.name ?? '';
+      const nickname = state.opponentNickname;
+      const name = state.chat?.name ?? '';
       return (
         <Dialog open onClose={() => state.closeDialog()}>
           <DialogTitle>Карточка абонента</DialogTitle>
           <DialogContent sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-            <ZuruAvatar name={name} radius={20} theme={theme} imageUrl={state._avatar} />
+            <ZuruAvatar name={name} radius={20} theme={theme} imageUrl={state.avatar} />
             <Box sx={{ minWidth: 0 }}>
               <Typography noWrap>{name}</Typography>
               {nickname && (
                 <Typography sx={{ fontSize: 12, color: 'primary.main' }}>{nickname}</Typography>
               )}
               <Typography
-                sx={{ fontSize: 12, color: state._opponentOnline ? ONLINE : 'text.secondary' }}
+                sx={{ fontSize: 12, color: state.opponentOnline ? ONLINE : 'text.secondary' }}
               >
-                {state._opponentOnline ? 'в сети' : 'не в сети'}
+                {state.opponentOnline ? 'в сети' : 'не в сети'}
               </Typography>
             </Box>
           </DialogContent>
@@ -1134,7 +1136,7 @@ function ChatDialogs(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
           <Box sx={{ p: 2 }}>
             <Typography sx={{ fontWeight: 700, mb: 1 }}>Сообщение исчезнет через...</Typography>
             {BURN_CHOICES.map(([seconds, label]) => {
-              const current = seconds === state._burnSeconds;
+              const current = seconds === state.burnSeconds;
               const color = current ? 'primary.main' : seconds > 0 ? 'error.main' : undefined;
               return (
                 <MenuItem key={seconds} onClick={() => state.setBurnSeconds(seconds)}>

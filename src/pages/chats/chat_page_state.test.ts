@@ -3,12 +3,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, Sender } from '../../classes/message';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { CallState } from '../../services/realtime_call_service';
+import {
+  typedSubscriber,
+  type RealtimeEventName,
+  type RealtimeEvents,
+} from '../../services/realtime_events';
 import { CallRecord, CallType } from '../../services/call_history_service';
 import type { NavigationPort } from '../../services/navigation_port';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG_TEXT } from '../../utils/message_size';
 import { Observable } from '../../utils/observable';
+import { PlatformStorage } from '../../utils/platform_storage';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { ChatPrefsService } from '../../services/chat_prefs_service';
+import { MemoryPrefs } from '../../test/memory_prefs';
+import { PRIVKEY_DEFAULT_AAD } from '../../constants';
 import { oracleChatKey, oracleWrap, rsaFixture } from '../../test/chat_crypto_oracle';
+import { oracleSealV2 } from '../../test/crypto_oracle';
+import { SecureKeys } from '../../utils/secure_keys';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import {
   _ChatPageState,
@@ -37,13 +49,14 @@ class HubFake {
     connected: true,
     emit: (event: string, payload: unknown) => this.emitted.push({ event, payload }),
   };
-  subscribe(event: string, fn: (p: unknown) => unknown): string {
+  /** Delivers through the app's own readers, as the socket service does. */
+  on<E extends RealtimeEventName>(
+    event: E,
+    handler: (payload: RealtimeEvents[E]) => unknown,
+  ): () => void {
     const id = `s${this.next++}`;
-    this.subs.set(id, { event, fn });
-    return id;
-  }
-  unsubscribe(id: string): void {
-    this.subs.delete(id);
+    this.subs.set(id, { event, fn: typedSubscriber(event, handler) });
+    return () => this.subs.delete(id);
   }
   isUserOnline(id: string): boolean {
     return this.online.has(id);
@@ -113,6 +126,7 @@ interface Harness {
   shown: string[];
   nav: { pops: number; gone: string[]; pushed: string[] };
   drafts: Map<string, string>;
+  prefs: ChatPrefsService;
   lifecycle: FakeLifecycle;
   user: {
     id: string;
@@ -162,7 +176,12 @@ function harness(
     },
     canPop: () => true,
   };
-  const drafts = new Map<string, string>();
+  const prefs =
+    (options.prefs as ChatPrefsService | undefined) ??
+    new ChatPrefsService(
+      new MemoryPrefs().open,
+      new PlatformStorage(() => new MemorySecureStore()),
+    );
   const lifecycle = new FakeLifecycle();
   const user = {
     id: ME,
@@ -183,13 +202,7 @@ function harness(
       getChatById: (id: string) => (id === CHAT ? (chatList.entry as never) : undefined),
       notifyListeners: () => chatList.notified++,
     },
-    prefs: {
-      getDraft: (id) => drafts.get(id) ?? '',
-      setDraft: async (id, text) => {
-        if (text.trim() === '') drafts.delete(id);
-        else drafts.set(id, text);
-      },
-    },
+    prefs,
     aliases: {
       getAlias: () => null,
       resolveName: (_id, fallback) => fallback,
@@ -201,14 +214,28 @@ function harness(
     lifecycle,
     permissions: { status: async () => 'granted', request: async () => 'granted' },
     clipboard: { writeText: async () => {} },
-    navigation: () => port,
+    router: port,
     logout,
     showMessage: (_c, text) => shown.push(text),
     nextFrame: (callback) => callback(),
     uuid: () => 'client-1',
     ...options,
   });
-  return { state, requests, hub, calls, shown, nav, drafts, lifecycle, user, chatList, logout };
+  const drafts = prefs.drafts;
+  return {
+    state,
+    requests,
+    hub,
+    calls,
+    shown,
+    nav,
+    drafts,
+    prefs,
+    lifecycle,
+    user,
+    chatList,
+    logout,
+  };
 }
 
 const flush = async () => {
@@ -246,6 +273,13 @@ describe('opening a conversation', () => {
         new _ChatPageState(CHAT, {
           user: { id: null } as never,
           client: scriptedHttp(() => ({ status: 200 })).client,
+          router: {
+            location: '/',
+            canPop: () => false,
+            pop: () => false,
+            go: () => {},
+            push: () => {},
+          },
         }),
     ).toThrow();
   });
@@ -331,6 +365,68 @@ describe('keys at load', () => {
     expect(await h.state._getChatKey('y')).toBe('not-wrapped-for-me'.repeat(20));
     await h.state._getChatKey('y');
     expect(h.requests.filter((r) => path(r).endsWith('/keys/get/y'))).toHaveLength(1);
+  });
+});
+
+describe('restoring the private key', () => {
+  const PIN = '4711';
+  const PASSWORD = 'пароль-аккаунта';
+
+  function restoring(served: string, options: { pin?: string | null; cached?: string } = {}) {
+    const stored = new Map<string, string>([[SecureKeys.password, aesEncrypt(PASSWORD, PIN)]]);
+    if (options.cached !== undefined) stored.set(SecureKeys.rsaPrivateKeyCache, options.cached);
+    const h = harness(
+      [
+        (r) =>
+          path(r) === '/auth/info'
+            ? { status: 200, data: { user: { privateKey: served } } }
+            : undefined,
+      ],
+      {
+        storage: {
+          read: async (key) => stored.get(key) ?? null,
+          write: async (key, value) => void stored.set(key, value),
+        },
+        pin: { pin: options.pin === undefined ? PIN : options.pin },
+      },
+    );
+    h.user.privateKey = null;
+    return { h, stored };
+  }
+
+  it.each([
+    ['the bare key', () => privateKey, PIN, privateKey],
+    [
+      'the colon form under the account password',
+      () => aesEncrypt(privateKey, PASSWORD),
+      PIN,
+      privateKey,
+    ],
+    [
+      'the "v2:" envelope under the account password',
+      () => oracleSealV2(privateKey, PASSWORD, PRIVKEY_DEFAULT_AAD),
+      PIN,
+      privateKey,
+    ],
+    ['the colon form without a PIN', () => aesEncrypt(privateKey, PASSWORD), null, null],
+    [
+      'the "v2:" envelope under a wrong PIN',
+      () => oracleSealV2(privateKey, PASSWORD, PRIVKEY_DEFAULT_AAD),
+      '0000',
+      null,
+    ],
+  ])('from the server: %s', async (_case, served, pin, expected) => {
+    const { h, stored } = restoring(served(), { pin });
+    await h.state._tryAutoRestorePrivateKey();
+    expect(h.user.privateKey).toBe(expected);
+    expect(stored.get(SecureKeys.rsaPrivateKeyCache) ?? null).toBe(expected);
+  });
+
+  it('takes a cached key without asking the server', async () => {
+    const { h } = restoring('unused', { cached: privateKey });
+    await h.state._tryAutoRestorePrivateKey();
+    expect(h.user.privateKey).toBe(privateKey);
+    expect(h.requests.filter((r) => path(r) === '/auth/info')).toEqual([]);
   });
 });
 
@@ -525,14 +621,15 @@ describe('realtime key and chat events', () => {
     let location = `/chat/${CHAT}`;
     const state = new _ChatPageState(CHAT, {
       ...(h.state as unknown as { deps: ChatPageDeps }).deps,
-      navigation: () => ({
-        location,
+      router: {
+        get location() {
+          return location;
+        },
         go: (l: string) => h.nav.gone.push(l),
         push: () => undefined,
-        replace: () => undefined,
         pop: () => ++h.nav.pops > 0,
         canPop: () => true,
-      }),
+      },
     });
     await opened({ ...h, state });
     location = `/chat/${CHAT}/edit`;
@@ -546,17 +643,35 @@ describe('realtime key and chat events', () => {
     const h = harness();
     const state = new _ChatPageState(CHAT, {
       ...(h.state as unknown as { deps: ChatPageDeps }).deps,
-      navigation: () => ({
+      router: {
         location: '/settings',
         go: (l: string) => h.nav.gone.push(l),
         push: () => undefined,
-        replace: () => undefined,
         pop: () => ++h.nav.pops > 0,
         canPop: () => true,
-      }),
+      },
     });
     state._closePage();
     expect(h.nav).toMatchObject({ pops: 0, gone: ['/chats'] });
+  });
+
+  it.each([
+    [true, { pops: 1, gone: [] }],
+    [false, { pops: 0, gone: ['/chats'] }],
+  ])('the back control with a page below: %s', (below, expected) => {
+    const h = harness();
+    const state = new _ChatPageState(CHAT, {
+      ...(h.state as unknown as { deps: ChatPageDeps }).deps,
+      router: {
+        location: `/chat/${CHAT}`,
+        go: (l: string) => h.nav.gone.push(l),
+        push: () => undefined,
+        pop: () => ++h.nav.pops > 0,
+        canPop: () => below,
+      },
+    });
+    state.goBack();
+    expect(h.nav).toMatchObject(expected);
   });
 
   it.each(['/chat/a%2Eb', '/chat/a.b'])(
@@ -565,14 +680,13 @@ describe('realtime key and chat events', () => {
       const h = harness();
       const state = new _ChatPageState('a.b', {
         ...(h.state as unknown as { deps: ChatPageDeps }).deps,
-        navigation: () => ({
+        router: {
           location,
           go: (l: string) => h.nav.gone.push(l),
           push: () => undefined,
-          replace: () => undefined,
           pop: () => ++h.nav.pops > 0,
           canPop: () => true,
-        }),
+        },
       });
       state._closePage();
       expect(h.nav).toMatchObject({ pops: 1, gone: [] });
@@ -854,7 +968,7 @@ describe('realtime messages', () => {
   it('changes nothing before the chat is loaded', async () => {
     const h = harness();
     h.state.didChangeDependencies();
-    await h.state._messageHandler(created('x', '2024-05-01T11:00:00.000Z'));
+    await h.hub.deliver('message', created('x', '2024-05-01T11:00:00.000Z'));
     expect(h.state._timeline.items).toEqual([]);
   });
 
@@ -1176,15 +1290,20 @@ describe('sending', () => {
     expect(s.state.composer._text).toBe('сигнал');
   });
 
-  it('a send that fails after the page closed keeps its text as the draft', async () => {
+  it('a send that fails after the page closed keeps its text as the draft, and its resend is the same message', async () => {
     let reject: () => void = () => {};
+    let next = 0;
+    const uuid = () => `id-${++next}`;
     const h = await opened(
-      harness([
-        (r) =>
-          r.method === 'POST'
-            ? () => new Promise((_, no) => (reject = () => no(new Error('gone'))))
-            : undefined,
-      ]),
+      harness(
+        [
+          (r) =>
+            r.method === 'POST'
+              ? () => new Promise((_, no) => (reject = () => no(new Error('gone'))))
+              : undefined,
+        ],
+        { uuid },
+      ),
     );
     h.state.composer.onChanged('важное');
     const sending = h.state.composer._sendMesssage();
@@ -1194,6 +1313,15 @@ describe('sending', () => {
     await sending;
     await flush();
     expect(h.drafts.get(CHAT)).toBe('важное');
+
+    const again = await opened(harness([postAnswer], { prefs: h.prefs, uuid }));
+    expect(again.state.composer._text).toBe('важное');
+    await again.state.composer._sendMesssage();
+    const posted = again.requests.filter((r) => r.method === 'POST');
+    expect(posted.map((r) => (r.data as { clientMessageId: string }).clientMessageId)).toEqual([
+      'id-1',
+    ]);
+    expect(h.drafts.has(CHAT)).toBe(false);
   });
 
   it('refuses a text longer than the server stores before any work, keeping it and the edit', async () => {

@@ -1,6 +1,5 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { ChatData } from '../../classes/chat_data';
-import { ChatList } from '../../classes/chat_list';
 import { Message } from '../../classes/message';
 import { showSnackbar, type ViewContext } from '../../globals';
 import { TypingState } from '../../models/typing_state';
@@ -10,16 +9,26 @@ import { permissions, type Permissions } from '../../platform/permissions';
 import { ChatPrefsService } from '../../services/chat_prefs_service';
 import type { ChatListState } from '../../services/chat_list_state';
 import { ContactAliasService } from '../../services/contact_alias_service';
-import { navigation, type NavigationPort } from '../../services/navigation_port';
 import { PinService } from '../../services/pin_service';
+import { CredentialVault } from '../../services/credential_vault';
+import { PrivateKeyCache } from '../../services/private_key_cache';
 import { CallState, RealtimeCallService } from '../../services/realtime_call_service';
 import { SignalProtocolService } from '../../services/signal_protocol_service';
 import { CallHistoryService, CallRecord } from '../../services/call_history_service';
 import { SocketService } from '../../services/socket_service';
+import type {
+  ChatListEvent,
+  MessageEvent,
+  ReadEvent,
+  RealtimeEvents,
+  TypingEvent,
+} from '../../services/realtime_events';
+import { signOutToStart } from '../../services/sign_out';
 import { userLogout } from '../../services/user_logout';
+import { popOrGo, type PageLeaving } from '../../utils/page_stack';
 import { UserService } from '../../services/user_service';
-import { aesDecrypt, aesGenerateKey } from '../../utils/aes';
-import { buildDio } from '../../utils/build_dio';
+import { aesGenerateKey } from '../../utils/aes';
+import { buildDio } from '../../services/build_dio';
 import { DownloadService, type DownloadFile } from '../../services/download_service';
 import { ChatAttachments, type AttachmentHost, type AttachmentMenuEntry } from './chat_attachments';
 import { VoicePlayer, VoiceRecorder, type VoiceHost } from './chat_voice';
@@ -38,7 +47,7 @@ import { Observable } from '../../utils/observable';
 import { locationSegment, pathSegment } from '../../utils/path_segment';
 import { PlatformStorage } from '../../utils/platform_storage';
 import { rsaDecrypt, rsaEncrypt } from '../../utils/rsa';
-import { SecureKeys } from '../../utils/secure_keys';
+import { _decodePrivateKey } from '../../utils/private_key_envelope';
 import { uuidV4 } from '../../utils/uuid';
 import { PagedTimeline } from './paged_timeline';
 import { AUTO_DELETE_CHOICES } from './auto_delete_choices';
@@ -99,7 +108,7 @@ export type CallsPort = Pick<
 
 export type ChatSocket = Pick<
   SocketService,
-  'subscribe' | 'unsubscribe' | 'isUserOnline' | 'requestPresenceSync' | 'setActiveChatId'
+  'on' | 'isUserOnline' | 'requestPresenceSync' | 'setActiveChatId'
 > & {
   readonly socket: {
     readonly connected: boolean;
@@ -113,6 +122,12 @@ export type SignalPort = Pick<
   'hasSession' | 'buildSessionFromBundle' | 'encrypt' | 'decrypt'
 >;
 
+/** What the page does with the router: where the app is, and its moves. */
+export type ChatRouter = PageLeaving & {
+  readonly location: string;
+  push(location: string): void;
+};
+
 export interface ChatPageDeps {
   client: AxiosInstance;
   user: Pick<
@@ -123,7 +138,7 @@ export interface ChatPageDeps {
   chatListState: Pick<ChatListState, 'getChatById' | 'notifyListeners'> | null;
   calls: CallsPort;
   callHistory: CallHistoryPort;
-  prefs: Pick<ChatPrefsService, 'getDraft' | 'setDraft'>;
+  prefs: Pick<ChatPrefsService, 'getDraft' | 'getDraftClientMessageId' | 'setDraft'>;
   aliases: Pick<ContactAliasService, 'getAlias' | 'setAlias' | 'removeAlias' | 'resolveName'>;
   storage: Pick<PlatformStorage, 'read' | 'write'>;
   pin: Pick<PinService, 'pin'>;
@@ -131,7 +146,8 @@ export interface ChatPageDeps {
   lifecycle: AppLifecycle;
   permissions: Pick<Permissions, 'status' | 'request'>;
   clipboard: Pick<ClipboardFacility, 'writeText'>;
-  navigation: () => NavigationPort;
+  /** The router the view takes from its context. */
+  router: ChatRouter;
   logout: () => Promise<void>;
   showMessage: (context: ViewContext, text: string) => void;
   now: () => number;
@@ -228,9 +244,8 @@ export class _ChatPageState extends Observable implements ViewContext {
   readonly _api: AxiosInstance;
   _loadError: string | null = null;
   _socket: ChatSocket | null = null;
-  _subMessage: string | null = null;
-  _subChatList: string | null = null;
-  _subUpdateChatKey: string | null = null;
+  /** The page's realtime subscriptions, each its own unsubscribe. */
+  private unsubscribers: (() => void)[] = [];
   readonly _myId: string;
   _chatListState: ChatPageDeps['chatListState'] = null;
   _chat: ChatData | null = null;
@@ -253,16 +268,10 @@ export class _ChatPageState extends Observable implements ViewContext {
   readonly _encryptKeys = new Map<string, string>();
   readonly _typing = new TypingState();
   _typingDebounce: ReturnType<typeof setTimeout> | null = null;
-  _subTyping: string | null = null;
-  _subRead: string | null = null;
-  _subChatRead: string | null = null;
   _opponentId: string | null = null;
   _opponentUsername: string | null = null;
   _opponentOnline = false;
   _avatar: string | null = null;
-  _subUserOnline: string | null = null;
-  _subUserOffline: string | null = null;
-  _subOnlineUsers: string | null = null;
   _presenceTimer: ReturnType<typeof setInterval> | null = null;
   _markReadDebounce: ReturnType<typeof setTimeout> | null = null;
   _isStartingCall = false;
@@ -293,7 +302,7 @@ export class _ChatPageState extends Observable implements ViewContext {
   private lastFinishedCallId: string | null;
   private readonly onCallChanged = () => this._onCallStateChanged();
 
-  constructor(chatId: string, deps: Partial<ChatPageDeps> = {}) {
+  constructor(chatId: string, deps: Partial<ChatPageDeps> & Pick<ChatPageDeps, 'router'>) {
     super();
     const user = deps.user ?? UserService.instance;
     if (!user.id) throw new Error('a conversation needs a signed-in user');
@@ -313,7 +322,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       lifecycle: deps.lifecycle ?? appLifecycle(),
       permissions: deps.permissions ?? permissions(),
       clipboard: deps.clipboard ?? clipboard(),
-      navigation: deps.navigation ?? navigation,
+      router: deps.router,
       logout: deps.logout ?? userLogout,
       showMessage: deps.showMessage ?? showSnackbar,
       now: deps.now ?? (() => Date.now()),
@@ -468,17 +477,17 @@ export class _ChatPageState extends Observable implements ViewContext {
     if (this._socket === null) {
       const socket = this.deps.socket;
       this._socket = socket;
-      this._subMessage = socket.subscribe('message', (p) => this._messageHandler(p));
-      this._subChatList = socket.subscribe('chatList', (p) => this._chatHandler(p));
-      this._subUpdateChatKey = socket.subscribe('updateChatKey', (p) =>
-        this._handleUpdateChatKey(p),
-      );
-      this._subTyping = socket.subscribe('typing', (p) => this._onTyping(p));
-      this._subRead = socket.subscribe('read', (p) => this._onRead(p));
-      this._subChatRead = socket.subscribe('chat:read', (p) => this._onChatRead(p));
-      this._subUserOnline = socket.subscribe('userOnline', (p) => this._onUserPresence(p, true));
-      this._subUserOffline = socket.subscribe('userOffline', (p) => this._onUserPresence(p, false));
-      this._subOnlineUsers = socket.subscribe('onlineUsers', (p) => this._onOnlineUsers(p));
+      this.unsubscribers = [
+        socket.on('message', (event) => this._messageHandler(event)),
+        socket.on('chatList', (event) => this._chatHandler(event)),
+        socket.on('updateChatKey', (event) => this._handleUpdateChatKey(event)),
+        socket.on('typing', (event) => this._onTyping(event)),
+        socket.on('read', (event) => this._onRead(event)),
+        socket.on('chat:read', (event) => this._onRead(event)),
+        socket.on('userOnline', ({ userId }) => this._onUserPresence(userId, true)),
+        socket.on('userOffline', ({ userId }) => this._onUserPresence(userId, false)),
+        socket.on('onlineUsers', ({ userIds }) => this._onOnlineUsers(userIds)),
+      ];
       this.unlistenConnect = socket.onConnected?.(() => this._onReconnected()) ?? null;
       if (this._opponentId) this._opponentOnline = socket.isUserOnline(this._opponentId);
       this._syncPresence();
@@ -527,26 +536,11 @@ export class _ChatPageState extends Observable implements ViewContext {
     try {
       this.unlistenConnect?.();
       this.unlistenConnect = null;
-      const socket = this._socket;
-      for (const id of [
-        this._subMessage,
-        this._subChatList,
-        this._subUpdateChatKey,
-        this._subTyping,
-        this._subRead,
-        this._subChatRead,
-        this._subUserOnline,
-        this._subUserOffline,
-        this._subOnlineUsers,
-      ]) {
-        if (id !== null) socket?.unsubscribe(id);
-      }
+      for (const unsubscribe of this.unsubscribers) unsubscribe();
     } catch (error) {
       debugLog(`[Chat] unsubscribe failed: ${errorText(error)}`);
     }
-    this._subMessage = this._subChatList = this._subUpdateChatKey = null;
-    this._subTyping = this._subRead = this._subChatRead = null;
-    this._subUserOnline = this._subUserOffline = this._subOnlineUsers = null;
+    this.unsubscribers = [];
     this._typing.dispose();
   }
 
@@ -567,7 +561,7 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   private _pageLocation(): boolean {
-    const path = this.deps.navigation().location.split('?')[0];
+    const path = this.deps.router.location.split('?')[0];
     return (
       path === `/chat/${locationSegment(this.chatId)}` ||
       path === `/chat/${encodeURIComponent(this.chatId)}` ||
@@ -579,14 +573,16 @@ export class _ChatPageState extends Observable implements ViewContext {
   _closePage(): void {
     if (this.closing) return;
     this.closing = true;
-    const nav = this.deps.navigation();
-    if (this._pageLocation() && nav.canPop()) nav.pop();
-    else nav.go('/chats');
+    if (this._pageLocation()) popOrGo(this.deps.router, '/chats');
+    else this.deps.router.go('/chats');
   }
 
-  private async _signOut(): Promise<void> {
-    await this.deps.logout();
-    if (this.mounted) this.deps.navigation().go('/');
+  private _signOut(): Promise<void> {
+    return signOutToStart({
+      logout: () => this.deps.logout(),
+      go: (location) => this.deps.router.go(location),
+      shown: () => this.mounted,
+    });
   }
 
   private _show(text: string): void {
@@ -678,10 +674,9 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  _onTyping(payload: unknown): void {
-    if (!isJsonObject(payload) || idText(payload.chatId) !== this.chatId) return;
-    if (idText(payload.userId) === this._myId) return;
-    this._typing.setTyping(payload.isTyping === true);
+  _onTyping(event: TypingEvent): void {
+    if (event.chatId !== this.chatId || event.userId === this._myId) return;
+    this._typing.setTyping(event.isTyping);
   }
 
   // ---- presence ----
@@ -698,9 +693,7 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  _onUserPresence(payload: unknown, online: boolean): void {
-    if (!isJsonObject(payload) || !isPresent(payload.userId)) return;
-    const userId = textForm(payload.userId);
+  _onUserPresence(userId: string, online: boolean): void {
     if (this._opponentId && this._opponentId === userId && this.mounted) this._setOnline(online);
   }
 
@@ -711,11 +704,10 @@ export class _ChatPageState extends Observable implements ViewContext {
     this._redraw();
   }
 
-  _onOnlineUsers(payload: unknown): void {
-    if (!isJsonObject(payload) || !this._opponentId || !Array.isArray(payload.userIds)) return;
-    const ids: unknown[] = payload.userIds;
-    const online = ids.some((id) => isPresent(id) && textForm(id) === this._opponentId);
-    if (this.mounted) this._setOnline(online);
+  _onOnlineUsers(userIds: readonly string[]): void {
+    const opponentId = this._opponentId;
+    if (!opponentId) return;
+    if (this.mounted) this._setOnline(userIds.includes(opponentId));
   }
 
   // ---- read receipts ----
@@ -767,15 +759,9 @@ export class _ChatPageState extends Observable implements ViewContext {
     }
   }
 
-  _onRead(payload: unknown): void {
-    if (!isJsonObject(payload) || idText(payload.chatId) !== this.chatId) return;
-    if (!isPresent(payload.readerId) || idText(payload.readerId) === this._myId) return;
-    if (!this._chat || !this._chat.isGroup) this._applyPeerReadReceipt();
-  }
-
-  _onChatRead(payload: unknown): void {
-    if (!isJsonObject(payload) || idText(payload.chatId) !== this.chatId) return;
-    if (!isPresent(payload.userId) || idText(payload.userId) === this._myId) return;
+  /** "read" and "chat:read" alike: another member read this chat. */
+  _onRead(event: ReadEvent): void {
+    if (event.chatId !== this.chatId || event.readerId === this._myId) return;
     if (!this._chat || !this._chat.isGroup) this._applyPeerReadReceipt();
   }
 
@@ -929,8 +915,9 @@ export class _ChatPageState extends Observable implements ViewContext {
   async _tryAutoRestorePrivateKey(): Promise<void> {
     const user = this.deps.user;
     if (user.privateKey) return;
+    const cache = PrivateKeyCache.over(this.deps.storage);
     try {
-      const cached = await this.deps.storage.read(SecureKeys.rsaPrivateKeyCache);
+      const cached = await cache.read();
       if (cached) {
         user.privateKey = cached;
         debugLog('[AutoRestore] from cache ✅');
@@ -942,30 +929,27 @@ export class _ChatPageState extends Observable implements ViewContext {
       const value =
         isJsonObject(holder) && typeof holder.privateKey === 'string' ? holder.privateKey : '';
       if (value === '') return;
-      if (value.includes(':') && !value.startsWith(':')) {
-        const pin = this.deps.pin.pin ?? '';
-        const stored = (await this.deps.storage.read(SecureKeys.password)) ?? '';
-        let key = '';
-        try {
-          if (pin === '' || stored === '') throw new Error('no PIN or password');
-          const password = aesDecrypt(stored, pin);
-          if (password === '') throw new Error('empty password');
-          key = aesDecrypt(value, password);
-          if (key === '') throw new Error('empty key');
-        } catch {
-          debugLog('[AutoRestore] ❌ no cache, no PIN');
-          return;
-        }
-        user.privateKey = key;
-        await this.deps.storage.write(SecureKeys.rsaPrivateKeyCache, key);
-        debugLog('[AutoRestore] AES+PIN ✅ cached for future');
+      const key = await _decodePrivateKey(value, await this._sealedPassword());
+      if (!key) {
+        debugLog('[AutoRestore] ❌ no cache, no PIN');
         return;
       }
-      user.privateKey = value;
-      await this.deps.storage.write(SecureKeys.rsaPrivateKeyCache, value);
-      debugLog('[AutoRestore] raw PKCS8 ✅');
+      user.privateKey = key;
+      await cache.write(key);
+      debugLog(key === value ? '[AutoRestore] raw PKCS8 ✅' : '[AutoRestore] ✅ cached for future');
     } catch (error) {
       debugLog(`[AutoRestore] error: ${errorText(error)}`);
+    }
+  }
+
+  /** The account password the PIN opens; null without a PIN, a stored password or a match. */
+  private async _sealedPassword(): Promise<string | null> {
+    const pin = this.deps.pin.pin ?? '';
+    if (pin === '') return null;
+    try {
+      return await CredentialVault.over(this.deps.storage).readPassword(pin);
+    } catch {
+      return null;
     }
   }
 
@@ -1102,42 +1086,37 @@ export class _ChatPageState extends Observable implements ViewContext {
     });
   }
 
-  _handleUpdateChatKey(payload: unknown): void {
-    this._applyUpdateChatKey(payload).catch(logRejection('[Chat] key update: '));
+  _handleUpdateChatKey(event: RealtimeEvents['updateChatKey']): void {
+    this._applyUpdateChatKey(event).catch(logRejection('[Chat] key update: '));
   }
 
-  async _applyUpdateChatKey(payload: unknown): Promise<void> {
+  async _applyUpdateChatKey(event: RealtimeEvents['updateChatKey']): Promise<void> {
     const chat = this._chat;
-    if (!chat || !isJsonObject(payload) || idText(payload.id) !== this.chatId) return;
-    const text = typeof payload.encryptKey === 'string' ? payload.encryptKey : '';
-    if (text === '') return;
-    const key = await this._openKeyText(text);
+    if (!chat || event.id !== this.chatId || event.encryptKey === '') return;
+    const key = await this._openKeyText(event.encryptKey);
     if (key === null) return;
-    const keyId = isPresent(payload.chatKeyId) ? textForm(payload.chatKeyId) : '';
+    const keyId = event.chatKeyId;
     const current = this._chat ?? chat;
     current.chatKeyId = keyId;
     current.key = key;
     this._encryptKeys.set(keyId, key);
   }
 
-  _chatHandler(payload: unknown): void {
-    this._applyChatListEvent(payload).catch(logRejection('[Chat] chat update: '));
+  _chatHandler(event: ChatListEvent): void {
+    this._applyChatListEvent(event).catch(logRejection('[Chat] chat update: '));
   }
 
   /** Whether a "chatList" event is about this chat: its own id, or its chat's. */
-  private _isThisChat(payload: Record<string, unknown>): boolean {
-    if (idText(payload.id) === this.chatId) return true;
-    const chat = payload.chat;
-    return isJsonObject(chat) && idText(firstPresent(chat, ['id', '_id'])) === this.chatId;
+  private _isThisChat(event: ChatListEvent): boolean {
+    return event.id === this.chatId || (event.type !== 'delete' && event.chat.id === this.chatId);
   }
 
-  async _applyChatListEvent(payload: unknown): Promise<void> {
+  async _applyChatListEvent(event: ChatListEvent): Promise<void> {
     try {
-      if (!this._chatListState || !isJsonObject(payload) || !this._isThisChat(payload)) return;
-      if (payload.type === 'update') {
-        const raw = payload.chat;
-        const entry = ChatList.fromJson(raw);
-        const object = raw as Record<string, unknown>;
+      if (!this._chatListState || !this._isThisChat(event)) return;
+      if (event.type === 'update') {
+        const entry = event.chat;
+        const object = event.raw;
         const protocol =
           typeof object.protocol === 'string' && object.protocol !== ''
             ? object.protocol
@@ -1168,7 +1147,7 @@ export class _ChatPageState extends Observable implements ViewContext {
           protocol,
         });
         this._redraw();
-      } else if (payload.type === 'delete') {
+      } else if (event.type === 'delete') {
         // Under another screen (the group's settings leaving it, say) that screen leads.
         if (!this.mounted || !this._pageLocation()) return;
         this._show('Чат удален');
@@ -1225,8 +1204,8 @@ export class _ChatPageState extends Observable implements ViewContext {
     return this.feed._fetchMessages(pageKey);
   }
 
-  _messageHandler(payload: unknown): Promise<void> {
-    return this.feed._messageHandler(payload);
+  _messageHandler(event: MessageEvent): Promise<void> {
+    return this.feed._messageHandler(event);
   }
 
   _prependMesageIfNotExists(message: Message): void {
@@ -1404,7 +1383,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       const peerId = this._opponentId;
       if (!chat || chat.isGroup || !peerId) return;
       if (!(await this._confirmCallStart(false, video)) || !this.mounted) return;
-      this.deps.navigation().push(
+      this.deps.router.push(
         buildCallLocation({
           chatId: this.chatId,
           peerId,
@@ -1439,7 +1418,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       const callee = candidates.find((id) => socket?.isUserOnline(id)) ?? candidates[0];
       const name = this._chat?.name || 'Групповой вызов';
       if (!this.mounted) return;
-      this.deps.navigation().push(
+      this.deps.router.push(
         buildCallLocation({
           chatId: this.chatId,
           peerId: callee,
@@ -1467,7 +1446,7 @@ export class _ChatPageState extends Observable implements ViewContext {
       peerId: this._opponentId,
       peerName: this._chat?.name || 'Собеседник',
     });
-    if (location !== null) this.deps.navigation().push(location);
+    if (location !== null) this.deps.router.push(location);
   }
 
   /** Once per finished call: its record joins the timeline. */
@@ -1485,6 +1464,62 @@ export class _ChatPageState extends Observable implements ViewContext {
         if (this.mounted && callChat === this.chatId) this._timeline.refresh();
       })
       .catch(logRejection('[Chat] call records: '));
+  }
+
+  // ---- what the view reads ----
+
+  /** The load failed with this text; the view offers a retry. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
+
+  get chat(): ChatData | null {
+    return this._chat;
+  }
+
+  get myId(): string {
+    return this._myId;
+  }
+
+  /** The other side is typing. */
+  get typing(): TypingState {
+    return this._typing;
+  }
+
+  get opponentId(): string | null {
+    return this._opponentId;
+  }
+
+  get opponentOnline(): boolean {
+    return this._opponentOnline;
+  }
+
+  get avatar(): string | null {
+    return this._avatar;
+  }
+
+  get burnSeconds(): number {
+    return this._burnSeconds;
+  }
+
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  get recordSeconds(): number {
+    return this._recordSeconds;
+  }
+
+  get isPicking(): boolean {
+    return this._isPicking;
+  }
+
+  get attachments(): ChatAttachments {
+    return this._attachments;
+  }
+
+  get player(): VoicePlayer {
+    return this._player;
   }
 
   // ---- what the view calls ----
@@ -1536,9 +1571,7 @@ export class _ChatPageState extends Observable implements ViewContext {
 
   /** The header's back control. */
   goBack(): void {
-    const nav = this.deps.navigation();
-    if (nav.canPop()) nav.pop();
-    else nav.go('/chats');
+    popOrGo(this.deps.router, '/chats');
   }
 
   // Attachments and voice messages hang on these.
@@ -1618,17 +1651,17 @@ export class _ChatPageState extends Observable implements ViewContext {
   }
 
   pushLocation(location: string): void {
-    this.deps.navigation().push(location);
+    this.deps.router.push(location);
   }
 
-  get _opponentNickname(): string | null {
+  get opponentNickname(): string | null {
     const name = this._opponentUsername?.trim() ?? '';
     if (name === '') return null;
     return name.startsWith('@') ? name : `@${name}`;
   }
 
   _copyOpponentNickname(): void {
-    const nickname = this._opponentNickname;
+    const nickname = this.opponentNickname;
     if (!nickname) {
       this._show('Никнейм недоступен');
       return;

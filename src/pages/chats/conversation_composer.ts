@@ -27,7 +27,7 @@ export interface ComposerHost {
   readonly api: AxiosInstance;
   readonly signal: Pick<SignalProtocolService, 'hasSession' | 'buildSessionFromBundle' | 'encrypt'>;
   readonly user: { privateKey: string | null | undefined };
-  readonly prefs: Pick<ChatPrefsService, 'getDraft' | 'setDraft'>;
+  readonly prefs: Pick<ChatPrefsService, 'getDraft' | 'getDraftClientMessageId' | 'setDraft'>;
   readonly encryptKeys: ReadonlyMap<string, string>;
   readonly pendingPlaintext: Map<string, string>;
   readonly feed: ConversationFeed;
@@ -69,6 +69,24 @@ export class ConversationComposer {
 
   constructor(private readonly host: ComposerHost) {}
 
+  get text(): string {
+    return this._text;
+  }
+
+  get empty(): boolean {
+    return this._empty;
+  }
+
+  /** The message being answered. */
+  get replyingTo(): Message | null {
+    return this._replyTo;
+  }
+
+  /** The own message being edited. */
+  get editing(): Message | null {
+    return this._editing;
+  }
+
   /** The chat has loaded: its draft comes back and edits from now on are typing. */
   async start(): Promise<void> {
     this.listening = true;
@@ -80,9 +98,7 @@ export class ConversationComposer {
     this.listening = false;
     if (this._draftTimer !== null) clearTimeout(this._draftTimer);
     this._draftTimer = null;
-    this.host.prefs
-      .setDraft(this.host.chatId, this._text)
-      .catch(logRejection('[Chat] draft save: '));
+    this._saveDraft(this._text);
   }
 
   /** Every change of the composer's text, from the view. */
@@ -197,7 +213,7 @@ export class ConversationComposer {
             this.host.show('Не удалось получить ключи собеседника');
             this._putBack(typed, text, clientMessageId);
           } else {
-            this._saveUnsentText(typed);
+            this._saveDraft(typed, clientMessageId);
           }
           return;
         }
@@ -300,7 +316,7 @@ export class ConversationComposer {
     // Its echo already came: the message is there, whatever became of the answer.
     if (send.posted && this._deliveredIds.has(clientMessageId)) return;
     if (!this.host.mounted) {
-      this._saveUnsentText(typed);
+      this._saveDraft(typed, clientMessageId);
       return;
     }
     const status = statusOf(error);
@@ -319,9 +335,19 @@ export class ConversationComposer {
     else this.host.show('Неизвестная ошибка');
   }
 
-  /** A send that failed after the page closed keeps its text as the chat's draft. */
-  private _saveUnsentText(typed: string): void {
-    this.host.prefs.setDraft(this.host.chatId, typed).catch(logRejection('[Chat] draft save: '));
+  /**
+   * The chat's draft; a text that went out (a send that failed after the page closed, or the
+   * text put back) keeps its client message id, so its resend is the same message.
+   */
+  private _saveDraft(text: string, clientMessageId = this._unsentIdFor(text)): void {
+    this.host.prefs
+      .setDraft(this.host.chatId, text, clientMessageId)
+      .catch(logRejection('[Chat] draft save: '));
+  }
+
+  private _unsentIdFor(text: string): string | null {
+    const unsent = this._unsent;
+    return unsent !== null && text.trim() === unsent.text ? unsent.clientMessageId : null;
   }
 
   async _editMessage(text: string): Promise<void> {
@@ -382,13 +408,15 @@ export class ConversationComposer {
     const text = this._text;
     this._draftTimer = setTimeout(() => {
       this._draftTimer = null;
-      this.host.prefs.setDraft(this.host.chatId, text).catch(logRejection('[Chat] draft save: '));
+      this._saveDraft(text);
     }, DRAFT_DEBOUNCE_MS);
   }
 
   async _restoreDraft(): Promise<void> {
     const draft = this.host.prefs.getDraft(this.host.chatId);
     if (draft.trim() === '' || !this.host.mounted) return;
+    const clientMessageId = this.host.prefs.getDraftClientMessageId(this.host.chatId);
+    if (clientMessageId !== null) this._unsent = { clientMessageId, text: draft.trim() };
     this._text = draft;
     this._empty = false;
     this.host.redraw();

@@ -2,15 +2,10 @@ import type { AxiosInstance } from 'axios';
 import type { ChatData } from '../../classes/chat_data';
 import { Message, Sender } from '../../classes/message';
 import type { CallRecord } from '../../services/call_history_service';
+import type { MessageEvent } from '../../services/realtime_events';
 import { aesDecrypt } from '../../utils/aes';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
-import {
-  firstPresent,
-  isJsonObject,
-  isPresent,
-  parseIsoDateTime,
-  textForm,
-} from '../../utils/json_read';
+import { isJsonObject, isPresent, parseIsoDateTime, textForm } from '../../utils/json_read';
 import { pathSegment } from '../../utils/path_segment';
 import { PagedTimeline } from './paged_timeline';
 import { mergeCatchUp } from './timeline_catch_up';
@@ -75,6 +70,20 @@ export class ConversationFeed {
   private readonly removedDuringCatchUp = new Set<string>();
 
   constructor(private readonly host: FeedHost) {}
+
+  get timeline(): PagedTimeline<TimelineItem> {
+    return this._timeline;
+  }
+
+  /** The reader scrolled away from the newest message. */
+  get awayFromLatest(): boolean {
+    return this._awayFromLatest;
+  }
+
+  /** Messages from others that arrived while the reader was away from the newest. */
+  get unseenCount(): number {
+    return this._unseenCount;
+  }
 
   async _fetchMessages(pageKey: number): Promise<void> {
     const generation = this._timeline.generation;
@@ -317,45 +326,31 @@ export class ConversationFeed {
 
   // ---- realtime messages ----
 
-  _messageHandler(payload: unknown): Promise<void> {
-    return this._handleMessageEvent(payload).catch((error: unknown) => {
+  _messageHandler(event: MessageEvent): Promise<void> {
+    return this._handleMessageEvent(event).catch((error: unknown) => {
       debugLog(`[Chat] messageHandler error: ${errorText(error)}`);
     });
   }
 
-  private async _handleMessageEvent(payload: unknown): Promise<void> {
-    if (!this.host.chat || !isJsonObject(payload) || idText(payload.id) !== this.host.chatId)
-      return;
-    const type = payload.type;
-    if (type === 'create') await this._onMessageCreated(payload.message);
-    else if (type === 'delete') this._removeMessage(idText(payload.messageId));
-    else if (type === 'edit') this._onMessageEdited(payload);
+  private async _handleMessageEvent(event: MessageEvent): Promise<void> {
+    if (!this.host.chat || event.chatId !== this.host.chatId) return;
+    if (event.type === 'create') await this._onMessageCreated(event);
+    else if (event.type === 'delete') this._removeMessage(event.messageId);
+    else this._onMessageEdited(event);
   }
 
-  private async _onMessageCreated(raw: unknown): Promise<void> {
-    const object = isJsonObject(raw) ? raw : null;
-    let senderId = '';
-    if (object) {
-      senderId = isJsonObject(object.sender)
-        ? idText(firstPresent(object.sender, ['_id', 'id']))
-        : idText(object.senderId ?? object.sender);
-    }
+  private async _onMessageCreated(event: Extract<MessageEvent, { type: 'create' }>): Promise<void> {
+    const { message: object, senderId, clientMessageId } = event;
     if (senderId !== '' && senderId !== this.host.myId) this.host.emitRead();
-    if (!object) throw new Error('message event without a message');
-    const protocol = typeof object.protocol === 'string' ? object.protocol : 'legacy';
-    const clientMessageId = isPresent(object.clientMessageId)
-      ? textForm(object.clientMessageId)
-      : null;
     if (clientMessageId && senderId === this.host.myId) this.host.ownEchoArrived(clientMessageId);
     let message: Message;
-    if (protocol === 'signal') {
-      if (senderIdOf(object) === this.host.myId) return;
-      message = await Message.fromJsonSignal(object, senderIdOf(object), this.host.signal);
+    if (event.protocol === 'signal') {
+      if (senderId === this.host.myId) return;
+      message = await Message.fromJsonSignal(object, senderId, this.host.signal);
     } else {
       if (!this.host.user.privateKey) await this.host.tryAutoRestorePrivateKey();
-      const keyId = isPresent(object.chatKeyId) ? textForm(object.chatKeyId).trim() : '';
-      if (keyId === '') throw new Error('message without chatKeyId');
-      const key = await this.host.getChatKey(keyId);
+      if (event.chatKeyId === '') throw new Error('message without chatKeyId');
+      const key = await this.host.getChatKey(event.chatKeyId);
       message = Message.fromJson(object, key);
       if (message.sender.id === this.host.myId) {
         const pending = clientMessageId
@@ -402,16 +397,11 @@ export class ConversationFeed {
     return newest;
   }
 
-  private _onMessageEdited(payload: Record<string, unknown>): void {
+  private _onMessageEdited(event: Extract<MessageEvent, { type: 'edit' }>): void {
     try {
-      const messageId = idText(payload.messageId);
-      if (messageId === '' || !isPresent(payload.chatKeyId) || !isPresent(payload.text)) return;
-      const keyId = textForm(payload.chatKeyId);
-      const cipher = textForm(payload.text);
-      const editedAt = isPresent(payload.editedAt)
-        ? parseIsoDateTime(textForm(payload.editedAt))
-        : null;
-      const key = this.host.encryptKeys.get(keyId) || this.host.chat?.key || '';
+      const { messageId, text: cipher } = event;
+      const editedAt = event.editedAt === null ? null : parseIsoDateTime(event.editedAt);
+      const key = this.host.encryptKeys.get(event.chatKeyId) || this.host.chat?.key || '';
       if (key === '') return;
       const target = this._timeline.items.find(
         (item): item is Message => isMessage(item) && item.id === messageId,
