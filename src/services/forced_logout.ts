@@ -3,6 +3,7 @@ import { debugLog, errorText } from '../utils/debug_log';
 import { PlatformStorage } from '../utils/platform_storage';
 import { SecureKeys } from '../utils/secure_keys';
 import { navigation } from './navigation_port';
+import { PrivateKeyCache } from './private_key_cache';
 import { endSessionInOrder, onSessionEnd, SessionEndOrder } from './session_end';
 import { signOutToStart } from './sign_out';
 import { UserService } from './user_service';
@@ -29,8 +30,7 @@ async function _eraseStoredCredentials(): Promise<void> {
   } catch {
     // Preference failures do not stop a logout.
   }
-  // The decoded private key must not outlive the session that unlocked it.
-  await storage.delete(SecureKeys.rsaPrivateKeyCache);
+  await PrivateKeyCache.instance.forget();
 }
 
 onSessionEnd('stored credentials', _eraseStoredCredentials, SessionEndOrder.storedCredentials);

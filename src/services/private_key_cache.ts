@@ -1,7 +1,8 @@
 import { PlatformStorage } from '../utils/platform_storage';
 import { SecureKeys } from '../utils/secure_keys';
 
-type Storage = Pick<PlatformStorage, 'read' | 'write'>;
+// Writers need only `write`; reading and forgetting need the rest.
+type Storage = Pick<PlatformStorage, 'write'> & Partial<Pick<PlatformStorage, 'read' | 'delete'>>;
 
 /** The decoded RSA private key kept across launches, so a restored session can open chat keys. */
 export class PrivateKeyCache {
@@ -16,12 +17,19 @@ export class PrivateKeyCache {
   }
 
   async read(): Promise<string | null> {
+    if (!this.storage.read) throw new Error('the key cache cannot be read');
     const cached = await this.storage.read(SecureKeys.rsaPrivateKeyCache);
     return cached === '' ? null : cached;
   }
 
   async write(key: string): Promise<void> {
     await this.storage.write(SecureKeys.rsaPrivateKeyCache, key);
+  }
+
+  /** The decoded key must not outlive the session that unlocked it. */
+  async forget(): Promise<void> {
+    if (!this.storage.delete) throw new Error('the key cache cannot be emptied');
+    await this.storage.delete(SecureKeys.rsaPrivateKeyCache);
   }
 
   /** A session without its key takes the cached one; a session with one keeps it cached. */

@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aesDecrypt, aesEncrypt } from '../../utils/aes';
+import { _decodePrivateKey } from '../../utils/private_key_envelope';
 import { snackbarKey } from '../../globals';
 import { scriptedHttp, type ScriptedAnswer, type ScriptedRequest } from '../../test/scripted_http';
 import { _LoginWidgetState, loginFailureMessage, type LoginDeps } from './login_widget_state';
@@ -27,9 +28,13 @@ function setup(answer: (request: ScriptedRequest) => ScriptedAnswer, pin: string
     }),
     setUser: vi.fn(async (u: Record<string, unknown>) => {
       user.handle = typeof u.username === 'string' && u.username.length >= 6 ? u.username : null;
-      const raw = u.privateKey;
-      user.privateKey =
-        typeof raw === 'string' && raw.startsWith('v2:') && raw !== 'v2:bad' ? 'DECODED' : null;
+      // The real one opens every stored form with the session's password.
+      const raw = typeof u.privateKey === 'string' ? u.privateKey : '';
+      user.privateKey = raw.startsWith('v2:')
+        ? raw === 'v2:bad'
+          ? null
+          : 'DECODED'
+        : await _decodePrivateKey(raw, user.password);
     }),
   };
   const replaced: string[] = [];

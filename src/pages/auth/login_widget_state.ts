@@ -1,9 +1,9 @@
 import { AxiosError, isAxiosError, type AxiosInstance } from 'axios';
 import { Observable } from '../../utils/observable';
 import { buildDio } from '../../services/build_dio';
-import { aesDecrypt } from '../../utils/aes';
 import { SecureKeys } from '../../utils/secure_keys';
 import { CredentialVault } from '../../services/credential_vault';
+import { PrivateKeyCache } from '../../services/private_key_cache';
 import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { isConnectionFailure } from '../../utils/http_phases';
 import { PlatformStorage } from '../../utils/platform_storage';
@@ -205,23 +205,11 @@ export class _LoginWidgetState extends Observable implements ViewContext {
     if (!isJsonObject(res.data)) throw new Error('User info is not an object');
     await d.user.setUser(res.data);
 
+    // `setUser` opened the account's key with the password just sealed; keep it for restarts.
     try {
-      const raw = typeof res.data.privateKey === 'string' ? res.data.privateKey : '';
-      let key: string | null = null;
-      if (raw.startsWith('v2:')) {
-        key = d.user.privateKey;
-      } else if (raw.includes(':') && !raw.startsWith(':')) {
-        try {
-          key = aesDecrypt(raw, password);
-        } catch {
-          key = null;
-        }
-      } else {
-        key = raw;
-      }
+      const key = d.user.privateKey;
       if (key) {
-        d.user.privateKey = key;
-        await d.storage.write('rsa_private_key_cache', key);
+        await PrivateKeyCache.over(d.storage).write(key);
         debugLog('[Auth] RSA private key cached ✅');
       }
     } catch (error) {
