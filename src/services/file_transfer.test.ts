@@ -222,9 +222,7 @@ describe('encrypted upload', () => {
       uploads.uploadFile(chat, { name: '', size: 4, bytes: bytes.map((b) => b + 1) }, false),
     ]);
     await uploadsDone();
-    const temporary = files.created.filter(
-      (p) => p.startsWith('/tmp/') && !p.startsWith('/tmp/outgoing/'),
-    );
+    const temporary = files.created.filter((p) => p.startsWith('/tmp/'));
     expect(temporary).toHaveLength(2);
     for (const path of temporary) expect(path).toMatch(/^\/tmp\/[0-9a-f-]{36}\/upload\.bin$/);
     // Each temporary copy goes once its own upload has ended.
@@ -274,8 +272,6 @@ describe('encrypted upload', () => {
 
   it('records the picked path when the cache copy fails', async () => {
     files.files.set('/picked/x.png', new Uint8Array([5]));
-    // Both ways of making it: written as the file is read, and copied afterwards.
-    files.fail.write = new Error('disk full');
     files.fail.copy = new Error('disk full');
     await uploads.uploadFile(chat, { name: 'x.png', size: 1, path: '/picked/x.png' }, false);
     await uploadsDone();

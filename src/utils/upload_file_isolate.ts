@@ -7,7 +7,6 @@ import {
   parentOf,
   transferFiles,
   writeChunks,
-  type FileSink,
   type TransferFiles,
   type TransferFilesKind,
 } from '../platform/files';
@@ -291,47 +290,6 @@ class EarlyCacheCopy {
     );
   }
 
-  /**
-   * The file's chunks as they are read, written to the copy on their way, so the file is read
-   * once; a read that stops early leaves no copy (`start` makes one later).
-   */
-  async *through(chunks: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-    if (this.made) {
-      yield* chunks;
-      return;
-    }
-    let done: (made: boolean) => void = () => {};
-    this.made = new Promise<boolean>((resolve) => (done = resolve));
-    let sink: FileSink | null = await this.files.create(this.path).catch(() => null);
-    let whole = false;
-    try {
-      for await (const chunk of chunks) {
-        // Written before it goes on: the reader may reuse the chunk's buffer afterwards.
-        if (sink) {
-          const open: FileSink = sink;
-          await open.write(chunk).catch(async () => {
-            sink = null;
-            await this.giveUp(open);
-          });
-        }
-        yield chunk;
-      }
-      if (sink) await sink.close();
-      whole = sink !== null;
-    } finally {
-      if (!whole) {
-        if (sink) await this.giveUp(sink);
-        this.made = null;
-      }
-      done(whole);
-    }
-  }
-
-  private async giveUp(sink: FileSink): Promise<void> {
-    await sink.abort();
-    await this.files.remove(this.path).catch(() => undefined);
-  }
-
   /** Moves the copy to `to`; false when it could not be made. */
   async keep(to: string): Promise<boolean> {
     this.start();
@@ -405,15 +363,8 @@ async function upload(
     'Content-Type': `multipart/form-data; boundary=${separator}`,
   });
   // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
-  const encryptedWith = (iv: Uint8Array, chunkBytes: number, copied: boolean) => {
-    const plain = files.read(start.filePath, chunkBytes, true);
-    return _cryptStream(
-      copied && early ? early.through(plain) : plain,
-      start.chatKey,
-      iv,
-      CRYPT_AHEAD,
-    );
-  };
+  const encryptedWith = (iv: Uint8Array, chunkBytes: number) =>
+    _cryptStream(files.read(start.filePath, chunkBytes, true), start.chatKey, iv, CRYPT_AHEAD);
 
   const way = uploadWay(url);
   let response: Response | null = null;
@@ -430,9 +381,7 @@ async function upload(
     const tail = encoder.encode(`\r\n--${separator}--\r\n`);
     // A browser's stream takes larger chunks better: fewer calls to the cipher and the pipe.
     const chunkBytes = way === 'either' ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES;
-    const body = multipartBody(head, encryptedWith(iv, chunkBytes, true), tail)[
-      Symbol.asyncIterator
-    ]();
+    const body = multipartBody(head, encryptedWith(iv, chunkBytes), tail)[Symbol.asyncIterator]();
     const handed = { whole: false };
     try {
       response = await postStreamed(
@@ -440,7 +389,11 @@ async function upload(
         headersFor(separator),
         body,
         head.length + length + tail.length,
-        (sent) => reportFile(sent - head.length),
+        (sent) => {
+          // The connection takes the stream: the cache copy is made meanwhile.
+          early?.start();
+          reportFile(sent - head.length);
+        },
         () => {
           handed.whole = true;
         },
@@ -460,7 +413,7 @@ async function upload(
       files,
       url,
       headersFor(boundary()),
-      { name: base64Encode(iv), fileName, content: encryptedWith(iv, SEAL_CHUNK_BYTES, false) },
+      { name: base64Encode(iv), fileName, content: encryptedWith(iv, SEAL_CHUNK_BYTES) },
       (share) => reportFile(Math.round(share * length)),
       () => early?.start(),
       sealedPath,
