@@ -261,7 +261,7 @@ async function main(): Promise<void> {
     for (const [title, tls] of [
       ['HTTP/2 with TLS', testCertificate() as { key: string; cert: string }],
       ['HTTP/1.1', undefined],
-    ].slice(0, Number(process.env.ONLY ?? 2)) as [string, { key: string; cert: string } | undefined][]) {
+    ] as const) {
       const standIn = await buildServer({ distDir: work, testMode: true, tls });
       await standIn.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (standIn.app.server.address() as AddressInfo).port;
