@@ -11,7 +11,9 @@ const ROOT = [
   './src/velto_app.tsx',
   './src/velto_app_state.ts',
 ];
-const VIEW_AND_ROOT = ['./src/components', './src/widgets', ...ROOT];
+// The React contexts that publish the shared objects to the screens.
+const PROVIDERS = './src/providers.tsx';
+const VIEW_AND_ROOT = ['./src/components', './src/widgets', PROVIDERS, ...ROOT];
 
 export default tseslint.config(
   {
@@ -82,7 +84,7 @@ export default tseslint.config(
               target: './src/services',
               from: ['./src/pages', ...VIEW_AND_ROOT],
               message:
-                'services navigate through navigation_port, never through a page or the router',
+                'services reach no page, view or router: they navigate through navigation_port',
             },
             {
               target: './src/pages',
@@ -105,6 +107,21 @@ export default tseslint.config(
           selector:
             "CallExpression > MemberExpression.callee[object.type!='ThisExpression'][property.name=/^_/]",
           message: 'call a public method of the state, not one whose name starts with "_"',
+        },
+      ],
+    },
+  },
+  {
+    // Nor does it read one. "_id" is the server's own key. The conversation's view is still being
+    // moved over, so only its calls are checked.
+    files: ['src/pages/**/*.tsx', 'src/widgets/**/*.tsx', 'src/components/**/*.tsx'],
+    ignores: ['**/*.test.tsx', 'src/pages/chats/chat_page.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type!='ThisExpression'][property.name=/^_(?!id$)/]",
+          message: 'use what the state offers by its public name, not a member starting with "_"',
         },
       ],
     },

@@ -15,7 +15,8 @@ import { DownloadService } from './services/download_service';
 import { AppSettings } from './services/app_settings';
 // Loaded with the services so that the panic code never waits for its code to arrive.
 import './services/panic_wipe';
-import { published, type SharedObjects } from './providers';
+import type { SharedObjects } from './providers';
+import { registerChatList } from './services/chat_list_port';
 import { routerConfig } from './router';
 import { _VeltoAppState, defaultVeltoAppDeps } from './velto_app_state';
 import { runStartup } from './startup';
@@ -31,7 +32,7 @@ function show(): void {
     downloadService: DownloadService.instance,
     contactAliasService: ContactAliasService.instance,
   };
-  published.objects = objects;
+  registerChatList(objects.chatListState);
   installTestHooks({ chatListState: objects.chatListState });
   objects.chatListState.endWithSession();
   markStarted({ objects, state: new _VeltoAppState(defaultVeltoAppDeps(routerConfig)) });

@@ -17,12 +17,6 @@ export interface SharedObjects {
   contactAliasService: ContactAliasService;
 }
 
-/**
- * The published objects for code without a view (logout empties the chat list). Set by main
- * before the root view is shown.
- */
-export const published: { objects: SharedObjects | null } = { objects: null };
-
 const AppSettingsContext = createContext<AppSettings | null>(null);
 const SocketServiceContext = createContext<SocketService | null>(null);
 const ChatListStateContext = createContext<ChatListState | null>(null);

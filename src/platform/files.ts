@@ -63,6 +63,20 @@ export async function writeChunks(
   }
 }
 
+/** A stream's chunks as they arrive; the stream's lock is given back however the reading ends. */
+export async function* streamChunks(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 export function parentOf(path: string): string {
   const cut = path.lastIndexOf('/');
   if (cut >= 0) return path.slice(0, cut);

@@ -2,6 +2,7 @@
 // message's chat key while it arrives, and stores the plain copy in the cache directory.
 import {
   joinPath,
+  streamChunks,
   transferFiles,
   writeChunks,
   type FileSink,
@@ -32,19 +33,6 @@ const DOWNLOAD_BLOCK_BYTES = 4 * 1024 * 1024;
 /** Blocks being decrypted while the last one is written; enough to keep WebCrypto busy. */
 const DECRYPT_AHEAD = 3;
 
-async function* responseChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 export async function fileDownload(
   start: DownloadStartValues & { sendPort: SendPort },
 ): Promise<void> {
@@ -73,7 +61,7 @@ export async function fileDownload(
     }
     const length = Number(response.headers.get('content-length') ?? '');
     const counted = countProgress(
-      response.body ? responseChunks(response.body) : [],
+      response.body ? streamChunks(response.body) : [],
       Number.isFinite(length) && length > 0 ? length : 0,
       (text) => send(FileUploadMessageType.progress, text),
     );

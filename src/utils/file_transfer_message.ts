@@ -54,23 +54,35 @@ export function progressText(done: number, total: number): string {
 
 export const INITIAL_PROGRESS = '0.00%';
 
+/**
+ * Takes the bytes done so far and reports the progress text each time it changes; a `total` of
+ * 0 reports nothing.
+ */
+export function progressReporter(
+  total: number,
+  report: (text: string) => void,
+): (done: number) => void {
+  let last = INITIAL_PROGRESS;
+  return (done) => {
+    if (total <= 0) return;
+    const text = progressText(done, total);
+    if (text === last) return;
+    last = text;
+    report(text);
+  };
+}
+
 /** Passes the chunks on, reporting each change of the progress text; `total` 0 reports nothing. */
 export async function* countProgress(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   total: number,
   report: (text: string) => void,
 ): AsyncIterable<Uint8Array> {
+  const reportDone = progressReporter(total, report);
   let done = 0;
-  let last = INITIAL_PROGRESS;
   for await (const chunk of source) {
     done += chunk.length;
-    if (total > 0) {
-      const text = progressText(done, total);
-      if (text !== last) {
-        last = text;
-        report(text);
-      }
-    }
+    reportDone(done);
     yield chunk;
   }
 }

@@ -14,9 +14,8 @@ import { _cryptStream, generateIv } from './aes';
 import { base64Encode } from './base64';
 import {
   FileUploadMessage,
-  INITIAL_PROGRESS,
-  progressText,
   FileUploadMessageType,
+  progressReporter,
   type SendPort,
 } from './file_transfer_message';
 import { baseName, fileExtension, safeFileId } from './local_file_name';
@@ -346,15 +345,14 @@ async function upload(
   // Progress follows the bytes that have left: the file's share of the body sent so far.
   // A refused streamed attempt may have reported some before the sealed copy starts over: what
   // was shown is not taken back.
-  let last = INITIAL_PROGRESS;
+  const reportFileBytes = progressReporter(length, (text) =>
+    send(new FileUploadMessage(FileUploadMessageType.progress, text)),
+  );
   let shown = 0;
   const reportFile = (fileBytes: number): void => {
-    if (length <= 0 || fileBytes <= shown) return;
+    if (fileBytes <= shown) return;
     shown = Math.min(length, fileBytes);
-    const text = progressText(shown, length);
-    if (text === last) return;
-    last = text;
-    send(new FileUploadMessage(FileUploadMessageType.progress, text));
+    reportFileBytes(shown);
   };
   const headersFor = (separator: string): Record<string, string> => ({
     Authorization: `Bearer ${start.token}`,

@@ -82,14 +82,14 @@ describe('the controller', () => {
     await vi.advanceTimersByTimeAsync(125);
     // Frames come every 16 ms, so the value lags by at most one frame.
     expect(Math.abs(state._controller - 0.5)).toBeLessThan(0.07);
-    expect(state._expandAnimation).toBeCloseTo(standardEasing(state._controller), 9);
+    expect(state.expandAnimation).toBeCloseTo(standardEasing(state._controller), 9);
     await vi.advanceTimersByTimeAsync(150);
     expect(state._controller).toBe(1);
 
     state._toggle();
     await vi.advanceTimersByTimeAsync(50);
     expect(Math.abs(state._controller - 0.8)).toBeLessThan(0.07);
-    expect(state._expandAnimation).toBeCloseTo(easeOutQuad(state._controller), 9);
+    expect(state.expandAnimation).toBeCloseTo(easeOutQuad(state._controller), 9);
     // Reopening part-way needs only the rest of the distance.
     state._toggle();
     await vi.advanceTimersByTimeAsync(60);

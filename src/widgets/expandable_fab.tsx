@@ -92,8 +92,12 @@ export class _ExpandableFabState extends Observable implements ViewContext {
   private startedAt = 0;
   private frame: FrameHandle | null = null;
 
-  /** The controller's value through the curve of the current direction. */
-  get _expandAnimation(): number {
+  /** The controller's value through the curve of the current direction, as the view draws it. */
+  get expandAnimation(): number {
+    return this._expandAnimation;
+  }
+
+  private get _expandAnimation(): number {
     const t = this._controller;
     if (t === 0 || t === 1) return t;
     return this.forward ? standardEasing(t) : easeOutQuad(t);
@@ -183,7 +187,7 @@ export function ExpandableFab(props: ExpandableFabProps): ReactNode {
 
   const items = Children.toArray(props.children);
   const directions = _fanDirections(items.length);
-  const progress = state._expandAnimation;
+  const progress = state.expandAnimation;
   const open = state.isOpen;
   // Closing, the items still travel back; only the open fan takes taps.
   const fanShown = open || progress > 0;

@@ -65,7 +65,7 @@ function CreateDialog(props: { state: _AdminAnnouncementsPageState }): ReactNode
       <DialogActions>
         <Button onClick={() => state.closeDialog()}>Отмена</Button>
         <Button onClick={() => state.submitDialog()}>
-          {state._creating ? <CircularProgress size={18} /> : 'Создать'}
+          {state.creating ? <CircularProgress size={18} /> : 'Создать'}
         </Button>
       </DialogActions>
     </Dialog>
@@ -90,11 +90,11 @@ export function AdminAnnouncementsPage(): ReactNode {
           </>
         }
       />
-      {state._loading ? (
+      {state.loading ? (
         <CenteredProgress />
       ) : (
         <List disablePadding sx={{ flex: 1, overflowY: 'auto' }}>
-          {state._announcements.map((item, index) => {
+          {state.items.map((item, index) => {
             const row = announcementRow(item);
             const disabled = row.id === '';
             const change = (isActive: boolean) => {

@@ -36,10 +36,15 @@ export interface AnnouncementDraft {
 
 /** Announcements: list, create with an audience, switch on or off. */
 export class _AdminAnnouncementsPageState extends AdminListState {
-  _creating = false;
+  private _creating = false;
   /** The open create dialog, or none. */
   draft: AnnouncementDraft | null = null;
   protected readonly loadFailedPrefix = '';
+
+  // What the view reads.
+  get creating(): boolean {
+    return this._creating;
+  }
 
   protected listPath(): string {
     return '/announcements/manage';

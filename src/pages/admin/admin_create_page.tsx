@@ -19,7 +19,7 @@ import { _AdminCreatePageState, createPageDeps, type CreateField } from './admin
 export function AdminCreatePage(): ReactNode {
   const router = useAppRouter();
   const state = useViewState(() => new _AdminCreatePageState(createPageDeps(adminDeps(router))));
-  const busy = state._busy;
+  const busy = state.busy;
 
   const field = (name: CreateField, label: string, extra: Partial<CheckedFieldProps> = {}) => (
     <CheckedField

@@ -225,7 +225,7 @@ describe('creating', () => {
     expect(deps.board.writes).toEqual(['Логин: new_user Пароль: Passw0rd_1']);
     expect(deps.messages).toEqual([CREATED_TEXT]);
     expect(deps.routes).toEqual(['pop']);
-    expect(state._busy).toBe(false);
+    expect(state.busy).toBe(false);
   });
 
   it('sends an empty e-mail as null and a moderator’s user without roles', async () => {
@@ -278,7 +278,7 @@ describe('creating', () => {
     expect(deps.routes).toEqual(routes);
     expect(deps.logout).toHaveBeenCalledTimes(routes.length);
     expect(deps.board.writes).toEqual([]);
-    expect(state._busy).toBe(false);
+    expect(state.busy).toBe(false);
   });
 
   it('keeps the form disabled while the creation runs, whatever the login check answers', async () => {
@@ -289,7 +289,7 @@ describe('creating', () => {
     fillValid(state);
     const running = state.createUser();
     await vi.advanceTimersByTimeAsync(600);
-    expect(state._busy).toBe(true);
+    expect(state.busy).toBe(true);
     state.dispose();
     slow.resolve({ status: 200 });
     await running;
@@ -304,6 +304,6 @@ describe('creating', () => {
     await state.createUser();
     expect(deps.messages).toEqual([]);
     expect(http.requests.some((r) => r.url.endsWith('/create'))).toBe(false);
-    expect(state._busy).toBe(false);
+    expect(state.busy).toBe(false);
   });
 });

@@ -27,10 +27,10 @@ import { _AdminEditPageState } from './admin_edit_page_state';
 export function AdminEditPage(props: { userId: string }): ReactNode {
   const router = useAppRouter();
   const state = useViewState(() => new _AdminEditPageState(props.userId, adminDeps(router)));
-  const busy = state._busy;
+  const busy = state.busy;
 
   let body: ReactNode;
-  if (state._loaded !== true) {
+  if (state.loaded !== true) {
     body = state.loadFailed ? (
       <CenteredText text="Ошибка загрузки">
         <Button
@@ -51,7 +51,7 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
         <TextField
           fullWidth
           label="Логин"
-          value={state._user?.username ?? ''}
+          value={state.user?.username ?? ''}
           slotProps={{ htmlInput: { readOnly: true } }}
           helperText=" "
         />
@@ -73,7 +73,7 @@ export function AdminEditPage(props: { userId: string }): ReactNode {
         <RoleBoxFields state={state} />
         <RoleBox
           label="Заблокировать"
-          checked={state._blocked}
+          checked={state.blocked}
           busy={busy}
           onToggle={() => state.toggle('blocked')}
         />

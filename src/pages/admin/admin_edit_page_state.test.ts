@@ -35,8 +35,8 @@ const loadThen = (then: ScriptedAnswer) => (r: ScriptedRequest) =>
 describe('editing a user', () => {
   it('loads the user into the form and saves it with the boxes, hidden ones as loaded', async () => {
     const { state, deps, http } = await opened(loadThen({ status: 200 }), 'admin');
-    expect(state._loaded).toBe(true);
-    expect([state.name, state.email, state._user?.username]).toEqual([
+    expect(state.loaded).toBe(true);
+    expect([state.name, state.email, state.user?.username]).toEqual([
       'Пётр',
       'petr@x.io',
       'petr_login',
@@ -119,7 +119,7 @@ describe('editing a user', () => {
     expect(deps.messages).toEqual(messages);
     expect(deps.routes).toEqual(routes);
     expect(deps.logout).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
-    expect(state._busy).toBe(false);
+    expect(state.busy).toBe(false);
   });
 
   it('offers a retry after a failed load instead of a ring for ever', async () => {
@@ -127,10 +127,10 @@ describe('editing a user', () => {
     const { state, http } = await opened(() =>
       fail ? { network: true } : { status: 200, data: LOADED },
     );
-    expect([state._loaded, state.loadFailed]).toEqual([null, true]);
+    expect([state.loaded, state.loadFailed]).toEqual([null, true]);
     fail = false;
     await state.initPage();
-    expect([state._loaded, state.loadFailed]).toEqual([true, false]);
+    expect([state.loaded, state.loadFailed]).toEqual([true, false]);
     expect(http.requests).toHaveLength(2);
   });
 

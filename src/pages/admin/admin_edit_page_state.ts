@@ -24,12 +24,24 @@ type EditField = 'name' | 'email';
 export class _AdminEditPageState extends AdminUserFormState<EditField> {
   name = '';
   email = '';
-  _blocked = false;
-  _user: UserList | null = null;
-  _loaded: true | null = null;
+  private _blocked = false;
+  private _user: UserList | null = null;
+  private _loaded: true | null = null;
+
   /** The load failed in a way a retry may mend; the page offers "Повторить". */
   loadFailed = false;
   confirmingDelete = false;
+
+  // What the view reads.
+  get blocked(): boolean {
+    return this._blocked;
+  }
+  get user(): UserList | null {
+    return this._user;
+  }
+  get loaded(): true | null {
+    return this._loaded;
+  }
 
   constructor(
     readonly userId: string,

@@ -12,7 +12,7 @@ import { _AdminEmailConfigPageState, type SmtpField } from './admin_email_config
 export function AdminEmailConfigPage(): ReactNode {
   const router = useAppRouter();
   const state = useViewState(() => new _AdminEmailConfigPageState(adminDeps(router)));
-  if (state._loading) {
+  if (state.loading) {
     return (
       <AdminScaffold screen="AdminEmailConfigPage">
         <CenteredProgress />
@@ -39,8 +39,8 @@ export function AdminEmailConfigPage(): ReactNode {
           label="Secure (TLS)"
           control={
             <Switch
-              checked={state._secure}
-              disabled={state._saving}
+              checked={state.secure}
+              disabled={state.saving}
               onChange={(e) => state.setSecure(e.target.checked)}
             />
           }
@@ -49,8 +49,8 @@ export function AdminEmailConfigPage(): ReactNode {
           label="Включить SMTP отправку"
           control={
             <Switch
-              checked={state._enabled}
-              disabled={state._saving}
+              checked={state.enabled}
+              disabled={state.saving}
               onChange={(e) => state.setEnabled(e.target.checked)}
             />
           }
@@ -61,25 +61,25 @@ export function AdminEmailConfigPage(): ReactNode {
         {field('fromEmail', 'From Email', { type: 'email' })}
         <Button
           variant="contained"
-          disabled={state._saving}
+          disabled={state.saving}
           onClick={() => {
             state.saveConfig().catch(logRejection('[Admin] smtp save: '));
           }}
         >
-          {state._saving ? <ButtonProgress /> : 'Сохранить SMTP'}
+          {state.saving ? <ButtonProgress /> : 'Сохранить SMTP'}
         </Button>
         <Divider sx={{ my: 2 }} />
         <TextField
           fullWidth
           label="Email для теста"
           type="email"
-          value={state._testTo}
+          value={state.testTo}
           onChange={(e) => state.editTestTo(e.target.value)}
           sx={{ mb: 1 }}
         />
         <Button
           variant="outlined"
-          disabled={state._saving}
+          disabled={state.saving}
           onClick={() => {
             state.sendTestEmail().catch(logRejection('[Admin] smtp test: '));
           }}

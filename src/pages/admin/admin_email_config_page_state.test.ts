@@ -63,7 +63,7 @@ describe('SMTP settings', () => {
       fromName: 'Zarnix',
       fromEmail: '',
     });
-    expect([state._secure, state._enabled, state._loading]).toEqual([true, false, false]);
+    expect([state.secure, state.enabled, state.loading]).toEqual([true, false, false]);
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe('SMTP settings', () => {
     expect(deps.messages).toEqual(messages);
     expect(deps.routes).toEqual(routes);
     expect(state.values.port).toBe('587');
-    expect(state._loading).toBe(false);
+    expect(state.loading).toBe(false);
   });
 
   it('saves trimmed values with the port as a number and the password as typed', async () => {
@@ -126,7 +126,7 @@ describe('SMTP settings', () => {
     else await state.sendTestEmail();
     expect(deps.messages).toEqual([text]);
     expect(deps.logout).not.toHaveBeenCalled();
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
   });
 
   it('sends the test address trimmed and in lower case, and refuses a malformed one', async () => {

@@ -42,15 +42,33 @@ export function smtpFieldError(field: SmtpField, value: string, passSet = false)
 /** The server's relay settings: load, save, and a test letter. */
 export class _AdminEmailConfigPageState extends AdminPageState {
   values: Record<SmtpField, string> = { ...START };
-  _testTo = '';
-  _secure = false;
-  _enabled = false;
+  private _testTo = '';
+  private _secure = false;
+  private _enabled = false;
   /** The server keeps a relay password (which it never sends). */
   _passSet = false;
-  _loading = true;
-  _saving = false;
+  private _loading = true;
+  private _saving = false;
+
   /** The checks show their messages once a save was asked for. */
   showErrors = false;
+
+  // What the view reads.
+  get testTo(): string {
+    return this._testTo;
+  }
+  get secure(): boolean {
+    return this._secure;
+  }
+  get enabled(): boolean {
+    return this._enabled;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
 
   override initState(): void {
     super.initState();

@@ -48,12 +48,12 @@ export function RoleBoxFields(props: {
     showModeratorBox: boolean;
     showAdminBoxes: boolean;
     roles: RoleBoxes;
-    _busy: boolean;
+    busy: boolean;
     toggle(box: keyof RoleBoxes): void;
   };
 }): ReactNode {
   const { state } = props;
-  const busy = state._busy;
+  const busy = state.busy;
   return (
     <>
       {state.showModeratorBox && (

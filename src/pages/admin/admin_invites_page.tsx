@@ -38,7 +38,7 @@ export function AdminInvitesPage(): ReactNode {
           fullWidth
           size="small"
           label="Поиск по email или username"
-          value={state._search}
+          value={state.search}
           onChange={(e) => state.setSearch(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') reload();
@@ -49,7 +49,7 @@ export function AdminInvitesPage(): ReactNode {
         <Typography>Статус:</Typography>
         <NamedSelect
           label="Статус"
-          value={state._status}
+          value={state.status}
           options={INVITE_STATUSES}
           onChange={(status) => state.setStatus(status)}
         />
@@ -57,11 +57,11 @@ export function AdminInvitesPage(): ReactNode {
         <Button onClick={reload}>Применить</Button>
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {state._loading && state._items.length === 0 ? (
+        {state.loading && state.items.length === 0 ? (
           <CenteredProgress />
         ) : (
           <List disablePadding data-invite-list>
-            {state._items.map((item, index) => {
+            {state.items.map((item, index) => {
               const row = invitationRow(item);
               return (
                 <Box key={`${index}:${row.id}`}>
@@ -104,10 +104,10 @@ export function AdminInvitesPage(): ReactNode {
                 </Box>
               );
             })}
-            {state._hasMore && (
+            {state.hasMore && (
               <>
                 <Divider />
-                <ListItemButton disabled={state._loading} onClick={() => state.loadMore()}>
+                <ListItemButton disabled={state.loading} onClick={() => state.loadMore()}>
                   <ListItemText primary="Загрузить еще" />
                   <ExpandMoreIcon />
                 </ListItemButton>

@@ -47,12 +47,12 @@ describe('the invitation log', () => {
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(deps.messages).toEqual(['Ошибка загрузки приглашений']);
-    expect([state._page, state._hasMore]).toEqual([1, true]);
+    expect([state._page, state.hasMore]).toEqual([1, true]);
     fail = false;
     state.loadMore();
     await new Promise((r) => setTimeout(r, 0));
     expect(http.requests.map((r) => (r.params as { page: number }).page)).toEqual([1, 2, 2]);
-    expect(state._items.map((i) => i._id)).toEqual(['p1', 'p2']);
+    expect(state.items.map((i) => i._id)).toEqual(['p1', 'p2']);
     expect(state._page).toBe(2);
   });
 
@@ -71,8 +71,8 @@ describe('the invitation log', () => {
     await reset;
     slow.resolve({ status: 200, data: { items: [inv('stale')], nextPage: false } });
     await new Promise((r) => setTimeout(r, 0));
-    expect(state._items.map((i) => i._id)).toEqual(['fresh']);
-    expect([state._hasMore, state._loading]).toEqual([true, false]);
+    expect(state.items.map((i) => i._id)).toEqual(['fresh']);
+    expect([state.hasMore, state.loading]).toEqual([true, false]);
   });
 
   it('keeps nothing after a failed reload from page 1, and signs out on 401', async () => {
@@ -83,7 +83,7 @@ describe('the invitation log', () => {
     await state.fetch({ reset: true });
     status = 500;
     await state.fetch({ reset: true });
-    expect([state._items.length, state._hasMore]).toEqual([0, true]);
+    expect([state.items.length, state.hasMore]).toEqual([0, true]);
     status = 401;
     await state.fetch({ reset: true });
     expect(deps.routes).toEqual(['go /']);

@@ -21,14 +21,32 @@ export const _formatDate = fullDate;
 
 /** The log of e-mailed invitations: filters, pages on demand, resend. */
 export class _AdminInvitesPageState extends AdminPageState {
-  _search = '';
-  _items: Record<string, unknown>[] = [];
-  _loading = true;
-  _hasMore = false;
+  private _search = '';
+  private _items: Record<string, unknown>[] = [];
+  private _loading = true;
+  private _hasMore = false;
   _page = 1;
-  _status = 'all';
+  private _status = 'all';
+
   // Each load supersedes the ones before it: their answers are dropped.
   private generation = 0;
+
+  // What the view reads.
+  get search(): string {
+    return this._search;
+  }
+  get items(): Record<string, unknown>[] {
+    return this._items;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+  get status(): string {
+    return this._status;
+  }
 
   override initState(): void {
     super.initState();

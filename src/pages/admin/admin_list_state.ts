@@ -62,9 +62,17 @@ export abstract class AdminPageState<D extends AdminDeps = AdminDeps>
  * answer (or failure) is applied.
  */
 export abstract class AdminListState extends AdminPageState {
-  _items: Record<string, unknown>[] = [];
-  _loading = true;
+  protected _items: Record<string, unknown>[] = [];
+  protected _loading = true;
   private generation = 0;
+
+  // What the view reads.
+  get items(): Record<string, unknown>[] {
+    return this._items;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
 
   constructor(deps: AdminDeps, api?: AxiosInstance) {
     super(deps, api ?? buildDio());
@@ -138,9 +146,13 @@ export abstract class AdminListState extends AdminPageState {
 
 /** A list shown one server status at a time, whose rows live under the list's path by "_id". */
 export abstract class AdminStatusListState extends AdminListState {
-  abstract _status: string;
+  protected abstract _status: string;
   /** What the list says when the status has no rows. */
   abstract get emptyText(): string;
+
+  get status(): string {
+    return this._status;
+  }
 
   protected listParams(): Record<string, string> {
     return { status: this._status };

@@ -105,8 +105,8 @@ describe('promo codes', () => {
     await state.load();
     slow.resolve({ status: 200, data: { items: [{ code: 'OLD' }] } });
     await older;
-    expect(state._items.map((i) => i.code)).toEqual(['NEW']);
-    expect(state._loading).toBe(false);
+    expect(state.items.map((i) => i.code)).toEqual(['NEW']);
+    expect(state.loading).toBe(false);
   });
 
   it('copies a new code at once and reloads', async () => {
@@ -296,7 +296,7 @@ describe('promo-code requests', () => {
     fail = true;
     await state.load();
     expect(deps.messages).toEqual(['Ошибка загрузки: Network Error']);
-    expect(state._items).toHaveLength(1);
+    expect(state.items).toHaveLength(1);
   });
 });
 
@@ -417,7 +417,7 @@ describe('announcements', () => {
     });
     expect(announcementRow({ isActive: 'true' }).isActive).toBe(false);
     const refresh = state.fetchAnnouncements();
-    expect(state._loading).toBe(false);
+    expect(state.loading).toBe(false);
     slow.resolve({ status: 200, data: [] });
     await refresh;
     expect(state._announcements).toEqual([]);
@@ -429,7 +429,7 @@ describe('announcements', () => {
   ])('a list answered %i shows %j and goes %j', async (status, messages, routes) => {
     const { state, deps } = make(_AdminAnnouncementsPageState, () => ({ status }));
     await state.fetchAnnouncements();
-    expect([deps.messages, deps.routes, state._loading]).toEqual([messages, routes, false]);
+    expect([deps.messages, deps.routes, state.loading]).toEqual([messages, routes, false]);
   });
 
   it('switches by one path segment and shows its failure', async () => {

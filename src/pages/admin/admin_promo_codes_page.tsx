@@ -217,7 +217,7 @@ export function AdminPromoCodesPage(): ReactNode {
           label="Платформа"
           size="small"
           sx={{ flex: 1 }}
-          value={state._platform}
+          value={state.platform}
           options={PLATFORM_OPTIONS}
           onChange={(value) => state.setPlatform(value)}
         />
@@ -226,14 +226,14 @@ export function AdminPromoCodesPage(): ReactNode {
           label="Статус"
           size="small"
           sx={{ flex: 1 }}
-          value={state._status}
+          value={state.status}
           options={PROMO_STATUSES}
           onChange={(value) => state.setStatus(value)}
         />
       </Box>
       <CardList
-        loading={state._loading}
-        items={state._items}
+        loading={state.loading}
+        items={state.items}
         emptyText="Промо-коды не найдены"
         keyField="code"
         renderItem={(item) => <CodeCard item={item} state={state} />}

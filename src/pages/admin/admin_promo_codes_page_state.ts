@@ -51,11 +51,20 @@ export const _formatDate = (value: unknown): string => shortDate(value);
 
 /** The promo codes: list with filters, create (the code copied at once), switch, delete. */
 export class _AdminPromoCodesPageState extends AdminListState {
-  _platform = 'all';
-  _status = 'all';
+  private _platform = 'all';
+  private _status = 'all';
+
   readonly createDialog = new PromoDialogHolder(() => this.notifyListeners());
   readonly deleteConfirm = new PendingDialog<string, boolean>(() => this.notifyListeners());
   protected readonly loadFailedPrefix = 'Ошибка загрузки: ';
+
+  // What the view reads.
+  get platform(): string {
+    return this._platform;
+  }
+  get status(): string {
+    return this._status;
+  }
 
   get isSuperAdmin(): boolean {
     return this.deps.user.superAdmin === true;

@@ -21,7 +21,7 @@ export function fulfilText(request: Record<string, unknown>): string {
 
 /** The queue of promo-code requests: one status at a time; fulfil, reject, delete. */
 export class _AdminPromoRequestsPageState extends AdminStatusListState {
-  _status = 'pending';
+  protected _status = 'pending';
   readonly fulfilDialog = new PendingDialog<Record<string, unknown>, string>(() =>
     this.notifyListeners(),
   );

@@ -20,7 +20,7 @@ export const _formatDate = (value: unknown): string => shortDate(value);
 
 /** The inbox of messages left on the website: one status at a time; read, reply, delete. */
 export class _AdminSiteMessagesPageState extends AdminStatusListState {
-  _status = 'new';
+  protected _status = 'new';
   readonly replyDialog = new PendingDialog<Record<string, unknown>, string>(() =>
     this.notifyListeners(),
   );

@@ -13,9 +13,15 @@ export abstract class AdminUserFormState<
   readonly _isAdmin: boolean;
   readonly _isSuperAdmin: boolean;
   roles: RoleBoxes = { moderator: false, admin: false, superAdmin: false };
-  _busy = false;
+  protected _busy = false;
+
   protected readonly touched = new Set<F>();
   protected submitted = false;
+
+  // What the view reads.
+  get busy(): boolean {
+    return this._busy;
+  }
 
   constructor(deps: D, api?: AxiosInstance) {
     super(deps, api);

@@ -333,12 +333,12 @@ export function StatusListPage<V extends string>(props: {
       <StatusToggle
         statuses={props.statuses}
         icons={props.icons}
-        value={state._status}
+        value={state.status}
         onChange={(value) => state.setStatus(value)}
       />
       <CardList
-        loading={state._loading}
-        items={state._items}
+        loading={state.loading}
+        items={state.items}
         emptyText={state.emptyText}
         keyField="_id"
         renderItem={props.renderItem}

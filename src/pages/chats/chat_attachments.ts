@@ -2,7 +2,7 @@ import type { ChatData } from '../../classes/chat_data';
 import type { FileData, Message } from '../../classes/message';
 import { fileExport, openableType, type FileExport } from '../../platform/file_export';
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
-import { joinPath, transferFiles, type TransferFiles } from '../../platform/files';
+import { joinPath, streamChunks, transferFiles, type TransferFiles } from '../../platform/files';
 import { permissions, type Permissions } from '../../platform/permissions';
 import { DownloadService, type DownloadFile } from '../../services/download_service';
 import { LocalFileRegistry } from '../../services/local_file_registry';
@@ -62,20 +62,6 @@ export type PickKind = 'any' | 'media';
 export interface AttachmentMenuEntry {
   label: string;
   run(): Promise<void>;
-}
-
-/** A picked file's bytes, read as the upload pulls them. */
-export async function* blobChunks(blob: Blob): AsyncIterable<Uint8Array> {
-  const reader = blob.stream().getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
 }
 
 /** The key-update check: a success status means the chat key is due for rotation. */
@@ -231,7 +217,7 @@ export class ChatAttachments {
   }
 
   private record(file: PickedFile): UploadRecord {
-    return { name: file.name, size: file.size, stream: blobChunks(file.blob) };
+    return { name: file.name, size: file.size, stream: streamChunks(file.blob.stream()) };
   }
 
   /** The key check, then the hand-over; the upload does not wait for a rotation. */

@@ -104,9 +104,9 @@ import {
   composerControls,
   jumpBadge,
   keyDatesText,
-  recordingText,
   separatorAbove,
 } from './chat_timeline_layout';
+import { recordingLabel } from './chat_voice';
 
 const ONLINE = '#4CAF50';
 const DANGER = '#E53935';
@@ -868,7 +868,7 @@ function ComposerBar(props: { state: _ChatPageState; theme: ZuruTheme }): ReactN
           case 'recording':
             return (
               <Typography key={control} sx={{ flex: 1, py: 1.5, px: 1 }}>
-                {recordingText(state._recordSeconds)}
+                {recordingLabel(state._recordSeconds)}
               </Typography>
             );
           case 'discard':

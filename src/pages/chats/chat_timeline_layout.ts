@@ -50,12 +50,6 @@ export function composerControls(composerEmpty: boolean, isRecording: boolean): 
   return controls;
 }
 
-/** The recording clock: two-digit minutes and seconds. */
-export function recordingText(seconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `Голосовое сообщение: ${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
-}
-
 /** The jump button's badge: hidden at 0. */
 export function jumpBadge(unseen: number): string | null {
   return unseen >= 1 ? String(unseen) : null;

@@ -1,7 +1,7 @@
 import type { ChatData } from '../../classes/chat_data';
 import type { Message } from '../../classes/message';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio_playback';
-import { joinPath, transferFiles, type TransferFiles } from '../../platform/files';
+import { joinPath, streamChunks, transferFiles, type TransferFiles } from '../../platform/files';
 import { mediaCapture, type AudioRecorder, type MediaCapture } from '../../platform/media_capture';
 import { permissions, type Permissions } from '../../platform/permissions';
 import { DownloadService, type DownloadFile } from '../../services/download_service';
@@ -10,7 +10,7 @@ import { debugLog, errorText, logRejection } from '../../utils/debug_log';
 import { localFileName } from '../../utils/local_file_name';
 import { uuidV4 } from '../../utils/uuid';
 import { _sizePretty, MAX_ATTACHMENT_BYTES, TOO_BIG_MESSAGE } from './attachment_rules';
-import { blobChunks, type ChatAttachments } from './chat_attachments';
+import type { ChatAttachments } from './chat_attachments';
 
 export function _formatNumber(n: number): string {
   return n <= 9 ? `0${n}` : String(n);
@@ -24,8 +24,9 @@ export function _playingTime(durationMs: number | null): string {
   return `${_formatNumber(minutes)}:${_formatNumber(seconds - minutes * 60)}`;
 }
 
+/** The recording clock, from the whole seconds recorded. */
 export function recordingLabel(seconds: number): string {
-  return `Голосовое сообщение: ${_formatNumber(Math.floor(seconds / 60))}:${_formatNumber(seconds % 60)}`;
+  return `Голосовое сообщение: ${_playingTime(seconds * 1000)}`;
 }
 
 /** Container and codec, best first: AAC in MP4, Opus in MP4, then Opus in WebM. */
@@ -229,7 +230,7 @@ export class VoiceRecorder {
       const path = joinPath(await files.cacheDir(), `${this.deps.uuid()}.m4a`);
       const sink = await files.create(path);
       try {
-        for await (const chunk of blobChunks(audio)) await sink.write(chunk);
+        for await (const chunk of streamChunks(audio.stream())) await sink.write(chunk);
         await sink.close();
       } catch (error) {
         await sink.abort();

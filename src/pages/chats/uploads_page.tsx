@@ -17,7 +17,7 @@ export function UploadsPage(props: { chatId: string }): ReactNode {
     <Box data-screen="UploadsPage" sx={{ minHeight: '100%', bgcolor: theme.background }}>
       <ScreenAppBar title="Текущие загрузки" />
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {state._entries.map((entry, index) => (
+        {state.entries.map((entry, index) => (
           <Fragment key={'id' in entry ? `u:${entry.id}` : `d:${entry.fileId}:${index}`}>
             {index > 0 && <Divider component="li" />}
             <Box

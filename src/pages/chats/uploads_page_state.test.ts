@@ -21,7 +21,7 @@ describe('uploads page', () => {
     let redraws = 0;
     state.addListener(() => redraws++);
     state.initState();
-    expect(state._entries.map((e) => e.fileName)).toEqual(['running.pdf']);
+    expect(state.entries.map((e) => e.fileName)).toEqual(['running.pdf']);
 
     up.uploads = [
       ...up.uploads,
@@ -29,12 +29,12 @@ describe('uploads page', () => {
       new UploadFile('c1', 'u2', 'b.jpg', 2),
     ];
     up.notifyListeners();
-    expect(state._entries.map((e) => e.fileName)).toEqual(['a.jpg', 'b.jpg', 'running.pdf']);
+    expect(state.entries.map((e) => e.fileName)).toEqual(['a.jpg', 'b.jpg', 'running.pdf']);
 
     up.uploads[2].status = '42.50%';
     down.downloads = [];
     down.notifyListeners();
-    expect(state._entries.map((e) => `${e.fileName} ${e.getStatus()}`)).toEqual([
+    expect(state.entries.map((e) => `${e.fileName} ${e.getStatus()}`)).toEqual([
       'a.jpg 0.00%',
       'b.jpg 42.50%',
     ]);
@@ -43,6 +43,6 @@ describe('uploads page', () => {
     state.dispose();
     up.uploads = [];
     up.notifyListeners();
-    expect(state._entries).toHaveLength(2);
+    expect(state.entries).toHaveLength(2);
   });
 });

@@ -18,8 +18,13 @@ export interface DownloadsSource extends TransferList {
 
 /** The running transfers of one chat: its uploads, then its downloads, as the services report. */
 export class _UploadsPageState extends Observable {
-  _entries: (UploadFile | DownloadFile)[] = [];
+  private _entries: (UploadFile | DownloadFile)[] = [];
   private readonly listener = () => this._handleUploadsChange();
+
+  // What the view reads.
+  get entries(): readonly (UploadFile | DownloadFile)[] {
+    return this._entries;
+  }
 
   constructor(
     readonly chatId: string,

@@ -299,7 +299,7 @@ describe('proxy', () => {
     expect([...prefs.values.values()]).not.toContain(' p a s s ');
     expect(secure.get('proxy_password')).toBe(' p a s s ');
     const again = new _ProxySettingsPageState(settings);
-    expect([again._enabled, again._type, again.form]).toEqual([
+    expect([again.enabled, again.type, again.form]).toEqual([
       true,
       'http',
       { host: 'proxy.local', port: '8080', login: 'me', password: ' p a s s ' },

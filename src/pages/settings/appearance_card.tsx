@@ -141,7 +141,7 @@ function _buildThemeModeOption(
   label: string,
   theme: ZuruTheme,
 ): ReactNode {
-  const current = state._themeMode === mode;
+  const current = state.themeMode === mode;
   return (
     <ListItemButton
       key={mode}
@@ -184,7 +184,7 @@ export function AppearanceCard(props: { state: _SettingsPageState; theme: ZuruTh
               key={variant}
               variant={variant}
               brightness={brightness}
-              isSelected={state._zuruVariant === variant}
+              isSelected={state.zuruVariant === variant}
               onSelect={() => {
                 state.selectVariant(variant).catch(logRejection('[Settings] palette: '));
               }}
@@ -197,7 +197,7 @@ export function AppearanceCard(props: { state: _SettingsPageState; theme: ZuruTh
         theme={theme}
         icon={<Brightness6Icon />}
         title="Режим яркости"
-        subtitle={themeModeLabel(state._themeMode)}
+        subtitle={themeModeLabel(state.themeMode)}
         action={() => setModeDialog(true)}
       />
       <_SettingsDivider theme={theme} />
@@ -209,7 +209,7 @@ export function AppearanceCard(props: { state: _SettingsPageState; theme: ZuruTh
           </Typography>
           <Slider
             aria-label="Размер шрифта"
-            value={state._fontScale}
+            value={state.fontScale}
             min={FONT_SCALE_MIN}
             max={FONT_SCALE_MAX}
             step={(FONT_SCALE_MAX - FONT_SCALE_MIN) / FONT_SCALE_DIVISIONS}

@@ -31,7 +31,7 @@ const TEXT_FIELDS: {
 export function ProxySettingsPage(): ReactNode {
   const theme = useZuruTheme();
   const state = useViewState(() => new _ProxySettingsPageState());
-  const off = !state._enabled;
+  const off = !state.enabled;
   return (
     <Box
       data-screen="ProxySettingsPage"
@@ -59,7 +59,7 @@ export function ProxySettingsPage(): ReactNode {
         <FormControlLabel
           control={
             <Switch
-              checked={state._enabled}
+              checked={state.enabled}
               onChange={(_event, checked) => state.setEnabled(checked)}
             />
           }
@@ -70,7 +70,7 @@ export function ProxySettingsPage(): ReactNode {
           <Select
             labelId="proxy-type-label"
             label="Тип прокси"
-            value={state._type}
+            value={state.type}
             onChange={(event) => state.setType(event.target.value)}
           >
             <MenuItem value="socks5">SOCKS5</MenuItem>

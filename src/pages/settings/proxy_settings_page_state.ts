@@ -28,11 +28,19 @@ export interface ProxyForm {
 
 export class _ProxySettingsPageState extends Observable implements ViewContext {
   mounted = false;
-  _enabled: boolean;
-  _type: string;
+  private _enabled: boolean;
+  private _type: string;
   form: ProxyForm;
   errors: { host: string | null; port: string | null } = { host: null, port: null };
   private readonly settings: AppSettings;
+
+  // What the view reads.
+  get enabled(): boolean {
+    return this._enabled;
+  }
+  get type(): string {
+    return this._type;
+  }
 
   constructor(settings: AppSettings = AppSettings.instance) {
     super();

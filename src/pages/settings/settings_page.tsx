@@ -138,7 +138,7 @@ export function _PermissionsCard(props: {
         trailing={<CheckIcon sx={{ color: theme.accent }} fontSize="small" />}
       />
       {PAGE_PERMISSIONS.map((permission) => {
-        const look = permissionRowLook(permission, state._permStatuses.get(permission));
+        const look = permissionRowLook(permission, state.permStatuses.get(permission));
         const row = PERMISSION_ROWS[permission];
         const trailing =
           look.trailing === 'check' ? (
@@ -195,10 +195,10 @@ export function _NotificationsCard(props: {
         icon={<NotificationsIcon />}
         title="Уведомления"
         subtitle="Обычные уведомления о новых сообщениях"
-        value={state._notifEnabled}
+        value={state.notifEnabled}
         onChange={(value) => state.setNotifEnabled(value)}
       />
-      {state._notifEnabled && (
+      {state.notifEnabled && (
         <>
           <_SettingsDivider theme={theme} />
           <_SwitchRow
@@ -206,7 +206,7 @@ export function _NotificationsCard(props: {
             icon={<PersonIcon />}
             title="Показывать имя отправителя"
             subtitle="Выкл — уведомление без имён"
-            value={state._notifShowContent}
+            value={state.notifShowContent}
             onChange={(value) => state.setNotifShowContent(value)}
           />
           <_SettingsDivider theme={theme} />
@@ -214,7 +214,7 @@ export function _NotificationsCard(props: {
             theme={theme}
             icon={<VibrationIcon />}
             title="Вибрация"
-            value={state._notifVibration}
+            value={state.notifVibration}
             onChange={(value) => state.setNotifVibration(value)}
           />
           <_SettingsDivider theme={theme} />
@@ -222,7 +222,7 @@ export function _NotificationsCard(props: {
             theme={theme}
             icon={<MusicNoteIcon />}
             title="Звук сообщений"
-            subtitle={soundLabel(state._msgSound)}
+            subtitle={soundLabel(state.msgSound)}
             action={props.onMessageSound}
           />
         </>
@@ -257,15 +257,15 @@ export function SettingsPage(): ReactNode {
 
       <Box sx={{ overscrollBehavior: 'auto', pb: 4 }}>
         <_ProfileCard
-          name={state._name}
-          username={state._username}
-          userId={state._userId}
+          name={state.name}
+          username={state.username}
+          userId={state.userId}
           roleLabel={state.roleLabel}
-          isAdmin={state._isAdmin}
-          isModerator={state._isModerator}
+          isAdmin={state.isAdmin}
+          isModerator={state.isModerator}
           theme={theme}
-          avatarUrl={state._avatarUrl}
-          uploading={state._uploadingAvatar}
+          avatarUrl={state.avatarUrl}
+          uploading={state.uploadingAvatar}
           onAvatarTap={() => run('avatar', state.pickAvatar())}
           onEditName={() => setDialog('editName')}
           onCopyId={() => run('copy id', state.copyUserId())}
@@ -322,7 +322,7 @@ export function SettingsPage(): ReactNode {
             theme={theme}
             icon={<TimerIcon />}
             title="Блокировка приложения"
-            subtitle={lockTimeoutLabel(state._lockTimeout)}
+            subtitle={lockTimeoutLabel(state.lockTimeout)}
             action={() => setDialog('lock')}
           />
         </_SettingsCard>
@@ -334,7 +334,7 @@ export function SettingsPage(): ReactNode {
             icon={<WifiIcon />}
             title="Медиа только по Wi-Fi"
             subtitle="Фото и файлы — только по Wi-Fi"
-            value={state._wifiOnlyMedia}
+            value={state.wifiOnlyMedia}
             onChange={(value) => state.setWifiOnlyMedia(value)}
           />
           <_SettingsDivider theme={theme} />
@@ -361,7 +361,7 @@ export function SettingsPage(): ReactNode {
               title="Проверить обновления"
               subtitle={state.updateSubtitle}
               trailing={
-                state._updating ? (
+                state.updating ? (
                   <CircularProgress size={18} thickness={5} sx={{ color: theme.accent }} />
                 ) : undefined
               }
@@ -387,7 +387,7 @@ export function SettingsPage(): ReactNode {
             theme={theme}
             icon={<VolumeUpIcon />}
             title="Звук входящего звонка"
-            value={state._callSound}
+            value={state.callSound}
             onChange={(value) => state.setCallSound(value)}
           />
           <_SettingsDivider theme={theme} />
@@ -395,7 +395,7 @@ export function SettingsPage(): ReactNode {
             theme={theme}
             icon={<RingVolumeIcon />}
             title="Мелодия звонка"
-            subtitle={soundLabel(state._ringtone)}
+            subtitle={soundLabel(state.ringtone)}
             action={() => setDialog('ringtone')}
           />
         </_SettingsCard>
@@ -422,7 +422,7 @@ export function SettingsPage(): ReactNode {
         open={dialog === 'msgSound'}
         title="Звук сообщений"
         options={MESSAGE_SOUND_OPTIONS}
-        current={state._msgSound}
+        current={state.msgSound}
         marked
         theme={theme}
         onChoose={(key) => {
@@ -435,7 +435,7 @@ export function SettingsPage(): ReactNode {
         open={dialog === 'ringtone'}
         title="Мелодия звонка"
         options={RINGTONE_OPTIONS}
-        current={state._ringtone}
+        current={state.ringtone}
         marked
         theme={theme}
         onChoose={(key) => {
@@ -448,7 +448,7 @@ export function SettingsPage(): ReactNode {
         open={dialog === 'lock'}
         title="Блокировать приложение"
         options={LOCK_OPTIONS.map((s) => [String(s), lockTimeoutLabel(s)] as [string, string])}
-        current={LOCK_OPTIONS.includes(state._lockTimeout) ? String(state._lockTimeout) : 'none'}
+        current={LOCK_OPTIONS.includes(state.lockTimeout) ? String(state.lockTimeout) : 'none'}
         marked={false}
         theme={theme}
         onChoose={(key) => {
@@ -489,7 +489,7 @@ export function SettingsPage(): ReactNode {
       />
       <EditNameDialog
         open={dialog === 'editName'}
-        initial={state._name}
+        initial={state.name}
         onClose={(result) => {
           close();
           run('rename', state.submitName(result));

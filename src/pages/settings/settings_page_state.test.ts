@@ -78,7 +78,7 @@ async function setup(options: Setup = {}) {
   });
   const messages = recordSnackbars();
   state.initState();
-  await vi.waitFor(() => expect(state._permStatuses.size).toBe(3));
+  await vi.waitFor(() => expect(state.permStatuses.size).toBe(3));
   return {
     state,
     prefs,
@@ -131,13 +131,13 @@ describe('stored choices', () => {
     const { state } = await setup({
       prefs: { notif_enabled: false, notif_msg_sound: 'loud-bell', lock_timeout_v2: 75 },
     });
-    expect(state._notifEnabled).toBe(false);
-    expect(state._notifShowContent).toBe(true);
-    expect(state._msgSound).toBe('loud-bell');
-    expect(state._ringtone).toBe('default');
-    expect(state._wifiOnlyMedia).toBe(false);
-    expect(state._lockTimeout).toBe(75);
-    expect(lockTimeoutLabel(state._lockTimeout)).toBe('Через 1.5 минуты');
+    expect(state.notifEnabled).toBe(false);
+    expect(state.notifShowContent).toBe(true);
+    expect(state.msgSound).toBe('loud-bell');
+    expect(state.ringtone).toBe('default');
+    expect(state.wifiOnlyMedia).toBe(false);
+    expect(state.lockTimeout).toBe(75);
+    expect(lockTimeoutLabel(state.lockTimeout)).toBe('Через 1.5 минуты');
   });
 
   it('"Немедленно" stores 0 under both lock keys', async () => {
@@ -145,13 +145,13 @@ describe('stored choices', () => {
     await state.chooseLockTimeout(0);
     await vi.waitFor(() => expect(prefs.values.get('lock_timeout')).toBe(0));
     expect(prefs.values.get('lock_timeout_v2')).toBe(0);
-    expect(state._lockTimeout).toBe(0);
+    expect(state.lockTimeout).toBe(0);
   });
 
   it('the notifications switch stores the key and tells the notification service', async () => {
     const { state, prefs, notifications } = await setup();
     state.setNotifEnabled(false);
-    expect(state._notifEnabled).toBe(false);
+    expect(state.notifEnabled).toBe(false);
     await vi.waitFor(() => expect(prefs.values.get('notif_enabled')).toBe(false));
     expect(notifications.setEnabled).toHaveBeenCalledWith(false);
     state.setNotifShowContent(false);
@@ -228,10 +228,10 @@ describe('permissions', () => {
 
   it('reads the three statuses; a granted row stays as asked, a blocked answer opens the dialog', async () => {
     const { state, permissions } = await setup();
-    expect([...state._permStatuses.keys()]).toEqual(['camera', 'microphone', 'photos']);
+    expect([...state.permStatuses.keys()]).toEqual(['camera', 'microphone', 'photos']);
     permissions.statuses.camera = 'granted';
     await state._requestPermission('camera');
-    expect(state._permStatuses.get('camera')).toBe('granted');
+    expect(state.permStatuses.get('camera')).toBe('granted');
     expect(permissions.requested).toEqual([]);
 
     permissions.statuses.microphone = 'permanentlyDenied';
@@ -239,7 +239,7 @@ describe('permissions', () => {
     expect(permissions.requested).toEqual(['microphone']);
     expect(state.blockedDialogOpen).toBe(true);
     // The statuses stay as they were before the request.
-    expect(state._permStatuses.get('microphone')).toBe('prompt');
+    expect(state.permStatuses.get('microphone')).toBe('prompt');
     state.closeBlockedDialog(true);
     await vi.waitFor(() => expect(permissions.settingsOpened).toBe(1));
     expect(state.blockedDialogOpen).toBe(false);
@@ -258,7 +258,7 @@ describe('appearance', () => {
     expect(prefs.values.get('app_font_scale')).toBe(1.3);
     await state.setFontScale(0.85 + 0.05 * 5);
     expect(prefs.values.get('app_font_scale')).toBe(1.1);
-    expect(state._fontScale.toFixed(2)).toBe('1.10');
+    expect(state.fontScale.toFixed(2)).toBe('1.10');
   });
 
   it('previews follow the mode, and in system mode the brightness on screen', async () => {
@@ -276,7 +276,7 @@ describe('appearance', () => {
     const listener = vi.fn();
     settings.addListener(listener);
     const stored = state.selectVariant(ZuruThemeVariant.rose);
-    expect(state._zuruVariant).toBe('rose');
+    expect(state.zuruVariant).toBe('rose');
     await stored;
     expect(prefs.values.get('zuru_theme_variant')).toBe('rose');
     expect(listener).toHaveBeenCalled();
@@ -303,7 +303,7 @@ describe('update run', () => {
     expect(state.updateSubtitle).toBe('Скачивание: 43%');
     finish({ message: 'У вас уже актуальная версия (1.0.0)' });
     await Promise.all([first, second]);
-    expect(state._updating).toBe(false);
+    expect(state.updating).toBe(false);
     expect(state.updateSubtitle).toBe('У вас уже актуальная версия (1.0.0)');
     expect(messages).toEqual(['У вас уже актуальная версия (1.0.0)']);
   });
@@ -340,7 +340,7 @@ describe('profile card', () => {
     await ctx.state._pickAndUploadAvatar();
     expect(ctx.messages).toEqual([shown]);
     expect(ctx.user.avatar).toBeNull();
-    expect(ctx.state._uploadingAvatar).toBe(false);
+    expect(ctx.state.uploadingAvatar).toBe(false);
   });
 
   it.each([
@@ -351,7 +351,7 @@ describe('profile card', () => {
     const ctx = await setup({ http: () => ({ status, data }) });
     await ctx.state.submitName('Пётр');
     expect(ctx.messages).toEqual([shown]);
-    expect(ctx.state._name).toBe('Иван');
+    expect(ctx.state.name).toBe('Иван');
     expect(ctx.user.name).toBe('Иван');
   });
 
@@ -362,9 +362,9 @@ describe('profile card', () => {
     });
     ctx.picker.answers.push([picture('Photo.PNG')], [picture()]);
     await ctx.state._pickAndUploadAvatar();
-    const first = ctx.state._avatarUrl;
+    const first = ctx.state.avatarUrl;
     await ctx.state._pickAndUploadAvatar();
-    const second = ctx.state._avatarUrl;
+    const second = ctx.state.avatarUrl;
     expect(first).toBe('https://srv/tesk2/api/users/avatars/a1?v=1000');
     expect(second).toMatch(/^https:\/\/srv\/tesk2\/api\/users\/avatars\/a2\?v=\d+$/);
     expect(second).not.toBe(first);
@@ -413,7 +413,7 @@ describe('profile card', () => {
     });
     ctx.picker.answers.push([picture()], [picture()]);
     const first = ctx.state._pickAndUploadAvatar();
-    await vi.waitFor(() => expect(ctx.state._uploadingAvatar).toBe(true));
+    await vi.waitFor(() => expect(ctx.state.uploadingAvatar).toBe(true));
     await ctx.state._pickAndUploadAvatar();
     expect(ctx.picker.asked).toHaveLength(1);
     release();
@@ -448,7 +448,7 @@ describe('profile card', () => {
       data: { name: 'Пётр Иванов' },
     });
     expect(ctx.requests[0].headers['Content-Type']).toBe('application/json');
-    expect([ctx.state._name, ctx.user.name, ctx.messages]).toEqual([
+    expect([ctx.state.name, ctx.user.name, ctx.messages]).toEqual([
       'Пётр Иванов',
       'Пётр Иванов',
       ['Имя обновлено'],
@@ -460,14 +460,16 @@ describe('profile card', () => {
     await ctx.state._copyUserId();
     expect(ctx.clipboard.writes).toEqual(['u1']);
     expect(ctx.messages).toEqual(['ID скопирован']);
-    ctx.state._userId = '—';
-    await ctx.state._copyUserId();
-    expect(ctx.clipboard.writes).toEqual(['u1']);
+    const noId = Object.assign(new UserService(), { id: null, name: 'Иван', token: 'tok' });
+    const bare = await setup({ deps: { user: noId } });
+    expect(bare.state.userId).toBe('—');
+    await bare.state._copyUserId();
+    expect(bare.clipboard.writes).toEqual([]);
   });
 
   it('role and avatar shown when the page opens', async () => {
     const ctx = await setup();
-    expect([ctx.state.roleLabel, ctx.state._avatarUrl]).toEqual(['Пользователь', null]);
+    expect([ctx.state.roleLabel, ctx.state.avatarUrl]).toEqual(['Пользователь', null]);
     const user = new UserService();
     Object.assign(user, { admin: true, moderator: true, avatar: '/api/users/avatars/q' });
     const state = new _SettingsPageState({
@@ -477,7 +479,7 @@ describe('profile card', () => {
       push: vi.fn(),
     });
     state._loadAvatar();
-    expect([state.roleLabel, state._avatarUrl]).toEqual([
+    expect([state.roleLabel, state.avatarUrl]).toEqual([
       'Администратор',
       'https://srv/tesk2/api/users/avatars/q',
     ]);

@@ -235,28 +235,90 @@ export class _SettingsPageState extends Observable implements ViewContext {
   mounted = false;
   private readonly deps: SettingsPageDeps;
 
-  _name = '';
-  _username = '';
-  _userId = '—';
-  readonly _isModerator: boolean;
-  readonly _isAdmin: boolean;
-  _avatarUrl: string | null = null;
-  _uploadingAvatar = false;
-  _updating = false;
+  private _name = '';
+  private _username = '';
+  private _userId = '—';
+  private readonly _isModerator: boolean;
+  private readonly _isAdmin: boolean;
+  private _avatarUrl: string | null = null;
+  private _uploadingAvatar = false;
+  private _updating = false;
   _updateProgress: number | null = null;
   _updateStatus: string | null = null;
-  _notifEnabled = true;
-  _notifShowContent = true;
-  _notifVibration = true;
-  _ringtone = 'default';
-  _msgSound = 'default';
-  _callSound = true;
-  _lockTimeout = 0;
-  _wifiOnlyMedia = false;
-  _permStatuses = new Map<PagePermission, PermissionStatus>();
-  _themeMode: AppThemeMode = AppThemeMode.dark;
-  _zuruVariant: ZuruThemeVariant = ZuruThemeVariant.ayahuasca;
-  _fontScale = 1.0;
+  private _notifEnabled = true;
+  private _notifShowContent = true;
+  private _notifVibration = true;
+  private _ringtone = 'default';
+  private _msgSound = 'default';
+  private _callSound = true;
+  private _lockTimeout = 0;
+  private _wifiOnlyMedia = false;
+  private _permStatuses = new Map<PagePermission, PermissionStatus>();
+  private _themeMode: AppThemeMode = AppThemeMode.dark;
+  private _zuruVariant: ZuruThemeVariant = ZuruThemeVariant.ayahuasca;
+  private _fontScale = 1.0;
+
+  // What the view reads.
+  get name(): string {
+    return this._name;
+  }
+  get username(): string {
+    return this._username;
+  }
+  get userId(): string {
+    return this._userId;
+  }
+  get isModerator(): boolean {
+    return this._isModerator;
+  }
+  get isAdmin(): boolean {
+    return this._isAdmin;
+  }
+  get avatarUrl(): string | null {
+    return this._avatarUrl;
+  }
+  get uploadingAvatar(): boolean {
+    return this._uploadingAvatar;
+  }
+  get updating(): boolean {
+    return this._updating;
+  }
+  get notifEnabled(): boolean {
+    return this._notifEnabled;
+  }
+  get notifShowContent(): boolean {
+    return this._notifShowContent;
+  }
+  get notifVibration(): boolean {
+    return this._notifVibration;
+  }
+  get ringtone(): string {
+    return this._ringtone;
+  }
+  get msgSound(): string {
+    return this._msgSound;
+  }
+  get callSound(): boolean {
+    return this._callSound;
+  }
+  get lockTimeout(): number {
+    return this._lockTimeout;
+  }
+  get wifiOnlyMedia(): boolean {
+    return this._wifiOnlyMedia;
+  }
+  get permStatuses(): ReadonlyMap<PagePermission, PermissionStatus> {
+    return this._permStatuses;
+  }
+  get themeMode(): AppThemeMode {
+    return this._themeMode;
+  }
+  get zuruVariant(): ZuruThemeVariant {
+    return this._zuruVariant;
+  }
+  get fontScale(): number {
+    return this._fontScale;
+  }
 
   /** The "Разрешение заблокировано" dialog is open. */
   blockedDialogOpen = false;

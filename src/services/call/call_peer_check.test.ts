@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ChatList } from '../../classes/chat_list';
 import { scriptedHttp } from '../../test/scripted_http';
+import { registerChatList } from '../chat_list_port';
 import { ChatMembershipCallerCheck } from './call_peer_check';
 
 function chat(fields: Record<string, unknown>): ChatList {
@@ -72,5 +73,33 @@ describe('ChatMembershipCallerCheck', () => {
     expect(await listed.subject.resolveCaller('c7', 'u5', null)).toBe('Иван');
     const failing = check({ answer: () => ({ status: 500 }) });
     expect(await failing.subject.resolveCaller('c7', 'u5', null)).toBeNull();
+  });
+
+  describe('without a chat lookup of its own', () => {
+    afterEach(() => registerChatList(null));
+
+    function unlisted() {
+      const http = scriptedHttp(() => ({ status: 404 }));
+      const subject = new ChatMembershipCallerCheck({
+        myId: () => 'me',
+        alias: () => null,
+        http: () => http.client,
+      });
+      return { subject, requests: http.requests };
+    }
+
+    it('finds the chat in the chat list that start-up registered', async () => {
+      const chats = [chat({})];
+      registerChatList({ getChatById: (id) => chats.find((c) => c.id === id) });
+      const { subject, requests } = unlisted();
+      expect(await subject.resolveCaller('c1', 'u2', null)).toBe('Мария');
+      expect(requests).toEqual([]);
+    });
+
+    it('asks the server while no chat list is registered', async () => {
+      const { subject, requests } = unlisted();
+      expect(await subject.resolveCaller('c1', 'u2', null)).toBeNull();
+      expect(requests.map((r) => r.url)).toEqual(['/chats/get/c1']);
+    });
   });
 });

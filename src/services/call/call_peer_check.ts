@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { ChatList } from '../../classes/chat_list';
-import { published } from '../../providers';
 import { buildDio } from '../build_dio';
+import { chatList } from '../chat_list_port';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { firstPresent, isJsonObject, scalarText } from '../../utils/json_read';
 import { pathSegment } from '../../utils/path_segment';
@@ -41,7 +41,7 @@ export class ChatMembershipCallerCheck implements CallerCheck {
   constructor(deps: Partial<CheckDeps> = {}) {
     this.deps = {
       myId: () => UserService.instance.id,
-      chatById: (chatId) => published.objects?.chatListState.getChatById(chatId),
+      chatById: (chatId) => chatList().getChatById(chatId),
       alias: (userId) => ContactAliasService.instance.getAlias(userId),
       http: buildDio,
       ...deps,
