@@ -139,6 +139,21 @@ function uploadStart(s: Session, filePath: string, chatId = s.chatId): Record<st
   };
 }
 
+/** Writes probe bytes of the size and uploads them on the app's worker; gives its last message. */
+async function sendProbe(
+  page: Page,
+  s: Session,
+  name: string,
+  size: number,
+): Promise<Record<string, unknown>> {
+  const path = await call(page, 'writeProbe', name, size);
+  const upload = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path));
+  const last = upload.at(-1)!;
+  expect(last.type).toBe('success');
+  expect(upload.filter((m) => m.type === 'progress').length).toBeGreaterThan(0);
+  return last;
+}
+
 const privateFiles = (paths: string[]) => paths.filter((p) => p.startsWith('tmp/outgoing/'));
 
 test('the app’s workers send a file across block boundaries and fetch it back byte-exact, leaving no private file', async ({
@@ -150,11 +165,7 @@ test('the app’s workers send a file across block boundaries and fetch it back 
   const s = await session(request, baseURL);
   await harnessPage(page);
   const size = 9 * 1024 * 1024 + 123;
-  const path = await call(page, 'writeProbe', 'big probe.bin', size);
-  const upload = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path));
-  const last = upload.at(-1)!;
-  expect(last.type).toBe('success');
-  expect(upload.filter((m) => m.type === 'progress').length).toBeGreaterThan(0);
+  const last = await sendProbe(page, s, 'big probe.bin', size);
   const fileId = String(last.fileId);
   const cached = `cache/${fileId}.bin`;
   expect(last.localPath).toBe(cached);
@@ -271,11 +282,7 @@ test('over HTTP/2 the app’s upload worker streams the ciphertext as it encrypt
     const page = await context.newPage();
     await harnessPage(page);
     const size = 9 * 1024 * 1024 + 123;
-    const path = await call(page, 'writeProbe', 'streamed probe.bin', size);
-    const upload = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path));
-    const last = upload.at(-1)!;
-    expect(last.type).toBe('success');
-    expect(upload.filter((m) => m.type === 'progress').length).toBeGreaterThan(0);
+    const last = await sendProbe(page, s, 'streamed probe.bin', size);
     // One request, over HTTP/2, framed by the app itself rather than by a browser's FormData.
     expect(uploads).toEqual([
       { version: '2.0', type: expect.stringMatching(/boundary=----zarnix/) },

@@ -458,20 +458,21 @@ describe('a streamed upload the connection cannot take', () => {
   const privateFiles = (): string[] =>
     [...files.files.keys()].filter((p) => p.startsWith('/tmp/outgoing/'));
 
+  /** Uploads random bytes of the size to the chat, to its end; gives the bytes. */
+  async function uploadRandom(size: number): Promise<Uint8Array> {
+    const plain = new Uint8Array(randomBytes(size));
+    files.files.set('/picked/big.bin', plain);
+    await uploads.uploadFile(chat, { name: 'big.bin', size, path: '/picked/big.bin' }, false);
+    await uploadsDone();
+    return plain;
+  }
+
   it.each([
     ['before it takes any of the body', 0],
     ['after it took a part of the body', 2],
   ])('sends the file once through a sealed copy when refused %s', async (_case, chunks) => {
     const fetches = refuseStreams(chunks);
-    const plain = new Uint8Array(randomBytes(9 * MiB + 7));
-    files.files.set('/picked/big.bin', plain);
-    await uploads.uploadFile(
-      chat,
-      { name: 'big.bin', size: plain.length, path: '/picked/big.bin' },
-      false,
-    );
-    await uploadsDone();
-
+    const plain = await uploadRandom(9 * MiB + 7);
     expect(fetches.refused()).toBe(1);
     expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(1);
     const [file] = stored();
@@ -484,14 +485,7 @@ describe('a streamed upload the connection cannot take', () => {
 
   it('does not send again a body it took whole before the connection failed', async () => {
     const fetches = refuseStreams(Infinity);
-    const plain = new Uint8Array(randomBytes(5 * MiB));
-    files.files.set('/picked/big.bin', plain);
-    await uploads.uploadFile(
-      chat,
-      { name: 'big.bin', size: plain.length, path: '/picked/big.bin' },
-      false,
-    );
-    await uploadsDone();
+    await uploadRandom(5 * MiB);
     expect(fetches.refused()).toBe(1);
     expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(0);
     expect(stored()).toEqual([]);
