@@ -144,7 +144,7 @@ function postStreamed(
       await body.return?.();
     },
   });
-  // A browser sets the length itself (or sends none over HTTP/2); Node sends this one.
+  // Node sends this length; a browser drops the header and streams the body without one.
   return fetch(url, {
     method: 'POST',
     headers: { ...headers, 'Content-Length': String(length) },
