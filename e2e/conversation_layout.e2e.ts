@@ -104,6 +104,54 @@ async function wholeInList(screen: Locator, target: Locator): Promise<void> {
     .toBe('whole');
 }
 
+/**
+ * Records every frame the slides of the list's content and how far the newest row's bottom stands
+ * below the list's bottom; the returned call waits for a slide to have run and ended.
+ */
+async function watchMove(screen: Locator) {
+  type Move = { slides: string[]; below: number[]; moving: boolean; on: boolean };
+  await screen.evaluate((root) => {
+    const scroller = root.querySelector('[data-message-list] [data-virtuoso-scroller]')!;
+    const content = scroller.querySelector(':scope > [data-viewport-type]')!;
+    const record: Move = { slides: [], below: [], moving: false, on: true };
+    (window as unknown as { __move: Move }).__move = record;
+    const seen = new Set<Animation>();
+    const frame = () => {
+      for (const animation of content.getAnimations()) {
+        if (seen.has(animation)) continue;
+        seen.add(animation);
+        const effect = animation.effect as KeyframeEffect;
+        const timing = effect.getTiming();
+        const frames = effect.getKeyframes().map((k) => String(k.transform));
+        record.slides.push(`${String(timing.duration)} ${timing.easing} ${frames.join(' → ')}`);
+      }
+      record.moving = content.getAnimations().length > 0;
+      const rows = scroller.querySelectorAll('[data-item-key]');
+      const last = rows[rows.length - 1];
+      if (last) {
+        const below = last.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+        record.below.push(Math.round(below));
+      }
+      if (record.on) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const read = () => screen.evaluate(() => (window as unknown as { __move: Move }).__move);
+  return async () => {
+    await expect
+      .poll(async () => {
+        const move = await read();
+        return move.slides.length > 0 && !move.moving;
+      })
+      .toBe(true);
+    return screen.evaluate(() => {
+      const record = (window as unknown as { __move: Move }).__move;
+      record.on = false;
+      return record;
+    });
+  };
+}
+
 test('the newest message stays whole above the composer and its bars', async ({
   browser,
   request,
@@ -114,9 +162,20 @@ test('the newest message stays whole above the composer and its bars', async ({
   const screen = await opened(page, chat.id);
   await wholeInList(screen, bubble(screen, 'История 40'));
 
-  // Received and sent while at the bottom.
+  // Received and sent while at the bottom. The list moves to the newest message in one 280 ms
+  // slide on an ease-out cubic, never back up.
+  const moved = await watchMove(screen);
   await post(request, pavel, chat, 'Входящее\nв две строки');
   await wholeInList(screen, bubble(screen, 'Входящее'));
+  const move = await moved();
+  expect(move.slides).toHaveLength(1);
+  expect(move.slides[0]).toMatch(
+    /^280 cubic-bezier\(0\.3333, 1, 0\.6667, 1\) translateY\(\d+px\) → none$/,
+  );
+  expect(Number(/translateY\((\d+)px\)/.exec(move.slides[0])![1])).toBeGreaterThan(20);
+  const shown = move.below.slice(move.below.findIndex((b) => b > 0));
+  expect(shown.every((b, i) => i === 0 || b <= shown[i - 1] + 1)).toBe(true);
+  expect(shown[shown.length - 1]).toBeLessThanOrEqual(0);
   const field = screen.getByLabel('Введите сообщение');
   await field.fill('Моё сообщение');
   await field.press('Enter');

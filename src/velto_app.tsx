@@ -35,7 +35,6 @@ const Snackbar = chunkComponent('snackbar', () => import('@mui/material/Snackbar
   neededByScreens: true,
 });
 
-const THEME_ANIMATION = '420ms cubic-bezier(0.33, 1, 0.68, 1)';
 const BASE_FONT_PX = 16;
 
 /** The page stack: every page stays mounted, only the top one is shown. */
@@ -282,12 +281,10 @@ export function VeltoApp(props: { state: _VeltoAppState | null; router: AppRoute
     <RouterContext.Provider value={router}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        {/* No standing transition on the body: a theme change eases every colour by itself, and
+            one here would also run on the first paint, redrawing the whole cover frame by frame. */}
         <GlobalStyles
-          styles={{
-            'html, body, #root': { height: '100%', margin: 0 },
-            body: { transition: `background-color ${THEME_ANIMATION}, color ${THEME_ANIMATION}` },
-            ...THEME_CHANGE_STYLES,
-          }}
+          styles={{ 'html, body, #root': { height: '100%', margin: 0 }, ...THEME_CHANGE_STYLES }}
         />
         <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
           <RootOverlay>

@@ -180,7 +180,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         .header('iv', file.iv)
         .header('content-length', file.length)
         .type('application/octet-stream')
-        .send(createReadStream(file.path));
+        .send(createReadStream(file.path, { highWaterMark: 1024 * 1024 }));
     },
   );
 }

@@ -28,7 +28,7 @@ const keyOf = (label: string): HTMLElement => screen.getByRole('button', { name:
 describe('CalculatorKeypad', () => {
   it('lays out five rows of four keys and sends one token per completed tap', () => {
     const onKey = vi.fn<(token: string) => void>();
-    render(<CalculatorKeypad style={STYLE} onKey={onKey} />);
+    render(<CalculatorKeypad style={STYLE} width="320px" height="400px" onKey={onKey} />);
     const labels = KEY_GRID.flat().map((k) => k.label);
     expect(labels).toEqual([
       ...['DEL', 'AC', '%', '÷'],
@@ -51,7 +51,7 @@ describe('CalculatorKeypad', () => {
 
   it('shows the press while touched and sends nothing for a cancelled touch', () => {
     const onKey = vi.fn();
-    render(<CalculatorKeypad style={STYLE} onKey={onKey} />);
+    render(<CalculatorKeypad style={STYLE} width="320px" height="400px" onKey={onKey} />);
     const seven = keyOf('7');
     expect(seven.dataset.pressed).toBe('false');
     fireEvent.pointerDown(seven);
@@ -70,15 +70,17 @@ describe('CalculatorKeypad', () => {
   it('sends to the latest callback after a rebuild', () => {
     const first = vi.fn();
     const second = vi.fn();
-    const view = render(<CalculatorKeypad style={STYLE} onKey={first} />);
-    view.rerender(<CalculatorKeypad style={STYLE} onKey={second} />);
+    const view = render(
+      <CalculatorKeypad style={STYLE} width="320px" height="400px" onKey={first} />,
+    );
+    view.rerender(<CalculatorKeypad style={STYLE} width="320px" height="400px" onKey={second} />);
     fireEvent.click(keyOf('+/-'));
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledWith('( )');
   });
 
   it('draws the backspace symbol on "DEL" instead of its text', () => {
-    render(<CalculatorKeypad style={STYLE} onKey={() => {}} />);
+    render(<CalculatorKeypad style={STYLE} width="320px" height="400px" onKey={() => {}} />);
     expect(keyOf('DEL').textContent).toBe('');
     expect(keyOf('DEL').querySelector('svg')).not.toBeNull();
     expect(keyOf('AC').textContent).toBe('AC');

@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { Box, GlobalStyles } from '@mui/material';
+import { GlobalStyles } from '@mui/material';
 
 export enum CalculatorKeyKind {
   number = 'CalculatorKeyKind.number',
@@ -81,16 +81,29 @@ interface RetroButtonProps {
 
 // The twenty keys share two class rules, written once; each key only sets its colours as custom
 // properties, and a press flips an attribute. No key makes or inserts a style of its own, on the
-// first paint or on a press. The keys are sized from the keypad, the one size container: a
-// container per key costs a style pass per key in every layout.
+// first paint or on a press. The key size comes from the keypad's measures as CSS, so no element
+// of the keypad is a size container: one costs a style pass over its keys in every layout.
+const KEYPAD_CLASS = 'calculator-keypad';
 const CELL_CLASS = 'calculator-key-cell';
 const KEY_CLASS = 'calculator-key';
 const ROWS = KEY_GRID.length;
 const COLUMNS = KEY_GRID[0].length;
 const KEY_GAP_PX = 4;
-// The shorter side of a cell, less the gap around the key.
-const KEY_SIZE = `calc(min(${100 / COLUMNS}cqw, ${100 / ROWS}cqh) - ${2 * KEY_GAP_PX}px)`;
+const KEY_SIZE = 'var(--key-size)';
+
+/** The key size as CSS, from the keypad's width and height: a cell's shorter side less the gap. */
+export function keySizeCss(width: string, height: string): string {
+  return `calc(min((${width}) / ${COLUMNS}, (${height}) / ${ROWS}) - ${2 * KEY_GAP_PX}px)`;
+}
+
 const KEY_STYLES = {
+  [`.${KEYPAD_CLASS}`]: {
+    height: '100%',
+    minHeight: 0,
+    display: 'grid',
+    gridTemplateRows: `repeat(${ROWS}, minmax(0, 1fr))`,
+    gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+  },
   [`.${CELL_CLASS}`]: {
     padding: `${KEY_GAP_PX}px`,
     display: 'grid',
@@ -177,6 +190,9 @@ const _RetroButton = memo(function RetroButton(props: RetroButtonProps): ReactNo
 
 export interface CalculatorKeypadProps {
   style: CalculatorKeypadStyle;
+  /** The keypad's width and height as CSS lengths, which the key size is worked out from. */
+  width: string;
+  height: string;
   onKey: (token: string) => void;
 }
 
@@ -200,16 +216,10 @@ export function CalculatorKeypad(props: CalculatorKeypadProps): ReactNode {
   };
 
   return (
-    <Box
+    <div
+      className={KEYPAD_CLASS}
       data-testid="calculator-keypad"
-      sx={{
-        height: '100%',
-        minHeight: 0,
-        containerType: 'size',
-        display: 'grid',
-        gridTemplateRows: `repeat(${ROWS}, minmax(0, 1fr))`,
-        gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-      }}
+      style={{ '--key-size': keySizeCss(props.width, props.height) } as CSSProperties}
     >
       <GlobalStyles styles={KEY_STYLES} />
       {KEY_GRID.flat().map((config) => (
@@ -220,6 +230,6 @@ export function CalculatorKeypad(props: CalculatorKeypadProps): ReactNode {
           onTap={tapOf(config.label)}
         />
       ))}
-    </Box>
+    </div>
   );
 }

@@ -12,6 +12,8 @@ export type TransferFilesKind = 'memory' | 'opfs' | 'native';
 /** A file being written; nothing stands under its path until `close` resolves. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
+  /** Puts what is written so far on disk, where that is a step of its own. */
+  flush?(): Promise<void>;
   close(): Promise<void>;
   /** Gives up the file; best effort. */
   abort(): Promise<void>;
@@ -263,6 +265,7 @@ function syncSink(handle: SyncHandle): FileSink {
       }
       at += done;
     },
+    flush: async () => handle.flush(),
     close: async () => {
       if (!open) throw new Error('file already closed');
       try {

@@ -1,12 +1,10 @@
 import { aesDecrypt, aesEncrypt } from '../utils/aes';
 import { PlatformStorage } from '../utils/platform_storage';
 import { SecureKeys } from '../utils/secure_keys';
-
-// Writers need only `write`; the readers need `read` too.
-type Storage = Pick<PlatformStorage, 'write'> & Partial<Pick<PlatformStorage, 'read'>>;
+import { PlainCredentials, type CredentialStore } from './credential_plain';
 
 // One queue per store, shared by every vault over it.
-const queues = new WeakMap<Storage, Promise<void>>();
+const queues = new WeakMap<CredentialStore, Promise<void>>();
 
 export interface SessionTokens {
   token: string;
@@ -15,21 +13,16 @@ export interface SessionTokens {
 
 /**
  * The one reader and writer of the PIN-sealed credentials: the access and refresh tokens and the
- * account password, each in the AES text envelope under the PIN, and the plain token copies for
- * the automatic sign-in. Every caller goes through here, so a change of PIN re-keys them all.
+ * account password, each in the AES text envelope under the PIN, besides the plain ones of
+ * `PlainCredentials`. Every caller goes through here, so a change of PIN re-keys them all.
  */
-export class CredentialVault {
-  static readonly instance = new CredentialVault(PlatformStorage.instance);
-
-  constructor(private readonly storage: Storage) {}
-
-  private read(key: string): Promise<string | null> {
-    if (!this.storage.read) throw new Error('the credential store cannot be read');
-    return this.storage.read(key);
-  }
+export class CredentialVault extends PlainCredentials {
+  static override readonly instance: CredentialVault = new CredentialVault(
+    PlatformStorage.instance,
+  );
 
   /** The vault over another store (screens and services whose tests hand in their own). */
-  static over(storage: Storage): CredentialVault {
+  static override over(storage: CredentialStore): CredentialVault {
     return storage === PlatformStorage.instance
       ? CredentialVault.instance
       : new CredentialVault(storage);
@@ -46,13 +39,6 @@ export class CredentialVault {
     await this.storage.write(SecureKeys.token, aesEncrypt(tokens.token, pin));
     await this.storage.write(SecureKeys.password, aesEncrypt(password, pin));
     await this.storage.write(SecureKeys.refreshToken, aesEncrypt(tokens.refreshToken, pin));
-  }
-
-  /** The plain copies that the automatic sign-in reads; a missing refresh token keeps the old. */
-  async storePlainTokens(tokens: { token: string; refreshToken: string | null }): Promise<void> {
-    await this.storage.write(SecureKeys.tokenPlain, tokens.token);
-    if (tokens.refreshToken)
-      await this.storage.write(SecureKeys.refreshTokenPlain, tokens.refreshToken);
   }
 
   /** The two tokens sealed under the PIN (a token refresh). */
@@ -80,23 +66,6 @@ export class CredentialVault {
   async readPassword(pin: string): Promise<string | null> {
     const stored = await this.read(SecureKeys.password);
     return stored === null ? null : aesDecrypt(stored, pin);
-  }
-
-  /** The plain token copies of the automatic sign-in; absent ones are null. */
-  async readPlainTokens(): Promise<{ token: string | null; refreshToken: string | null }> {
-    return {
-      token: await this.read(SecureKeys.tokenPlain),
-      refreshToken: await this.read(SecureKeys.refreshTokenPlain),
-    };
-  }
-
-  /** The stored PIN verifier; null before a PIN is set. */
-  readPinVerifier(): Promise<string | null> {
-    return this.read(SecureKeys.pin);
-  }
-
-  async storePinVerifier(verifier: string): Promise<void> {
-    await this.storage.write(SecureKeys.pin, verifier);
   }
 
   /**

@@ -13,6 +13,9 @@ import { oracleKey } from '../test/crypto_oracle';
 import { freshSession, holdTokens } from '../test/session_fixture';
 import { aesGenerateKey } from '../utils/aes';
 import { base64Decode } from '../utils/base64';
+import { setDownloadStages, stagesOnThreads } from '../utils/file_download';
+import { serveCipher } from '../utils/thread_cipher';
+import { serveFileWrites, type WriteEndpoint } from '../utils/thread_file_sink';
 import { setUploadWay, sweepSealedUploads } from '../utils/upload_file_isolate';
 import { DownloadService, type DownloadFile } from './download_service';
 import { LocalFileRegistry } from './local_file_registry';
@@ -653,5 +656,196 @@ describe('encrypted download', () => {
     expect(downloads.downloads).toHaveLength(0);
     expect(messages).toEqual([{ text: 'Ошибка загрузки файла', ms: 4000 }]);
     expect(live.seen.filter((r) => r.method === 'GET')).toHaveLength(0);
+  });
+});
+
+/**
+ * One side of a message channel, with a look at what passes: `heard` sees each message that
+ * arrives, `said` may hold back what goes out (for a while, or for ever).
+ */
+function tapped(
+  port: MessagePort,
+  heard: (data: unknown) => void = () => {},
+  said: (send: () => void, data: unknown) => void = (send) => send(),
+): WriteEndpoint {
+  return {
+    postMessage: (message, transfer) =>
+      said(() => port.postMessage(message, transfer ?? []), message),
+    set onmessage(handler: ((event: MessageEvent) => void) | null) {
+      port.onmessage = handler
+        ? (event) => {
+            heard(event.data);
+            handler(event);
+          }
+        : null;
+    },
+    get onmessage() {
+      return null;
+    },
+  };
+}
+
+// The browser's way in a worker: the cipher and the writes on threads of their own, here behind
+// message channels in this process, so the hand-over of blocks between threads is what is tried.
+describe('download with the cipher and the writes on threads', () => {
+  let ports: MessagePort[];
+  let stopped: number;
+  let ended: ((reason: string) => void) | null;
+  /** Blocks handed to a cipher thread and not yet written, at most, over the download. */
+  let peakUnderWay: number;
+  /** Block ids in the order their results reached the reading thread. */
+  let answered: number[];
+  let options: {
+    /** The first thread answers only once the second has, so blocks finish out of order. */
+    firstThreadWaits?: boolean;
+    slowWrites?: boolean;
+    /** Called with the count of blocks handed out so far. */
+    onBlock?: (count: number) => void;
+  };
+
+  beforeEach(() => {
+    ports = [];
+    stopped = 0;
+    ended = null;
+    peakUnderWay = 0;
+    answered = [];
+    options = {};
+    let handedOut = 0;
+    let written = 0;
+    const note = () => (peakUnderWay = Math.max(peakUnderWay, handedOut - written));
+    setDownloadStages(() => {
+      let secondAnswered!: () => void;
+      const second = new Promise<void>((resolve) => (secondAnswered = resolve));
+      const channels = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
+      ports = channels.flatMap((c) => [c.port1, c.port2]);
+      const cipherSides = channels.slice(0, 2).map((channel, index) => {
+        serveCipher(
+          tapped(channel.port2, undefined, (send) => {
+            if (index === 0 && options.firstThreadWaits) void second.then(send);
+            else send();
+          }),
+        );
+        const heard = (data: unknown) => {
+          answered.push((data as { id: number }).id);
+          if (index === 1) secondAnswered();
+        };
+        return tapped(channel.port1, heard, (send, data) => {
+          if ((data as { type: string }).type === 'block') {
+            handedOut++;
+            note();
+            options.onBlock?.(handedOut);
+          }
+          send();
+        });
+      });
+      const writer = channels[2];
+      serveFileWrites(
+        tapped(writer.port2, undefined, (send, data) => {
+          // A block's memory is free once the reader hears it was written.
+          const told = () => {
+            if ((data as { type: string }).type === 'written') written++;
+            send();
+          };
+          if (options.slowWrites) setTimeout(told, 100);
+          else told();
+        }),
+        files,
+      );
+      const stages = stagesOnThreads(cipherSides, tapped(writer.port1), () => {
+        stopped++;
+        for (const port of ports) port.close();
+      });
+      ended = (reason) => stages.ended(reason);
+      return stages;
+    });
+  });
+  afterEach(() => {
+    setDownloadStages(null);
+    for (const port of ports) port.close();
+    // A request given up mid-body can leave the client's spare connection open, unused, and that
+    // would hold the stand-in's close.
+    live.standIn.app.server.closeAllConnections();
+  });
+
+  const leftovers = () => [...files.files.keys()].filter((p) => p.endsWith('.tmp'));
+
+  it.each([
+    ['three bytes', 3],
+    ['one block exactly', 2 * MiB],
+    ['many blocks done out of order and an odd tail', 9 * MiB + 7],
+  ])('stores %s byte-exact and lets its threads go', async (_case, size) => {
+    // One block never reaches the second thread.
+    options.firstThreadWaits = size > 2 * MiB;
+    const plain = new Uint8Array(randomBytes(size));
+    const file = await uploaded(plain, 'film.mkv');
+    files.files.delete(`/cache/${file.id}.mkv`);
+    const { trail, listener } = statusTrail(() => downloads.downloads[0]?.getStatus());
+    downloads.addListener(listener);
+    try {
+      downloads.downloadFile(chat, messageWith(file, chat.key), false);
+      await downloadsDone();
+    } finally {
+      downloads.removeListener(listener);
+    }
+    expectBytes(files.files.get(`/cache/${file.id}.mkv`), plain);
+    expect(leftovers()).toEqual([]);
+    expect(trail.at(-1)).toBe('100.00%');
+    expect(messages.map((m) => m.text)).toEqual(['Файл успешно загружен']);
+    expect(stopped).toBe(1);
+    if (size > 2 * MiB) expect(answered.slice(0, 2)).toEqual([1, 0]);
+  });
+
+  it('keeps only a few blocks under way while the writes lag', async () => {
+    options.slowWrites = true;
+    const plain = new Uint8Array(randomBytes(24 * MiB));
+    const file = await uploaded(plain, 'disk.img');
+    files.files.delete(`/cache/${file.id}.img`);
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    await downloadsDone();
+    expectBytes(files.files.get(`/cache/${file.id}.img`), plain);
+    // Three being decrypted, two being written and one being filled: 12 of the 24 MiB.
+    expect(peakUnderWay).toBeGreaterThan(1);
+    expect(peakUnderWay).toBeLessThanOrEqual(6);
+  });
+
+  it.each([
+    ['the disk failing at the third block', 'disk'],
+    ['a thread ending on its own', 'thread'],
+    ['the connection breaking', 'network'],
+  ] as const)('leaves no file after %s mid-way', async (_case, kind) => {
+    const plain = new Uint8Array(randomBytes(9 * MiB));
+    const file = await uploaded(plain, 'big.bin');
+    files.files.delete(`/cache/${file.id}.bin`);
+    if (kind === 'disk') {
+      let writes = 0;
+      Object.defineProperty(files.fail, 'write', {
+        get: () => (++writes >= 3 ? new Error('disk full') : undefined),
+      });
+    }
+    if (kind === 'thread') options.onBlock = (count) => count === 2 && ended?.('thread gone');
+    if (kind === 'network') {
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
+        const response = await realFetch(input, init);
+        let passed = 0;
+        const cut = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            passed += chunk.length;
+            if (passed > 5 * MiB) controller.error(new TypeError('connection reset'));
+            else controller.enqueue(chunk);
+          },
+        });
+        return new Response(response.body?.pipeThrough(cut), {
+          status: response.status,
+          headers: response.headers,
+        });
+      });
+    }
+    downloads.downloadFile(chat, messageWith(file, chat.key), false);
+    await downloadsDone();
+    expect(files.files.has(`/cache/${file.id}.bin`)).toBe(false);
+    expect(leftovers()).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(stopped).toBe(1);
   });
 });

@@ -104,6 +104,15 @@ function addToCounter(counter: Uint8Array, blocks: number): void {
   }
 }
 
+/** The counter block `blocks` blocks on from the IV (a shorter IV fills the leading bytes). */
+export function counterAfter(iv: Uint8Array, blocks: number): Uint8Array {
+  if (iv.length > BLOCK) throw new RangeError('IV must be at most 16 bytes');
+  const counter = new Uint8Array(BLOCK);
+  counter.set(iv);
+  addToCounter(counter, blocks);
+  return counter;
+}
+
 /** Blocks left before the counter wraps to zero (Infinity when beyond any chunk). */
 function blocksUntilWrap(counter: Uint8Array): number {
   let value = 0n;
@@ -141,6 +150,14 @@ export class AesCtrStream {
       ]),
     );
     this.#key.then((key) => (this.#keyValue = key)).catch(() => undefined);
+  }
+
+  /** Goes on from the start of a counter block, so one key serves blocks taken out of order. */
+  moveTo(counter: Uint8Array): void {
+    if (counter.length !== BLOCK) throw new RangeError('counter must be 16 bytes');
+    this.#counter.set(counter);
+    this.#used = 0;
+    this.#partial = null;
   }
 
   update(chunk: Uint8Array): Promise<Uint8Array> {
@@ -236,9 +253,18 @@ export function _cryptStream(
   return cryptAhead(source, cipher, ahead);
 }
 
-async function* cryptAhead(
+/** What `cryptAhead` runs the chunks through, one call per chunk, in order. */
+export interface ChunkCipher {
+  update(chunk: Uint8Array): Promise<Uint8Array>;
+}
+
+/**
+ * The chunks through the cipher, in order, with up to `ahead` of them being transformed or waiting
+ * to be taken while the source is pulled on its own (see `_cryptStream`).
+ */
+export async function* cryptAhead(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-  cipher: AesCtrStream,
+  cipher: ChunkCipher,
   ahead: number,
 ): AsyncGenerator<Uint8Array> {
   const chunks = (async function* () {
@@ -302,27 +328,33 @@ async function* cryptAhead(
 
 /**
  * The same bytes in blocks of `size` (the last one shorter), so a stream of small network chunks
- * costs one cipher call and one file write per block. The block is reused: each is only valid
- * until the next is pulled (`_cryptStream` is done with a chunk once it has pulled it).
+ * costs one cipher call and one file write per block. By default the block is reused: each is only
+ * valid until the next is pulled (`_cryptStream` is done with a chunk once it has pulled it); with
+ * `fresh` every block is a new one taken from it, of at least `size` bytes.
  */
 export async function* inBlocks(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   size: number,
+  fresh?: () => Uint8Array,
 ): AsyncIterable<Uint8Array> {
-  const block = new Uint8Array(size);
+  const reused = fresh ? null : new Uint8Array(size);
+  // Taken only once there are bytes for it.
+  let block: Uint8Array | null = reused;
   let filled = 0;
   for await (const chunk of source) {
     let from = 0;
     while (from < chunk.length) {
+      block ??= (fresh as () => Uint8Array)();
       const take = Math.min(size - filled, chunk.length - from);
       block.set(chunk.subarray(from, from + take), filled);
       filled += take;
       from += take;
       if (filled === size) {
-        yield block;
+        yield block.length === size ? block : block.subarray(0, size);
+        block = reused;
         filled = 0;
       }
     }
   }
-  if (filled > 0) yield block.subarray(0, filled);
+  if (block && filled > 0) yield block.subarray(0, filled);
 }

@@ -45,6 +45,7 @@ describe('NixieDisplay', () => {
       <NixieDisplay
         text={text}
         tubeCount={7}
+        tubeWidth="40px"
         resultShown={resultShown}
         glowColor={0xff7d1e1e}
         rimColor={0xffd9c9b8}

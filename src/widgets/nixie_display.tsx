@@ -25,15 +25,22 @@ const GAP = 6;
 const MIN_TUBE = 30;
 const MAX_TUBE = 58;
 const HEIGHT_RATIO = 1.58;
+/** The display's padding around the tubes. */
+export const NIXIE_PADDING_PX = 12;
 
 /**
- * The tube width as CSS, from the row's width: (W − the gaps) / n, within 30 to 58. The browser
- * works it out in the first layout, so the first paint already has the tubes at their size and no
- * measuring and redrawing follows it.
+ * The tube width as CSS, from the width of the row (a CSS length): (W − the gaps) / n, within 30
+ * to 58. The browser works it out in the first layout, so the first paint already has the tubes
+ * at their size and no measuring and redrawing follows it.
  */
-export function nixieTubeWidthCss(tubeCount: number): string {
+export function nixieTubeWidthCss(tubeCount: number, rowWidth: string): string {
   const n = Math.max(1, tubeCount);
-  return `clamp(${MIN_TUBE}px, (100cqw - ${GAP * (n - 1)}px) / ${n}, ${MAX_TUBE}px)`;
+  return `clamp(${MIN_TUBE}px, (${rowWidth} - ${GAP * (n - 1)}px) / ${n}, ${MAX_TUBE}px)`;
+}
+
+/** The display's height as CSS, from the tube width (a CSS length). */
+export function nixieDisplayHeightCss(tubeWidth: string): string {
+  return `(${tubeWidth} * ${HEIGHT_RATIO} + ${2 * NIXIE_PADDING_PX}px)`;
 }
 
 export const RESULT_DIGIT = 0xffff4e00;
@@ -112,6 +119,8 @@ function _NixieTube(props: NixieTubeProps): ReactNode {
 export interface NixieDisplayProps {
   text: string;
   tubeCount: number;
+  /** The width of each tube, as CSS (see `nixieTubeWidthCss`). */
+  tubeWidth: string;
   resultShown: boolean;
   glowColor: number;
   rimColor: number;
@@ -127,14 +136,13 @@ export const NixieDisplay = memo(function NixieDisplay(props: NixieDisplayProps)
       data-text={chars.join('').trim()}
       // Its own paint layer: the glow is redrawn only when the display changes.
       sx={{
-        containerType: 'inline-size',
-        '--tube-width': nixieTubeWidthCss(props.tubeCount),
+        '--tube-width': props.tubeWidth,
         display: 'flex',
         justifyContent: 'center',
         gap: `${GAP}px`,
         contain: 'layout paint',
         willChange: 'transform',
-        p: 1.5,
+        padding: `${NIXIE_PADDING_PX}px`,
       }}
     >
       <GlobalStyles styles={TUBE_STYLES} />

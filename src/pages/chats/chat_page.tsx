@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -60,7 +61,7 @@ import UploadIcon from '@mui/icons-material/Upload';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import { Bubble, BubbleFile, BubbleVoice } from '../../components/bubbles';
 import { BubbleCall } from '../../components/bubble_call';
 import { ConfirmDialog } from '../../components/confirm_dialog';
@@ -68,12 +69,13 @@ import { AttachSheet, ImageBubble, ImagePreview, MicBlockedDialog } from './atta
 import { _isImageFile } from './attachment_rules';
 import { CenterPane } from '../../components/center_pane';
 import { LoadingPane } from './status_panes';
-import { LatestEdgeFollow } from './latest_edge_follow';
+import { GLIDE_MAX_PX, LatestEdgeFollow } from './latest_edge_follow';
 import { Message } from '../../classes/message';
 import {
   useChatListStateInstance,
   useContactAliasService,
   useSocketService,
+  useUploadService,
 } from '../../providers';
 import { navigation } from '../../services/navigation_port';
 import { RealtimeCallService } from '../../services/realtime_call_service';
@@ -408,7 +410,6 @@ function ChatHeader(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNo
 function useScrollPort(
   state: _ChatPageState,
   scroller: { current: HTMLElement | null },
-  list: { current: VirtuosoHandle | null },
   follow: LatestEdgeFollow,
 ) {
   useLayoutEffect(() => {
@@ -416,12 +417,15 @@ function useScrollPort(
       hasPosition: () => scroller.current !== null,
       offset: () => follow.offset(),
       animateToLatest: () => {
-        follow.holdLatest();
-        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+        const box = scroller.current;
+        // Virtuoso's viewport holds the header, the rows and the footer: all of it slides.
+        follow.glideToLatest(
+          box?.querySelector<HTMLElement>(':scope > [data-viewport-type]') ?? null,
+        );
       },
     });
     return () => state.attachScroll(null);
-  }, [state, scroller, list, follow]);
+  }, [state, scroller, follow]);
 }
 
 /** The list's scroller, handed to the follower, which hears whenever its own height changes. */
@@ -458,7 +462,6 @@ function useFollowedScroller(follow: LatestEdgeFollow) {
 export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }): ReactNode {
   const { state, theme } = props;
   const timeline = useObservable(state._timeline);
-  const list = useRef<VirtuosoHandle | null>(null);
   const anchor = useRef<{ key: string | null; first: number; generation: number }>({
     key: null,
     first: FIRST_INDEX,
@@ -466,7 +469,7 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
   });
   const follow = useMemo(() => new LatestEdgeFollow(() => state.scrollChanged()), [state]);
   const scroller = useFollowedScroller(follow);
-  useScrollPort(state, scroller.scrollerRef, list, follow);
+  useScrollPort(state, scroller.scrollerRef, follow);
 
   const items = timeline.items;
   // Oldest first for the list; older pages arrive at its top.
@@ -509,7 +512,6 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
   return (
     <Box data-message-list sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
       <Virtuoso
-        ref={list}
         style={{ height: '100%' }}
         data={data}
         firstItemIndex={firstItemIndex}
@@ -528,7 +530,8 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
         rangeChanged={(range) => {
           if (range.startIndex - firstItemIndex < PREFETCH_ITEMS) timeline.requestNextPage();
         }}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
+        // The move to the newest message slides in at most what is drawn above the window.
+        increaseViewportBy={{ top: GLIDE_MAX_PX, bottom: 200 }}
         components={{
           Header: () => (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, minHeight: 8 }}>
@@ -546,10 +549,14 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
           const position = items.length - 1 - (index - firstItemIndex);
           const separator = separatorAbove(items, position);
           return (
-            <Box data-item-key={timelineKey(item)}>
-              {separator.kind === 'day' && <_DateSeparator label={_label(separator.date, now)} />}
-              <TimelineRow state={state} item={item} theme={theme} />
-            </Box>
+            <TimelineEntry
+              state={state}
+              item={item}
+              theme={theme}
+              dayLabel={separator.kind === 'day' ? _label(separator.date, now) : null}
+              revision={timeline.revision}
+              pageVersion={state.version}
+            />
           );
         }}
       />
@@ -575,6 +582,27 @@ export function MessageList(props: { state: _ChatPageState; theme: ZuruTheme }):
     </Box>
   );
 }
+
+/**
+ * One row of the list. Virtuoso draws its rows again on every scroll event; a row whose message,
+ * day label and page are unchanged is not drawn again. Messages change in place only with a
+ * new `revision` of the timeline or a redraw of the page.
+ */
+const TimelineEntry = memo(function TimelineEntry(props: {
+  state: _ChatPageState;
+  item: TimelineItem;
+  theme: ZuruTheme;
+  dayLabel: string | null;
+  revision: number;
+  pageVersion: number;
+}): ReactNode {
+  return (
+    <Box data-item-key={timelineKey(props.item)}>
+      {props.dayLabel !== null && <_DateSeparator label={props.dayLabel} />}
+      <TimelineRow state={props.state} item={props.item} theme={props.theme} />
+    </Box>
+  );
+});
 
 export function _DateSeparator(props: { label: string }): ReactNode {
   return (
@@ -606,6 +634,8 @@ function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruT
   const file = message.file!;
   const [local, setLocal] = useState<{ path: string | null } | null>(null);
   const downloading = state._attachments.isDownloading(file.id);
+  // An own picture's copy is registered once its upload ends, which may be after it shows.
+  const uploading = useUploadService().uploads.length;
   useEffect(() => {
     let live = true;
     state._attachments
@@ -617,7 +647,7 @@ function ImageRow(props: { state: _ChatPageState; message: Message; theme: ZuruT
     return () => {
       live = false;
     };
-  }, [state, file, downloading, state.version]);
+  }, [state, file, downloading, uploading, state.version]);
   const look = bubbleLook(message, state._myId, state._chat?.isGroup === true);
   if (local === null) {
     return (

@@ -14,6 +14,8 @@ export class PagedTimeline<T> extends Observable {
   status: PagedStatus = 'idle';
   error: unknown = null;
   generation = 0;
+  /** Grows whenever held items may have changed in place; adding pages leaves it. */
+  revision = 0;
   onPageRequest: ((pageKey: number) => Promise<void>) | null = null;
   private disposed = false;
 
@@ -83,6 +85,7 @@ export class PagedTimeline<T> extends Observable {
   /** Replaces the loaded items as they are (in-place edits, removals, a merge). */
   setItems(items: T[]): void {
     this.items = items;
+    this.revision++;
     this.notify();
   }
 
@@ -96,6 +99,7 @@ export class PagedTimeline<T> extends Observable {
   /** Drops every item and starts again from page 1. */
   refresh(): void {
     this.generation++;
+    this.revision++;
     this.items = [];
     this.nextPageKey = 1;
     this.status = 'idle';

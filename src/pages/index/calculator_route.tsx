@@ -7,14 +7,19 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { CircularProgress, GlobalStyles } from '@mui/material';
+import { GlobalStyles } from '@mui/material';
 import '@fontsource/inter/800.css';
 // The paper asset's JPEG rendition: the same opaque picture in a twentieth of the bytes.
 import paperUrl from '../../assets/images/calculator_paper_light.jpg';
 import { useAppRouter } from '../../router_context';
 import { useViewState } from '../../utils/use_view_state';
 import { CalculatorKeypad } from '../../components/calculator_keypad';
-import { NixieDisplay } from '../../widgets/nixie_display';
+import {
+  NIXIE_PADDING_PX,
+  NixieDisplay,
+  nixieDisplayHeightCss,
+  nixieTubeWidthCss,
+} from '../../widgets/nixie_display';
 import { argbCss } from '../../widgets/argb';
 import { _CalculatorRouteState, defaultCalculatorRouteDeps } from './calculator_route_state';
 import { keypadStyleOf, NIXIE_TUBE_COLOR, type CalculatorPalette } from './calculator_palette';
@@ -40,7 +45,6 @@ function StyleButtonHint(props: { children: ReactElement }): ReactNode {
   );
 }
 
-const TUBE_COUNT = 7;
 const SESSION_GREEN = '#2E7D32';
 const UNREAD_RED = '#D32F2F';
 
@@ -50,6 +54,38 @@ function unfocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+const TUBE_COUNT = 7;
+
+// The cover's measures. The class rules and the sizes of the tubes and keys are worked out from
+// the same numbers, against the cover, the one size container: the first layout has every size
+// without a container, intrinsic size or percentage chain inside the card.
+const BAR_PX = 56;
+const BAR_WIDE_PX = 64;
+const WIDE = '@media (min-width: 600px)';
+const CARD_MARGIN_PX = 16;
+const CARD_PADDING_PX = 12;
+const CARD_BORDER_PX = 1;
+const CARD_GAP_PX = 8;
+const CARD_MIN_PX = 480;
+const STATUS_PADDING_PX = 6;
+const STATUS_BORDER_PX = 1;
+const STATUS_FONT_PX = 13;
+const EXPRESSION_FONT_PX = 16;
+const LINE = 1.5;
+const BUSY_PX = 14;
+
+const CARD_INSET_PX = 2 * (CARD_PADDING_PX + CARD_BORDER_PX);
+const STATUS_ROW_PX = STATUS_FONT_PX * LINE + 2 * (STATUS_PADDING_PX + STATUS_BORDER_PX);
+const EXPRESSION_PX = EXPRESSION_FONT_PX * LINE;
+/** The width inside the card: the tubes' row and the keypad. */
+const INNER_WIDTH = `(100cqw - ${2 * CARD_MARGIN_PX + CARD_INSET_PX}px)`;
+const TUBE_WIDTH = nixieTubeWidthCss(TUBE_COUNT, `(${INNER_WIDTH} - ${2 * NIXIE_PADDING_PX}px)`);
+const CARD_HEIGHT = `max(${CARD_MIN_PX}px, 100cqh - var(--cover-bar) - ${CARD_MARGIN_PX}px)`;
+/** What the card leaves the keypad below the status row, the tubes and the expression. */
+const KEYPAD_HEIGHT =
+  `(${CARD_HEIGHT} - ${CARD_INSET_PX + STATUS_ROW_PX + EXPRESSION_PX + 3 * CARD_GAP_PX}px` +
+  ` - ${nixieDisplayHeightCss('var(--cover-tube-width)')})`;
+
 // The cover is written once as class rules over the palette's custom properties, in plain
 // elements: the first paint waits for no toolkit component's styles to be worked out and inserted,
 // and a key press restyles nothing but what changed.
@@ -57,6 +93,9 @@ const COVER_STYLES = {
   '.calculator-cover': {
     minHeight: '100%',
     height: '100%',
+    containerType: 'size',
+    '--cover-bar': `${BAR_PX}px`,
+    [WIDE]: { '--cover-bar': `${BAR_WIDE_PX}px` },
     display: 'flex',
     flexDirection: 'column',
     background:
@@ -67,9 +106,9 @@ const COVER_STYLES = {
   '.calculator-bar': {
     display: 'flex',
     alignItems: 'center',
-    minHeight: 56,
+    minHeight: BAR_PX,
     padding: '0 16px',
-    '@media (min-width: 600px)': { minHeight: 64, padding: '0 24px' },
+    [WIDE]: { minHeight: BAR_WIDE_PX, padding: '0 24px' },
   },
   '.calculator-title-row': { flexGrow: 1, display: 'flex', alignItems: 'center', minWidth: 0 },
   '.calculator-title': {
@@ -112,46 +151,85 @@ const COVER_STYLES = {
     '& svg': { width: 24, height: 24, fill: 'currentColor' },
   },
   '.calculator-card': {
+    '--cover-tube-width': TUBE_WIDTH,
     flex: 1,
-    minHeight: 480,
-    margin: '0 16px 16px',
-    padding: 12,
+    minHeight: CARD_MIN_PX,
+    margin: `0 ${CARD_MARGIN_PX}px ${CARD_MARGIN_PX}px`,
+    padding: CARD_PADDING_PX,
     display: 'flex',
     flexDirection: 'column',
-    gap: 8,
+    gap: CARD_GAP_PX,
     borderRadius: 24,
     backgroundColor: 'var(--cover-card)',
-    border: '1px solid var(--cover-card-border)',
+    border: `${CARD_BORDER_PX}px solid var(--cover-card-border)`,
     boxShadow: '0 8px 24px rgba(0, 0, 0, 0.06)',
   },
   '.calculator-status-row': {
     display: 'flex',
     alignItems: 'center',
     gap: 8,
-    padding: '6px 12px',
+    padding: `${STATUS_PADDING_PX}px 12px`,
     borderRadius: 12,
-    border: '1px solid var(--cover-frame)',
+    border: `${STATUS_BORDER_PX}px solid var(--cover-frame)`,
     backgroundColor: 'var(--cover-status)',
   },
   '.calculator-status': {
     margin: 0,
-    fontSize: 13,
+    fontSize: STATUS_FONT_PX,
     fontWeight: 600,
-    lineHeight: 1.5,
+    lineHeight: LINE,
     color: 'var(--cover-muted)',
   },
   '.calculator-expression': {
     margin: 0,
     padding: '0 8px',
-    fontSize: 16,
-    lineHeight: 1.5,
+    fontSize: EXPRESSION_FONT_PX,
+    lineHeight: LINE,
     textAlign: 'right',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
   '.calculator-keypad-area': { flex: 1, minHeight: 0 },
+  // The toolkit's indeterminate circular progress, drawn from these rules alone: showing it on
+  // "=" makes and inserts no style.
+  '@keyframes calculator-busy-turn': { to: { transform: 'rotate(360deg)' } },
+  '@keyframes calculator-busy-dash': {
+    '0%': { strokeDasharray: '1px, 200px', strokeDashoffset: 0 },
+    '50%': { strokeDasharray: '100px, 200px', strokeDashoffset: '-15px' },
+    '100%': { strokeDasharray: '1px, 200px', strokeDashoffset: '-126px' },
+  },
+  '.calculator-busy': {
+    display: 'inline-block',
+    width: BUSY_PX,
+    height: BUSY_PX,
+    color: 'var(--cover-accent)',
+    animation: 'calculator-busy-turn 1.4s linear infinite',
+    '& svg': { display: 'block' },
+    '& circle': {
+      stroke: 'currentColor',
+      strokeDasharray: '80px, 200px',
+      strokeDashoffset: 0,
+      animation: 'calculator-busy-dash 1.4s ease-in-out infinite',
+    },
+  },
 } as const;
+
+const BUSY_CIRCLE = 44;
+const BUSY_STROKE = 5;
+const BUSY_SPINNER = (
+  <span className="calculator-busy" role="progressbar" data-testid="calculator-busy">
+    <svg viewBox={`${BUSY_CIRCLE / 2} ${BUSY_CIRCLE / 2} ${BUSY_CIRCLE} ${BUSY_CIRCLE}`}>
+      <circle
+        cx={BUSY_CIRCLE}
+        cy={BUSY_CIRCLE}
+        r={(BUSY_CIRCLE - BUSY_STROKE) / 2}
+        fill="none"
+        strokeWidth={BUSY_STROKE}
+      />
+    </svg>
+  </span>
+);
 
 function SessionBadge(props: { unreadCount: bigint }): ReactNode {
   const unread = props.unreadCount > 0n;
@@ -248,18 +326,12 @@ export function CalculatorRoute(): ReactNode {
           <p className="calculator-status" data-testid="calculator-status">
             {state.statusLabel}
           </p>
-          {state.busy && (
-            <CircularProgress
-              size={14}
-              thickness={5}
-              sx={{ color: argbCss(palette.accent) }}
-              data-testid="calculator-busy"
-            />
-          )}
+          {state.busy && BUSY_SPINNER}
         </div>
         <NixieDisplay
           text={state.displayText}
           tubeCount={TUBE_COUNT}
+          tubeWidth="var(--cover-tube-width)"
           resultShown={state.resultShown}
           glowColor={palette.accent}
           rimColor={palette.frame}
@@ -269,7 +341,12 @@ export function CalculatorRoute(): ReactNode {
           {state.displayText}
         </p>
         <div className="calculator-keypad-area">
-          <CalculatorKeypad style={keypadStyle} onKey={onKey} />
+          <CalculatorKeypad
+            style={keypadStyle}
+            width={INNER_WIDTH}
+            height={KEYPAD_HEIGHT}
+            onKey={onKey}
+          />
         </div>
       </div>
     </div>
@@ -289,5 +366,6 @@ function coverColours(palette: CalculatorPalette): CSSProperties {
     '--cover-card-border': argbCss(palette.cardBorder),
     '--cover-frame': argbCss(palette.frame, 0.9),
     '--cover-status': argbCss(palette.functionKey, 0.6),
+    '--cover-accent': argbCss(palette.accent),
   } as CSSProperties;
 }

@@ -3,6 +3,7 @@ import { PlatformStorage } from '../../utils/platform_storage';
 import { SecureKeys } from '../../utils/secure_keys';
 import { hashPassword } from '../../utils/hash_password';
 import { PinService } from '../../services/pin_service';
+import { PlainCredentials } from '../../services/credential_plain';
 import { FIRST_RUN_CODE, PANIC_CODE } from '../../constants';
 import { screenshotBlocking, type ScreenshotBlocking } from '../../platform/privacy_screen';
 import { haptics, type HapticFeedback } from '../../platform/haptics';
@@ -167,7 +168,8 @@ export class _CalculatorRouteState extends Observable {
       this.finish();
       return;
     }
-    const stored = await this.deps.storage.read(SecureKeys.pin);
+    const credentials = PlainCredentials.over(this.deps.storage);
+    const stored = await credentials.readPinVerifier();
     if (!this.mounted) return;
     let unlocked = false;
     try {
@@ -175,7 +177,7 @@ export class _CalculatorRouteState extends Observable {
         if (expression === this.deps.firstRunCode) {
           const verifier = await this.deps.hashPassword(expression);
           this.deps.pin.pin = expression;
-          await this.deps.storage.write(SecureKeys.pin, verifier);
+          await credentials.storePinVerifier(verifier);
           await this.enableScreenshotBlocking();
           if (!this.mounted) return;
           unlocked = true;
@@ -219,9 +221,10 @@ export class _CalculatorRouteState extends Observable {
 
   async _checkActiveSessions(): Promise<void> {
     try {
+      const credentials = PlainCredentials.over(this.deps.storage);
       const [token, pin, badge] = await Promise.all([
-        this.deps.storage.read(SecureKeys.tokenPlain),
-        this.deps.storage.read(SecureKeys.pin),
+        credentials.readPlainToken(),
+        credentials.readPinVerifier(),
         this.deps.storage.read(SecureKeys.unreadBadge),
       ]);
       if (!this.mounted) return;
