@@ -1,10 +1,11 @@
 // Files in the browser: the app's own upload and download workers in headless Chromium against
 // the stand-in, beside one WebCrypto AES-256-CTR call over the same number of bytes, with the peak
-// resident memory the browser's processes add during each transfer. Prints min / median of one
-// run. Run with `npx tsx bench/transfers_browser.ts [rounds]`.
+// resident memory the browser's processes add during each transfer: over HTTP/2 with TLS, where
+// the upload streams its body as it encrypts, and over HTTP/1.1, where it cannot. Prints min /
+// median of one run. Run with `npx tsx bench/transfers_browser.ts [rounds]`.
 import { spawnSync } from 'node:child_process';
 // @ts-expect-error the set-up helpers are plain JavaScript, without types
-import { findChromium } from '../scripts/lib.mjs';
+import { findChromium, testCertificate } from '../scripts/lib.mjs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -148,14 +149,14 @@ async function measure(origin: string, standIn: StandIn): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'transfers-profile-'));
   // A profile on disk is what a device has (a private window keeps its files in memory, so
   // there the files themselves would count as the transfer's memory).
-  const context = await chromium.launchPersistentContext(profile, launch);
+  // The stand-in's certificate is its own, made for the run.
+  const context = await chromium.launchPersistentContext(profile, {
+    ...launch,
+    ignoreHTTPSErrors: true,
+  });
   const post = async (path: string, body: unknown) => {
-    const res = await fetch(origin + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status}`);
+    const res = await context.request.post(origin + path, { data: body });
+    if (!res.ok()) throw new Error(`${path}: ${res.status()}`);
     return (await res.json()) as Record<string, string>;
   };
   const figures: Figures = {
@@ -256,16 +257,25 @@ async function main(): Promise<void> {
     { cwd: root, stdio: 'inherit', env: { ...process.env, APP_DIST: work } },
   );
   if (built.status !== 0) throw new Error('vite build failed');
-  const standIn = await buildServer({ distDir: work, testMode: true });
-  await standIn.app.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`;
   try {
-    print(
-      "Files in headless Chromium, the app's workers, a profile on disk",
-      await measure(origin, standIn),
-    );
+    for (const [title, tls] of [
+      ['HTTP/2 with TLS', testCertificate() as { key: string; cert: string }],
+      ['HTTP/1.1', undefined],
+    ] as const) {
+      const standIn = await buildServer({ distDir: work, testMode: true, tls });
+      await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (standIn.app.server.address() as AddressInfo).port;
+      const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+      try {
+        print(
+          `Files in headless Chromium over ${title}, the app's workers, a profile on disk`,
+          await measure(origin, standIn),
+        );
+      } finally {
+        await standIn.app.close();
+      }
+    }
   } finally {
-    await standIn.app.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,10 @@
 import { createDecipheriv } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+// @ts-expect-error the set-up helpers are plain JavaScript, without types
+import { testCertificate } from '../scripts/lib.mjs';
+import { buildServer } from '../server/app';
 import { buildHarness } from './support/build_harness';
 import { oracleChatKey } from '../src/test/chat_crypto_oracle';
 import { oracleKey } from '../src/test/crypto_oracle';
@@ -8,8 +13,9 @@ import { probeBytes, type UploadProbe } from '../src/test/upload_in_browser';
 // The harness is injected as an inline script, which the app's page policy refuses.
 test.use({ bypassCSP: true });
 
-// The browser's upload path (the ciphertext written to a private file, which is sent as FormData)
-// against the stand-in: the upload module is bundled on its own and run inside a page of the
+// The browser's upload paths against the stand-in: over HTTP/1.1, where a streamed request body is
+// refused, the ciphertext is written to a private file which is sent as FormData; over HTTP/2 the
+// body streams as it is encrypted. the upload module is bundled on its own and run inside a page of the
 // stand-in, on the page's own thread and on the app's worker entries.
 
 test('a page uploads through a private ciphertext file as FormData; the stand-in keeps ciphertext that opens', async ({
@@ -133,6 +139,21 @@ function uploadStart(s: Session, filePath: string, chatId = s.chatId): Record<st
   };
 }
 
+/** Writes probe bytes of the size and uploads them on the app's worker; gives its last message. */
+async function sendProbe(
+  page: Page,
+  s: Session,
+  name: string,
+  size: number,
+): Promise<Record<string, unknown>> {
+  const path = await call(page, 'writeProbe', name, size);
+  const upload = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path));
+  const last = upload.at(-1)!;
+  expect(last.type).toBe('success');
+  expect(upload.filter((m) => m.type === 'progress').length).toBeGreaterThan(0);
+  return last;
+}
+
 const privateFiles = (paths: string[]) => paths.filter((p) => p.startsWith('tmp/outgoing/'));
 
 test('the app’s workers send a file across block boundaries and fetch it back byte-exact, leaving no private file', async ({
@@ -144,11 +165,7 @@ test('the app’s workers send a file across block boundaries and fetch it back 
   const s = await session(request, baseURL);
   await harnessPage(page);
   const size = 9 * 1024 * 1024 + 123;
-  const path = await call(page, 'writeProbe', 'big probe.bin', size);
-  const upload = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path));
-  const last = upload.at(-1)!;
-  expect(last.type).toBe('success');
-  expect(upload.filter((m) => m.type === 'progress').length).toBeGreaterThan(0);
+  const last = await sendProbe(page, s, 'big probe.bin', size);
   const fileId = String(last.fileId);
   const cached = `cache/${fileId}.bin`;
   expect(last.localPath).toBe(cached);
@@ -235,4 +252,57 @@ test('a refused upload on the worker reports its status and leaves no private fi
   const messages = await call(page, 'runWorker', UPLOAD_WORKER, uploadStart(s, path, foreign));
   expect(messages.at(-1)).toMatchObject({ type: 'error', message: '403' });
   expect(await call(page, 'pageFiles')).toEqual(['tmp/refused.bin']);
+});
+
+test('over HTTP/2 the app’s upload worker streams the ciphertext as it encrypts, once, and the stand-in keeps ciphertext that opens', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const standIn = await buildServer({
+    distDir: process.env.E2E_DIST ?? 'dist-e2e',
+    testMode: true,
+    tls: testCertificate() as { key: string; cert: string },
+  });
+  const uploads: { version: string; type: string }[] = [];
+  standIn.app.server.on('request', (request: IncomingMessage) => {
+    if (request.method === 'POST' && request.url?.endsWith('/files')) {
+      uploads.push({ version: request.httpVersion, type: String(request.headers['content-type']) });
+    }
+  });
+  await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `https://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`;
+  // The stand-in's certificate is its own, made for this test.
+  const context = await browser.newContext({
+    baseURL: origin,
+    ignoreHTTPSErrors: true,
+    bypassCSP: true,
+  });
+  try {
+    const s = await session(context.request, origin);
+    const page = await context.newPage();
+    await harnessPage(page);
+    const size = 9 * 1024 * 1024 + 123;
+    const last = await sendProbe(page, s, 'streamed probe.bin', size);
+    // One request, over HTTP/2, framed by the app itself rather than by a browser's FormData.
+    expect(uploads).toEqual([
+      { version: '2.0', type: expect.stringMatching(/boundary=----zarnix/) },
+    ]);
+
+    const fileId = String(last.fileId);
+    const stored = await context.request.get(`/tesk2/api/chats/get/${s.chatId}/files/${fileId}`, {
+      headers: { Authorization: `Bearer ${s.token}` },
+    });
+    const iv = Buffer.from(stored.headers()['iv'], 'base64');
+    const decipher = createDecipheriv('aes-256-ctr', oracleKey(s.chatKey), iv);
+    const plain = Buffer.concat([decipher.update(await stored.body()), decipher.final()]);
+    expect(plain.equals(Buffer.from(probeBytes(size)))).toBe(true);
+    // The sender's cache copy was written as the file was read.
+    const cached = `cache/${fileId}.bin`;
+    expect(last.localPath).toBe(cached);
+    expect(await call(page, 'holdsProbe', cached, size)).toBe(true);
+    expect(await call(page, 'pageFiles')).toEqual([cached, 'tmp/streamed probe.bin'].sort());
+  } finally {
+    await context.close();
+    await standIn.app.close();
+  }
 });

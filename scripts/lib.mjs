@@ -1,7 +1,16 @@
 // Set-up helpers shared by the npm scripts. Plain Node, no dependencies: they run before
 // anything is installed.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -76,4 +85,44 @@ export function canIsolateNetwork() {
   if (!isRoot() || process.env.E2E_NO_NETNS === '1') return false;
   const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
   return probe.status === 0;
+}
+
+/**
+ * A throwaway self-signed certificate for 127.0.0.1 and localhost, for a stand-in that speaks
+ * HTTPS in a test or a bench; the browser there is told to take it.
+ */
+export function testCertificate() {
+  const dir = mkdtempSync(join(tmpdir(), 'test-cert-'));
+  try {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    const made = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      ],
+      { stdio: 'pipe' },
+    );
+    if (made.error) throw made.error;
+    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -65,6 +65,11 @@ export interface ServerOptions {
   uploadQuotaBytes?: number;
   /** Largest upload body; the client's own file limit and the multipart frame by default. */
   uploadBodyLimitBytes?: number;
+  /**
+   * Speaks HTTP/2 over TLS with this key and certificate (HTTP/1.1 still answers a client that
+   * asks for it, such as a WebSocket), as an HTTPS server in production does.
+   */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface StandIn {
@@ -95,6 +100,29 @@ const routeModules = [
   conversation,
 ];
 
+/**
+ * An HTTP/2 receive window large enough that an upload is never held back by window updates on
+ * loopback; Node's default of 64 KiB stalls a streamed request body every few frames.
+ */
+const HTTP2_WINDOW_BYTES = 16 * 1024 * 1024;
+
+function serverFor(options: ServerOptions): FastifyInstance {
+  const common = { logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES };
+  if (!options.tls) return Fastify(common);
+  const app = Fastify({
+    ...common,
+    http2: true,
+    https: {
+      ...options.tls,
+      allowHTTP1: true,
+      settings: { initialWindowSize: HTTP2_WINDOW_BYTES },
+    },
+  });
+  app.server.on('session', (session) => session.setLocalWindowSize(HTTP2_WINDOW_BYTES));
+  // The routes are written against the HTTP/1.1 types; the compatibility API answers to them.
+  return app as unknown as FastifyInstance;
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<StandIn> {
   const settings: ServerSettings = {
     testMode: options.testMode ?? false,
@@ -113,7 +141,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<StandIn>
   );
   const ctx: ServerContext = { store, tokens, settings, io: null, seeders: [] };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  const app = serverFor(options);
   // No answer is read as another type than it says; the API's answers (the account, its chats,
   // keys and ciphertexts) never reach a browser's disk cache; the app's pages run only its own
   // script files and cannot be framed.

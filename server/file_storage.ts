@@ -53,7 +53,7 @@ export class FileStorage {
     onChunk?: (bytes: number) => Promise<void>,
   ): Promise<ReceivedFile | null> {
     const path = join(this.folder(), `f${(this.nextName++).toString(36)}`);
-    const out = createWriteStream(path, { flags: 'wx' });
+    const out = createWriteStream(path, { flags: 'wx', highWaterMark: 4 * 1024 * 1024 });
     const outFailed = once(out, 'error').then(([error]) => Promise.reject(error as Error));
     outFailed.catch(() => undefined);
     let length = 0;

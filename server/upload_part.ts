@@ -23,8 +23,9 @@ class CutShort extends Error {}
 const PARSER_OPTIONS = { isPartAFile: () => true, preservePath: true } as const;
 
 function bodyTooLarge(reply: FastifyReply): Error {
-  // As Fastify answers an oversized body itself: the client may still be sending.
-  reply.header('connection', 'close');
+  // As Fastify answers an oversized body itself: the client may still be sending. HTTP/2 ends
+  // the stream alone and has no such header.
+  if (reply.request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
   return new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
 }
 

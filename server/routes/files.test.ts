@@ -1,9 +1,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
+import { connect } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+// @ts-expect-error the set-up helpers are plain JavaScript, without types
+import { testCertificate } from '../../scripts/lib.mjs';
 import { buildServer, type StandIn } from '../app';
 import { serverUser, signedInUser } from '../test_support';
 import { createChat } from './chats';
@@ -382,5 +385,60 @@ describe('stored files on disk', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 201, 413]);
     const sizes = [...storedFiles(standIn!.ctx.store).values()].map((f) => f.uploaderId);
     expect(sizes.sort()).toEqual(['u1', 'u2']);
+  });
+});
+
+describe('over HTTP/2 with TLS', () => {
+  it('stores a streamed upload and keeps the route’s checks', async () => {
+    standIn = await buildServer({
+      uploadBodyLimitBytes: 4096,
+      tls: testCertificate() as { key: string; cert: string },
+    });
+    const ivan = await signedInUser(standIn, serverUser('u1'), 'device_1');
+    const chat = createChat(standIn.ctx.store, { members: ['u1'], keys: { k1: {} } });
+    await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = standIn.app.server.address() as AddressInfo;
+    const session = connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+    const post = (headers: Record<string, string>, body: Buffer) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': `/tesk2/api/chats/get/${chat.id}/files`,
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          ...headers,
+        });
+        let status = 0;
+        let text = '';
+        stream.on('response', (h) => (status = Number(h[':status'])));
+        stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        stream.on('end', () => resolve({ status, body: text }));
+        stream.on('error', reject);
+        // In pieces, as a browser streams a body of unknown length.
+        const cut = Math.floor(body.length / 2);
+        stream.write(body.subarray(0, cut));
+        setTimeout(() => stream.end(body.subarray(cut)), 10);
+      });
+    const warning = vi.fn();
+    process.on('warning', warning);
+    try {
+      const bytes = Buffer.alloc(3000, 5);
+      const stored = await post({ authorization: ivan }, multipart(GOOD_IV, bytes));
+      expect(stored.status).toBe(201);
+      const [file] = storedFiles(standIn.ctx.store).values();
+      expect(readFileSync(file.path).equals(bytes)).toBe(true);
+      expect(
+        await Promise.all([
+          post({}, multipart(GOOD_IV, bytes)),
+          post({ authorization: ivan }, Buffer.from(`--${BOUNDARY}--\r\n`)),
+          post({ authorization: ivan }, multipart(GOOD_IV, Buffer.alloc(5000))),
+        ]).then((answers) => answers.map((a) => a.status)),
+      ).toEqual([401, 400, 413]);
+      expect(storedFiles(standIn.ctx.store).size).toBe(1);
+      // No HTTP/1.1-only header reaches an HTTP/2 answer.
+      expect(warning).not.toHaveBeenCalled();
+    } finally {
+      process.off('warning', warning);
+      session.close();
+    }
   });
 });

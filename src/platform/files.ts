@@ -373,25 +373,28 @@ export class OpfsTransferFiles implements TransferFiles {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    if (syncAccess()) {
-      const sink = await this.create(to);
+    const target = await this.fileHandle(to, true);
+    // A file handed to a writable is copied by the browser on its own threads, leaving this one
+    // free (an upload encrypts on it meanwhile); synchronous handles where there is no writable.
+    if (typeof target.createWritable === 'function' || !syncAccess()) {
+      const file = await (await this.fileHandle(from, false)).getFile();
+      const writable = await target.createWritable();
       try {
-        for await (const chunk of this.read(from, COPY_CHUNK_BYTES, true)) await sink.write(chunk);
-        await sink.close();
+        await writable.write(file);
+        await writable.close();
       } catch (error) {
-        await sink.abort();
-        await this.remove(to).catch(() => undefined);
+        await writable.abort().catch(() => undefined);
         throw error;
       }
       return;
     }
-    const file = await (await this.fileHandle(from, false)).getFile();
-    const writable = await (await this.fileHandle(to, true)).createWritable();
+    const sink = await this.create(to);
     try {
-      await writable.write(file);
-      await writable.close();
+      for await (const chunk of this.read(from, COPY_CHUNK_BYTES, true)) await sink.write(chunk);
+      await sink.close();
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await sink.abort();
+      await this.remove(to).catch(() => undefined);
       throw error;
     }
   }

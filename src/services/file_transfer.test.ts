@@ -16,7 +16,7 @@ import { base64Decode } from '../utils/base64';
 import { setDownloadStages, stagesOnThreads } from '../utils/file_download';
 import { serveCipher } from '../utils/thread_cipher';
 import { serveFileWrites, type WriteEndpoint } from '../utils/thread_file_sink';
-import { setSealedUploads, sweepSealedUploads } from '../utils/upload_file_isolate';
+import { setUploadWay, sweepSealedUploads } from '../utils/upload_file_isolate';
 import { DownloadService, type DownloadFile } from './download_service';
 import { LocalFileRegistry } from './local_file_registry';
 import { ServerConfig } from './server_config';
@@ -358,8 +358,8 @@ describe('encrypted upload', () => {
 
 // The browser's way: the ciphertext is written to a private file, which is then sent as a form.
 describe('upload through a sealed copy', () => {
-  beforeEach(() => setSealedUploads(true));
-  afterEach(() => setSealedUploads(null));
+  beforeEach(() => setUploadWay('sealed'));
+  afterEach(() => setUploadWay(null));
 
   /** Files a transfer may leave behind: sealed copies, early cache copies, temporary downloads. */
   const leftovers = (): string[] =>
@@ -431,6 +431,69 @@ describe('upload through a sealed copy', () => {
     files.files.set('/cache/kept.bin', new Uint8Array(2));
     await sweepSealedUploads(files);
     expect([...files.files.keys()].sort()).toEqual(['/cache/kept.bin', '/tmp/8f1d/upload.bin']);
+  });
+});
+
+// A browser streams a request body only over HTTP/2 or later; over HTTP/1.1 its fetch refuses one.
+describe('a streamed upload the connection cannot take', () => {
+  let restore = (): void => {};
+  beforeEach(() => setUploadWay('either'));
+  afterEach(() => {
+    setUploadWay(null);
+    restore();
+  });
+
+  /** Makes fetch refuse a streamed body once it has taken `chunks` of it (Infinity: all). */
+  function refuseStreams(chunks: number): { refused: () => number } {
+    const realFetch = globalThis.fetch;
+    let refused = 0;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!(init?.body instanceof ReadableStream)) return realFetch(input, init);
+      refused += 1;
+      const reader = (init.body as ReadableStream<Uint8Array>).getReader();
+      for (let taken = 0; taken < chunks; taken++) if ((await reader.read()).done) break;
+      throw new TypeError('Failed to fetch');
+    });
+    restore = () => spy.mockRestore();
+    return { refused: () => refused };
+  }
+
+  const privateFiles = (): string[] =>
+    [...files.files.keys()].filter((p) => p.startsWith('/tmp/outgoing/'));
+
+  /** Uploads random bytes of the size to the chat, to its end; gives the bytes. */
+  async function uploadRandom(size: number): Promise<Uint8Array> {
+    const plain = new Uint8Array(randomBytes(size));
+    files.files.set('/picked/big.bin', plain);
+    await uploads.uploadFile(chat, { name: 'big.bin', size, path: '/picked/big.bin' }, false);
+    await uploadsDone();
+    return plain;
+  }
+
+  it.each([
+    ['before it takes any of the body', 0],
+    ['after it took a part of the body', 2],
+  ])('sends the file once through a sealed copy when refused %s', async (_case, chunks) => {
+    const fetches = refuseStreams(chunks);
+    const plain = await uploadRandom(9 * MiB + 7);
+    expect(fetches.refused()).toBe(1);
+    expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(1);
+    const [file] = stored();
+    expect(oracleDecrypt(file, chat.key).equals(Buffer.from(plain))).toBe(true);
+    expectBytes(files.files.get(`/cache/${file.id}.bin`), plain);
+    expect(registry.getPath(file.id)).toBe(`/cache/${file.id}.bin`);
+    expect(privateFiles()).toEqual([]);
+    expect(messages.map((m) => m.text)).toEqual(['Файл успешно отправлен']);
+  });
+
+  it('does not send again a body it took whole before the connection failed', async () => {
+    const fetches = refuseStreams(Infinity);
+    await uploadRandom(5 * MiB);
+    expect(fetches.refused()).toBe(1);
+    expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(0);
+    expect(stored()).toEqual([]);
+    expect(privateFiles()).toEqual([]);
+    expect([...files.files.keys()].filter((p) => p.startsWith('/cache/'))).toEqual([]);
   });
 });
 

@@ -68,48 +68,83 @@ async function* multipartBody(
   yield tail;
 }
 
-let sealedOverride: boolean | null = null;
+/**
+ * How the body leaves: as a stream encrypted while it is sent; through a private file of the
+ * ciphertext, sent once written whole; or streamed first and, where the connection cannot take a
+ * streamed body (HTTP/1.1 in a browser), through the private file.
+ */
+export type UploadWay = 'streamed' | 'sealed' | 'either';
+
+let wayOverride: UploadWay | null = null;
 
 /**
- * Node's fetch streams a request body of known length; a browser over HTTP/1.1 cannot, so there
- * the ciphertext is first written to a private file, which is then sent.
+ * Node's fetch streams a request body of known length over any connection; a browser streams
+ * one only over HTTP/2 or later, and some browsers not at all.
  */
-function sendsSealedCopy(): boolean {
-  return sealedOverride ?? !isNodeRuntime();
+function uploadWay(url: string): UploadWay {
+  if (wayOverride) return wayOverride;
+  if (isNodeRuntime()) return 'streamed';
+  return streamsRequestBodies(url) ? 'either' : 'sealed';
 }
 
-/** Tests: send through a sealed copy (true) or a streamed body (false); null goes back. */
-export function setSealedUploads(value: boolean | null): void {
-  sealedOverride = value;
+/** Tests: the way uploads go; null goes back to the platform's own. */
+export function setUploadWay(way: UploadWay | null): void {
+  wayOverride = way;
 }
 
-/** Bytes of the body that have left, as the transport sees them. */
-type SentReport = (sent: number, total: number) => void;
+/**
+ * True where fetch takes a stream as a request body: such a browser reads the `duplex` member,
+ * and gives a stream body no text type as it would a string.
+ */
+function streamsRequestBodies(url: string): boolean {
+  if (typeof Request === 'undefined' || typeof ReadableStream === 'undefined') return false;
+  let duplexRead = false;
+  try {
+    const typed = new Request(url, {
+      method: 'POST',
+      body: new ReadableStream(),
+      get duplex() {
+        duplexRead = true;
+        return 'half';
+      },
+    } as RequestInit).headers.has('Content-Type');
+    return duplexRead && !typed;
+  } catch {
+    return false;
+  }
+}
 
+/**
+ * Posts a body that is made as it is sent; `onSent` gets the bytes handed to the transport so
+ * far, `onHanded` runs once all of them are.
+ */
 function postStreamed(
   url: string,
   headers: Record<string, string>,
-  body: AsyncIterable<Uint8Array>,
+  body: AsyncIterator<Uint8Array>,
   length: number,
-  onSent: SentReport,
+  onSent: (sent: number) => void,
+  onHanded: () => void,
 ): Promise<Response> {
-  const iterator = body[Symbol.asyncIterator]();
   let sent = 0;
   const stream = new ReadableStream<Uint8Array>({
     async pull(controller) {
-      const next = await iterator.next();
+      const next = await body.next();
       if (next.done) {
         controller.close();
+        // A body stopped early ends too, short of its length.
+        if (sent === length) onHanded();
         return;
       }
       controller.enqueue(next.value);
       sent += next.value.length;
-      onSent(sent, length);
+      onSent(sent);
     },
     async cancel() {
-      await iterator.return?.();
+      await body.return?.();
     },
   });
+  // Node sends this length; a browser drops the header and streams the body without one.
   return fetch(url, {
     method: 'POST',
     headers: { ...headers, 'Content-Length': String(length) },
@@ -123,8 +158,7 @@ async function postForm(
   url: string,
   headers: Record<string, string>,
   form: FormData,
-  length: number,
-  onSent: SentReport,
+  onShare: (share: number) => void,
 ): Promise<Response> {
   const formHeaders = { ...headers };
   delete formHeaders['Content-Type'];
@@ -139,9 +173,8 @@ async function postForm(
     for (const [name, value] of Object.entries(formHeaders)) xhr.setRequestHeader(name, value);
     xhr.responseType = 'arraybuffer';
     xhr.upload.onprogress = (event) => {
-      // The browser's own multipart framing differs a little from ours: report in our terms.
-      const share = event.lengthComputable && event.total > 0 ? event.loaded / event.total : 0;
-      onSent(Math.round(share * length), length);
+      // The share of the body sent, whose framing the browser writes.
+      onShare(event.lengthComputable && event.total > 0 ? event.loaded / event.total : 0);
     };
     xhr.onload = () =>
       resolve(
@@ -183,8 +216,7 @@ async function postSealed(
   url: string,
   headers: Record<string, string>,
   part: UploadPart,
-  length: number,
-  onSent: SentReport,
+  onShare: (share: number) => void,
   onSending: () => void,
   path: string,
 ): Promise<Response> {
@@ -200,7 +232,7 @@ async function postSealed(
     const form = new FormData();
     form.append(part.name, await files.blob(path, 'application/octet-stream'), part.fileName);
     onSending();
-    return await postForm(url, headers, form, length, onSent);
+    return await postForm(url, headers, form, onShare);
   } finally {
     await files.remove(path).catch(() => undefined);
   }
@@ -237,7 +269,7 @@ function storedFileId(body: unknown): string | null {
 
 /**
  * The plain file's copy for the cache, made among the upload's private files while the request
- * is under way (the worker is idle then), and moved into the cache once the file id is known.
+ * is under way, and moved into the cache once the file id is known.
  */
 class EarlyCacheCopy {
   private made: Promise<boolean> | null = null;
@@ -249,6 +281,7 @@ class EarlyCacheCopy {
     private readonly path: string,
   ) {}
 
+  /** Copies the file from where it was picked, unless a copy is made or under way. */
   start(): void {
     this.made ??= this.files.copy(this.from, this.path).then(
       () => true,
@@ -307,54 +340,83 @@ async function upload(
   sealedPath: string,
 ): Promise<FileUploadMessage> {
   const length = await files.size(start.filePath);
+  const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
+  const fileName = encodeURIComponent(baseName(start.filePath));
   // Progress follows the bytes that have left: the file's share of the body sent so far.
+  // A refused streamed attempt may have reported some before the sealed copy starts over: what
+  // was shown is not taken back.
   const reportFileBytes = progressReporter(length, (text) =>
     send(new FileUploadMessage(FileUploadMessageType.progress, text)),
   );
-  const reportSent = (sent: number, total: number): void =>
-    reportFileBytes(Math.min(length, Math.max(0, sent - (total - length - tailLength))));
-  const sealed = sendsSealedCopy();
-  // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
-  const plain = files.read(start.filePath, sealed ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES, true);
-  const iv = generateIv();
-  const separator = boundary();
-  const fileName = encodeURIComponent(baseName(start.filePath));
-  const head = encoder.encode(
-    `--${separator}\r\n` +
-      `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
-      `filename="${fileName}"\r\n` +
-      'Content-Type: application/octet-stream\r\n' +
-      `Content-Length: ${length}\r\n\r\n`,
-  );
-  const tail = encoder.encode(`\r\n--${separator}--\r\n`);
-  const tailLength = tail.length;
-  const url = `${start.apiBase}/chats/get/${pathSegment(start.chatId)}/files`;
-  const encrypted = _cryptStream(plain, start.chatKey, iv, CRYPT_AHEAD);
-  const headers = {
+  let shown = 0;
+  const reportFile = (fileBytes: number): void => {
+    if (fileBytes <= shown) return;
+    shown = Math.min(length, fileBytes);
+    reportFileBytes(shown);
+  };
+  const headersFor = (separator: string): Record<string, string> => ({
     Authorization: `Bearer ${start.token}`,
     'Chat-Key-Id': start.chatKeyId,
     'Is-Voice': start.isVoice ? 'true' : 'false',
     'Content-Type': `multipart/form-data; boundary=${separator}`,
-  };
-  const sending = (): void => early?.start();
-  const response = sealed
-    ? await postSealed(
-        files,
+  });
+  // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
+  const encryptedWith = (iv: Uint8Array, chunkBytes: number) =>
+    _cryptStream(files.read(start.filePath, chunkBytes, true), start.chatKey, iv, CRYPT_AHEAD);
+
+  const way = uploadWay(url);
+  let response: Response | null = null;
+  if (way !== 'sealed') {
+    const iv = generateIv();
+    const separator = boundary();
+    const head = encoder.encode(
+      `--${separator}\r\n` +
+        `Content-Disposition: form-data; name="${base64Encode(iv)}"; ` +
+        `filename="${fileName}"\r\n` +
+        'Content-Type: application/octet-stream\r\n' +
+        `Content-Length: ${length}\r\n\r\n`,
+    );
+    const tail = encoder.encode(`\r\n--${separator}--\r\n`);
+    // A browser's stream takes larger chunks better: fewer calls to the cipher and the pipe.
+    const chunkBytes = way === 'either' ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES;
+    const body = multipartBody(head, encryptedWith(iv, chunkBytes), tail)[Symbol.asyncIterator]();
+    const handed = { whole: false };
+    try {
+      response = await postStreamed(
         url,
-        headers,
-        { name: base64Encode(iv), fileName, content: encrypted },
-        length,
-        reportSent,
-        sending,
-        sealedPath,
-      )
-    : await postStreamed(
-        url,
-        headers,
-        multipartBody(head, encrypted, tail),
+        headersFor(separator),
+        body,
         head.length + length + tail.length,
-        reportSent,
+        (sent) => {
+          // The connection takes the stream: the cache copy is made meanwhile.
+          early?.start();
+          reportFile(sent - head.length);
+        },
+        () => {
+          handed.whole = true;
+        },
       );
+    } catch (error) {
+      // A body refused before all of it was handed over cannot have been stored, so sending it
+      // again cannot store it twice; one handed over whole may have been.
+      const again = way === 'either' && !handed.whole && error instanceof TypeError;
+      await body.return?.().catch(() => undefined);
+      if (!again) throw error;
+    }
+  }
+  if (!response) {
+    // A fresh IV: nothing of the refused attempt is ever sent again under its keystream.
+    const iv = generateIv();
+    response = await postSealed(
+      files,
+      url,
+      headersFor(boundary()),
+      { name: base64Encode(iv), fileName, content: encryptedWith(iv, SEAL_CHUNK_BYTES) },
+      (share) => reportFile(Math.round(share * length)),
+      () => early?.start(),
+      sealedPath,
+    );
+  }
   if (response.status !== 201) {
     await response.body?.cancel().catch(() => undefined);
     return new FileUploadMessage(FileUploadMessageType.error, String(response.status));
