@@ -106,6 +106,15 @@ describe('LatestEdgeFollow', () => {
     expect([follow.offset(), told()]).toEqual([800, 1]);
   });
 
+  it('keeps holding when the list settles its rows a few pixels up on its own', () => {
+    const { follow, box } = setup();
+    box.scrollTop -= 8;
+    follow.scrolled();
+    box.scrollHeight += 36;
+    follow.resized();
+    expect(follow.offset()).toBe(0);
+  });
+
   it('keeps holding through a correction that keeps the distance from the bottom', () => {
     const { follow, box } = setup();
     box.scrollHeight -= 200;
@@ -189,6 +198,24 @@ describe('LatestEdgeFollow', () => {
       [110, false],
     ]);
     expect(box.scrollTop).toBe(box.contentHeight - box.clientHeight);
+  });
+
+  it.each([
+    ['during a slide', true],
+    ['right after the jump to the newest message', false],
+  ])('a correction of the list %s keeps the bottom', (_case, slides) => {
+    const { follow, box } = setup();
+    const content = new Content(box);
+    box.scrollHeight += 100;
+    follow.glideToLatest(slides ? content : null);
+    // The list settles the rows it drew again and moves its top up a little.
+    box.scrollTop -= 8;
+    follow.scrolled();
+    expect(follow.offset()).toBe(0);
+    box.scrollHeight += 36;
+    follow.resized();
+    content.at(1);
+    expect(follow.offset()).toBe(0);
   });
 
   it('from far up it jumps the rest and slides only the part the list draws above its window', () => {

@@ -12,6 +12,11 @@ export interface SlidingContent {
 
 /** Within this many pixels of the bottom the user is at the newest message. */
 const AT_LATEST_PX = 4;
+/**
+ * The list settles its rows by a few pixels on its own; a user who scrolls up to read moves
+ * further than this before the bottom is let go.
+ */
+const LET_GO_PX = 48;
 /** The move to the newest message: 280 ms on an ease-out cubic, 1 − (1 − t)³. */
 export const GLIDE_MS = 280;
 export const GLIDE_EASING = 'cubic-bezier(0.3333, 1, 0.6667, 1)';
@@ -33,6 +38,8 @@ export class LatestEdgeFollow {
   private lastOffset = 0;
   private lastClient = 0;
   private slide: { animation: Animation; distance: number } | null = null;
+  /** The follower moved the box itself; the scroll event that brings it is no user's move. */
+  private ownMove = false;
 
   constructor(private readonly onGeometry: () => void) {}
 
@@ -60,9 +67,19 @@ export class LatestEdgeFollow {
     // A correction of the list keeps the distance from the bottom, and a box grown taller pulls
     // its top back by as much; only the user moving up widens the distance otherwise.
     const pulledBack = Math.max(0, box.clientHeight - this.lastClient);
+    // The follower's own move, and the list settling its rows under it or under a slide, moves
+    // the top without the user: those hold on, and the bottom is taken back.
+    const ownMove = this.ownMove || this.slide !== null;
+    this.ownMove = false;
     if (offset <= AT_LATEST_PX) this.pinned = true;
-    else if (box.scrollTop < this.lastTop - pulledBack && offset > this.lastOffset)
+    else if (
+      !ownMove &&
+      offset > LET_GO_PX &&
+      box.scrollTop < this.lastTop - pulledBack &&
+      offset > this.lastOffset
+    )
       this.pinned = false;
+    else if (ownMove && this.pinned) this.moveTo(box, this.bottomTop(box));
     this.remember(box);
   }
 
@@ -79,7 +96,7 @@ export class LatestEdgeFollow {
     const left = this.slideLeft();
     this.endSlide();
     const distance = Math.round(Math.min(this.offset() + left, GLIDE_MAX_PX));
-    box.scrollTop = box.scrollHeight;
+    this.moveTo(box, box.scrollHeight);
     this.remember(box);
     if (!content || distance < 1) return;
     const animation = content.animate(
@@ -97,9 +114,25 @@ export class LatestEdgeFollow {
   resized(): void {
     const box = this.box;
     if (!box) return;
-    if (this.pinned) box.scrollTop = box.scrollHeight - this.slideLeft() - box.clientHeight;
+    if (this.pinned) this.moveTo(box, this.bottomTop(box));
     this.remember(box);
     this.onGeometry();
+  }
+
+  private bottomTop(box: ScrollBox): number {
+    return box.scrollHeight - this.slideLeft() - box.clientHeight;
+  }
+
+  private moveTo(box: ScrollBox, top: number): void {
+    const before = box.scrollTop;
+    box.scrollTop = top;
+    if (box.scrollTop === before) return;
+    this.ownMove = true;
+    // Scroll events come before the frame's callbacks: by then the move has been heard.
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => {
+        this.ownMove = false;
+      });
   }
 
   /** How far the sliding content still stands below its place. */
