@@ -21,6 +21,7 @@ import { localFileName } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { ThreadCipher } from './thread_cipher';
 import { threadSink, type WriteEndpoint } from './thread_file_sink';
+import { startTransferThreads } from './transfer_threads';
 import { uuidV4 } from './uuid';
 
 export interface DownloadStartValues {
@@ -135,45 +136,14 @@ export function stagesOnThreads(
  */
 function defaultStages(files: TransferFiles): DownloadStages {
   if (files.kind !== 'opfs' || typeof Worker === 'undefined') return stagesHere(files);
-  const workers = startThreads();
+  let stages: ReturnType<typeof stagesOnThreads> | null = null;
+  const threads = startTransferThreads(CIPHER_THREADS, () =>
+    stages?.ended('download thread failed'),
+  );
   // A bundle that was built without the thread scripts runs everything here.
-  if (!workers) return stagesHere(files);
-  const stages = stagesOnThreads(workers.slice(0, -1), workers[workers.length - 1], () => {
-    for (const worker of workers) worker.terminate();
-  });
-  for (const worker of workers) {
-    worker.onerror = (event) => {
-      event.preventDefault();
-      stages.ended('download thread failed');
-    };
-  }
+  if (!threads) return stagesHere(files);
+  stages = stagesOnThreads(threads.ciphers, threads.writer, threads.stop);
   return stages;
-}
-
-/** The cipher threads, then the writing thread; null when they cannot be started. */
-function startThreads(): Worker[] | null {
-  const workers: Worker[] = [];
-  try {
-    // Spelled out in full, so the bundler finds and builds the workers.
-    for (let i = 0; i < CIPHER_THREADS; i++) {
-      workers.push(
-        new Worker(new URL('./cipher_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'file-cipher',
-        }),
-      );
-    }
-    workers.push(
-      new Worker(new URL('./file_write_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'file-write',
-      }),
-    );
-    return workers;
-  } catch {
-    for (const worker of workers) worker.terminate();
-    return null;
-  }
 }
 
 let makeStages: (files: TransferFiles) => DownloadStages = defaultStages;

@@ -47,9 +47,11 @@ export function serveCipher(endpoint: WriteEndpoint): void {
  * `take` (they are handed over, and come back to it once done), each but the last a multiple of
  * 16 bytes long. `close` lets the threads go.
  */
+/** Block ids count on across ciphers, so a late answer for one given up answers no other. */
+let lastId = 0;
+
 export class ThreadCipher implements ChunkCipher {
   #next = 0;
-  #id = 0;
   #offset = 0;
   #ended = false;
   readonly #free: Uint8Array[] = [];
@@ -77,7 +79,7 @@ export class ThreadCipher implements ChunkCipher {
     if (this.#offset % CTR_BLOCK !== 0) {
       return Promise.reject(new Error('only the last chunk may end inside a cipher block'));
     }
-    const id = this.#id++;
+    const id = ++lastId;
     const at = this.#offset / CTR_BLOCK;
     this.#offset += chunk.length;
     const thread = this.threads[this.#next];

@@ -7,10 +7,11 @@ import {
   parentOf,
   transferFiles,
   writeChunks,
+  type FileSink,
   type TransferFiles,
   type TransferFilesKind,
 } from '../platform/files';
-import { _cryptStream, generateIv } from './aes';
+import { _cryptStream, cryptAhead, generateIv, inBlocks } from './aes';
 import { base64Encode } from './base64';
 import {
   FileUploadMessage,
@@ -21,6 +22,9 @@ import {
 import { baseName, fileExtension, safeFileId } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { isNodeRuntime } from '../platform/runtime';
+import { ThreadCipher } from './thread_cipher';
+import { threadSink, type WriteEndpoint } from './thread_file_sink';
+import { startTransferThreads } from './transfer_threads';
 import { uuidV4 } from './uuid';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -30,6 +34,12 @@ const SEAL_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** Chunks being encrypted while the last one is written or sent. */
 const CRYPT_AHEAD = 3;
+
+/** Threads that encrypt blocks side by side while this one reads the file. */
+const CIPHER_THREADS = 2;
+
+/** Sealed blocks under way to the writing thread. */
+const WRITE_AHEAD = 2;
 
 /**
  * An upload's private files, inside the temporary directory: its ciphertext ("<id>.bin") and the
@@ -127,23 +137,28 @@ function postStreamed(
   onHanded: () => void,
 ): Promise<Response> {
   let sent = 0;
-  const stream = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const next = await body.next();
-      if (next.done) {
-        controller.close();
-        // A body stopped early ends too, short of its length.
-        if (sent === length) onHanded();
-        return;
-      }
-      controller.enqueue(next.value);
-      sent += next.value.length;
-      onSent(sent);
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await body.next();
+        if (next.done) {
+          controller.close();
+          // A body stopped early ends too, short of its length.
+          if (sent === length) onHanded();
+          return;
+        }
+        controller.enqueue(next.value);
+        sent += next.value.length;
+        onSent(sent);
+      },
+      async cancel() {
+        await body.return?.();
+      },
     },
-    async cancel() {
-      await body.return?.();
-    },
-  });
+    // Nothing is read or encrypted before the connection asks for it: one that refuses a
+    // streamed body takes none.
+    { highWaterMark: 0 },
+  );
   // Node sends this length; a browser drops the header and streams the body without one.
   return fetch(url, {
     method: 'POST',
@@ -188,6 +203,101 @@ async function postForm(
   });
 }
 
+/** How the upload's ciphertext is made and its sealed copy written. */
+export interface UploadStages {
+  /**
+   * The file's ciphertext under the key and IV, in chunks of `chunkBytes`; each call starts a
+   * keystream of its own and ends the one before.
+   */
+  encrypt(
+    path: string,
+    keyText: string,
+    iv: Uint8Array,
+    chunkBytes: number,
+  ): AsyncIterable<Uint8Array>;
+  /** A new file at the path, written by `write`. */
+  open(path: string): Promise<FileSink>;
+  write(sink: FileSink, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  /** Lets go of every thread; the files are the caller's. */
+  dispose(): void;
+}
+
+/** Everything on this thread. */
+function stagesHere(files: TransferFiles): UploadStages {
+  return {
+    // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
+    encrypt: (path, keyText, iv, chunkBytes) =>
+      _cryptStream(files.read(path, chunkBytes, true), keyText, iv, CRYPT_AHEAD),
+    open: (path) => files.create(path),
+    write: writeChunks,
+    dispose: () => {},
+  };
+}
+
+/**
+ * The cipher and the sealed copy's writes on threads of their own, behind the endpoints, so this
+ * thread only reads the file and sends. `ended` tells of a thread that went on its own.
+ */
+export function uploadStagesOnThreads(
+  files: TransferFiles,
+  cipherThreads: WriteEndpoint[],
+  writeThread: WriteEndpoint,
+  stop: () => void,
+): UploadStages & { ended(reason: string): void } {
+  let cipher: ThreadCipher | null = null;
+  let sink: ReturnType<typeof threadSink> | null = null;
+  let gone: string | null = null;
+  return {
+    encrypt(path, keyText, iv, chunkBytes) {
+      cipher?.close();
+      const own = new ThreadCipher(cipherThreads, keyText, iv, chunkBytes);
+      cipher = own;
+      if (gone !== null) own.ended(gone);
+      const blocks = inBlocks(files.read(path, chunkBytes, true), chunkBytes, own.take);
+      return cryptAhead(blocks, own, CRYPT_AHEAD);
+    },
+    async open(path) {
+      if (gone !== null) throw new Error(gone);
+      sink = threadSink(writeThread, path, WRITE_AHEAD);
+      return sink;
+    },
+    async write(target, chunks) {
+      for await (const chunk of chunks) await target.write(chunk);
+    },
+    ended(reason) {
+      gone ??= reason;
+      cipher?.ended(reason);
+      sink?.ended(reason);
+    },
+    dispose() {
+      cipher?.close();
+      stop();
+    },
+  };
+}
+
+/**
+ * A dedicated worker on the browser's own files encrypts and writes on threads of its own: one
+ * thread's cipher calls run one at a time, and its synchronous writes would hold the cipher's
+ * answers meanwhile. Elsewhere everything stays on this thread.
+ */
+function defaultStages(files: TransferFiles): UploadStages {
+  if (files.kind !== 'opfs' || typeof Worker === 'undefined') return stagesHere(files);
+  let stages: ReturnType<typeof uploadStagesOnThreads> | null = null;
+  const threads = startTransferThreads(CIPHER_THREADS, () => stages?.ended('upload thread failed'));
+  // A bundle that was built without the thread scripts runs everything here.
+  if (!threads) return stagesHere(files);
+  stages = uploadStagesOnThreads(files, threads.ciphers, threads.writer, threads.stop);
+  return stages;
+}
+
+let makeStages: (files: TransferFiles) => UploadStages = defaultStages;
+
+/** Replaces how uploads encrypt and write (tests); null goes back to the default. */
+export function setUploadStages(make: ((files: TransferFiles) => UploadStages) | null): void {
+  makeStages = make ?? defaultStages;
+}
+
 /** The one file part of an upload: the IV as its field name, the file name, the ciphertext. */
 export interface UploadPart {
   name: string;
@@ -213,6 +323,7 @@ function whileHeld<T>(uploadId: string, work: () => Promise<T>): Promise<T> {
  */
 async function postSealed(
   files: TransferFiles,
+  stages: UploadStages,
   url: string,
   headers: Record<string, string>,
   part: UploadPart,
@@ -221,9 +332,9 @@ async function postSealed(
   path: string,
 ): Promise<Response> {
   try {
-    const sink = await files.create(path);
+    const sink = await stages.open(path);
     try {
-      await writeChunks(sink, part.content);
+      await stages.write(sink, part.content);
       await sink.close();
     } catch (error) {
       await sink.abort();
@@ -314,17 +425,21 @@ export async function uploadFileIsolate(
   const uploadId = uuidV4();
   const outcome = await whileHeld(uploadId, async () => {
     let early: EarlyCacheCopy | null = null;
+    let stages: UploadStages | null = null;
     try {
       const files = transferFiles();
       if (files.kind !== start.rootToken) throw new Error('platform files unavailable');
+      // Started first, so the threads are ready when the first block is.
+      stages = makeStages(files);
       const own = joinPath(await files.tempDir(), SEALED_DIR);
       if (!start.isVoice && start.cacheDirPath !== '') {
         early = new EarlyCacheCopy(files, start.filePath, joinPath(own, `${uploadId}.part`));
       }
-      return await upload(start, files, send, early, joinPath(own, `${uploadId}.bin`));
+      return await upload(start, files, stages, send, early, joinPath(own, `${uploadId}.bin`));
     } catch {
       return new FileUploadMessage(FileUploadMessageType.error);
     } finally {
+      stages?.dispose();
       await early?.drop().catch(() => undefined);
     }
   });
@@ -335,6 +450,7 @@ export async function uploadFileIsolate(
 async function upload(
   start: UploadStartValues,
   files: TransferFiles,
+  stages: UploadStages,
   send: (message: FileUploadMessage) => void,
   early: EarlyCacheCopy | null,
   sealedPath: string,
@@ -360,9 +476,8 @@ async function upload(
     'Is-Voice': start.isVoice ? 'true' : 'false',
     'Content-Type': `multipart/form-data; boundary=${separator}`,
   });
-  // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
   const encryptedWith = (iv: Uint8Array, chunkBytes: number) =>
-    _cryptStream(files.read(start.filePath, chunkBytes, true), start.chatKey, iv, CRYPT_AHEAD);
+    stages.encrypt(start.filePath, start.chatKey, iv, chunkBytes);
 
   const way = uploadWay(url);
   let response: Response | null = null;
@@ -409,6 +524,7 @@ async function upload(
     const iv = generateIv();
     response = await postSealed(
       files,
+      stages,
       url,
       headersFor(boundary()),
       { name: base64Encode(iv), fileName, content: encryptedWith(iv, SEAL_CHUNK_BYTES) },
