@@ -16,7 +16,12 @@ import { base64Decode } from '../utils/base64';
 import { setDownloadStages, stagesOnThreads } from '../utils/file_download';
 import { serveCipher } from '../utils/thread_cipher';
 import { serveFileWrites, type WriteEndpoint } from '../utils/thread_file_sink';
-import { setUploadWay, sweepSealedUploads } from '../utils/upload_file_isolate';
+import {
+  setUploadStages,
+  setUploadWay,
+  sweepSealedUploads,
+  uploadStagesOnThreads,
+} from '../utils/upload_file_isolate';
 import { DownloadService, type DownloadFile } from './download_service';
 import { LocalFileRegistry } from './local_file_registry';
 import { ServerConfig } from './server_config';
@@ -435,6 +440,34 @@ describe('upload through a sealed copy', () => {
 });
 
 // A browser streams a request body only over HTTP/2 or later; over HTTP/1.1 its fetch refuses one.
+const realFetch = globalThis.fetch;
+
+/**
+ * Makes fetch refuse a streamed body once `taking` has done with it, until `restore`; other
+ * requests go through.
+ */
+function refuseStreamsAfter(
+  taking: (reader: ReadableStreamDefaultReader<Uint8Array>) => Promise<void>,
+): {
+  refused: () => number;
+  restore: () => void;
+} {
+  let refused = 0;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!(init?.body instanceof ReadableStream)) return realFetch(input, init);
+    refused += 1;
+    await taking((init.body as ReadableStream<Uint8Array>).getReader());
+    throw new TypeError('Failed to fetch');
+  });
+  return { refused: () => refused, restore: () => spy.mockRestore() };
+}
+
+/** Refuses a streamed body once it has taken `chunks` of it (Infinity: all). */
+const refuseStreams = (chunks: number) =>
+  refuseStreamsAfter(async (reader) => {
+    for (let taken = 0; taken < chunks; taken++) if ((await reader.read()).done) break;
+  });
+
 describe('a streamed upload the connection cannot take', () => {
   let restore = (): void => {};
   beforeEach(() => setUploadWay('either'));
@@ -442,21 +475,6 @@ describe('a streamed upload the connection cannot take', () => {
     setUploadWay(null);
     restore();
   });
-
-  /** Makes fetch refuse a streamed body once it has taken `chunks` of it (Infinity: all). */
-  function refuseStreams(chunks: number): { refused: () => number } {
-    const realFetch = globalThis.fetch;
-    let refused = 0;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (!(init?.body instanceof ReadableStream)) return realFetch(input, init);
-      refused += 1;
-      const reader = (init.body as ReadableStream<Uint8Array>).getReader();
-      for (let taken = 0; taken < chunks; taken++) if ((await reader.read()).done) break;
-      throw new TypeError('Failed to fetch');
-    });
-    restore = () => spy.mockRestore();
-    return { refused: () => refused };
-  }
 
   const privateFiles = (): string[] =>
     [...files.files.keys()].filter((p) => p.startsWith('/tmp/outgoing/'));
@@ -475,6 +493,7 @@ describe('a streamed upload the connection cannot take', () => {
     ['after it took a part of the body', 2],
   ])('sends the file once through a sealed copy when refused %s', async (_case, chunks) => {
     const fetches = refuseStreams(chunks);
+    restore = fetches.restore;
     const plain = await uploadRandom(9 * MiB + 7);
     expect(fetches.refused()).toBe(1);
     expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(1);
@@ -488,6 +507,7 @@ describe('a streamed upload the connection cannot take', () => {
 
   it('does not send again a body it took whole before the connection failed', async () => {
     const fetches = refuseStreams(Infinity);
+    restore = fetches.restore;
     await uploadRandom(5 * MiB);
     expect(fetches.refused()).toBe(1);
     expect(live.count('POST', `/chats/get/${chat.id}/files`)).toBe(0);
@@ -792,7 +812,9 @@ describe('download with the cipher and the writes on threads', () => {
     expect(trail.at(-1)).toBe('100.00%');
     expect(messages.map((m) => m.text)).toEqual(['Файл успешно загружен']);
     expect(stopped).toBe(1);
-    if (size > 2 * MiB) expect(answered.slice(0, 2)).toEqual([1, 0]);
+    // Ids count on across ciphers: the first block's is the lowest.
+    const first = Math.min(...answered);
+    if (size > 2 * MiB) expect(answered.slice(0, 2).map((id) => id - first)).toEqual([1, 0]);
   });
 
   it('keeps only a few blocks under way while the writes lag', async () => {
@@ -824,7 +846,6 @@ describe('download with the cipher and the writes on threads', () => {
     }
     if (kind === 'thread') options.onBlock = (count) => count === 2 && ended?.('thread gone');
     if (kind === 'network') {
-      const realFetch = globalThis.fetch;
       vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
         const response = await realFetch(input, init);
         let passed = 0;
@@ -848,4 +869,149 @@ describe('download with the cipher and the writes on threads', () => {
     expect(messages).toEqual([]);
     expect(stopped).toBe(1);
   });
+});
+
+describe('upload with the cipher and the writes on threads', () => {
+  let ports: MessagePort[];
+  let stopped: number;
+  let ended: ((reason: string) => void) | null;
+  let restore: () => void;
+  let options: {
+    /** The first thread answers only once the second has, so blocks finish out of order. */
+    firstThreadWaits?: boolean;
+    /**
+     * Answers for the first key's blocks but its first are held until a block of the next key is
+     * handed out.
+     */
+    holdFirstKey?: boolean;
+    /** Called with the count of blocks handed out so far. */
+    onBlock?: (count: number) => void;
+  };
+
+  beforeEach(() => {
+    ports = [];
+    stopped = 0;
+    ended = null;
+    restore = () => {};
+    options = {};
+    let handedOut = 0;
+    setUploadStages((platformFiles) => {
+      let secondAnswered!: () => void;
+      const second = new Promise<void>((resolve) => (secondAnswered = resolve));
+      let nextKeyBlock!: () => void;
+      const nextKey = new Promise<void>((resolve) => (nextKeyBlock = resolve));
+      let keys = 0;
+      let firstKeyBlocks = 0;
+      const held = new Set<number>();
+      const channels = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
+      ports = channels.flatMap((c) => [c.port1, c.port2]);
+      const cipherSides = channels.slice(0, 2).map((channel, index) => {
+        serveCipher(
+          tapped(channel.port2, undefined, (send, data) => {
+            if (held.has((data as { id: number }).id)) void nextKey.then(send);
+            else if (index === 0 && options.firstThreadWaits) void second.then(send);
+            else send();
+          }),
+        );
+        return tapped(
+          channel.port1,
+          () => index === 1 && secondAnswered(),
+          (send, data) => {
+            const { type, id } = data as { type: string; id: number };
+            if (type === 'key' && index === 0) keys++;
+            if (type === 'block') {
+              handedOut++;
+              options.onBlock?.(handedOut);
+              // All but the first block of the first key.
+              if (keys === 1 && options.holdFirstKey && firstKeyBlocks++ > 0) held.add(id);
+              if (keys > 1) nextKeyBlock();
+            }
+            send();
+          },
+        );
+      });
+      serveFileWrites(tapped(channels[2].port2), platformFiles);
+      const stages = uploadStagesOnThreads(
+        platformFiles,
+        cipherSides,
+        tapped(channels[2].port1),
+        () => {
+          stopped++;
+          for (const port of ports) port.close();
+        },
+      );
+      ended = (reason) => stages.ended(reason);
+      return stages;
+    });
+  });
+  afterEach(() => {
+    setUploadStages(null);
+    setUploadWay(null);
+    restore();
+    for (const port of ports) port.close();
+    // A body given up mid-way can leave its connection open, which would hold the stand-in's close.
+    live.standIn.app.server.closeAllConnections();
+  });
+
+  const privateFiles = (): string[] =>
+    [...files.files.keys()].filter((p) => p.startsWith('/tmp/outgoing/') || p.endsWith('.part'));
+
+  async function uploadRandom(size: number): Promise<Uint8Array> {
+    const plain = new Uint8Array(randomBytes(size));
+    files.files.set('/picked/big.bin', plain);
+    await uploads.uploadFile(chat, { name: 'big.bin', size, path: '/picked/big.bin' }, false);
+    await uploadsDone();
+    return plain;
+  }
+
+  it.each([
+    ['streamed', 'three bytes', 3],
+    ['streamed', 'blocks done out of order and an odd tail', 9 * MiB + 7],
+    ['sealed', 'one block exactly', 2 * MiB],
+    ['sealed', 'blocks done out of order and an odd tail', 9 * MiB + 7],
+  ] as const)('sends %s %s byte-exact and lets its threads go', async (way, _case, size) => {
+    setUploadWay(way);
+    options.firstThreadWaits = size > 2 * MiB;
+    const plain = await uploadRandom(size);
+    const [file] = stored();
+    expect(oracleDecrypt(file, chat.key).equals(Buffer.from(plain))).toBe(true);
+    expectBytes(files.files.get(`/cache/${file.id}.bin`), plain);
+    expect(privateFiles()).toEqual([]);
+    expect(messages.map((m) => m.text)).toEqual(['Файл успешно отправлен']);
+    expect(stopped).toBe(1);
+  });
+
+  it('encrypts the sealed copy under its own IV when answers of the refused stream come late', async () => {
+    setUploadWay('either');
+    options.holdFirstKey = true;
+    let handedOut = 0;
+    options.onBlock = (count) => (handedOut = count);
+    // Takes the head, asks for the first ciphertext and gives up while it is being made.
+    const fetches = refuseStreamsAfter(async (reader) => {
+      await reader.read();
+      void reader.read().catch(() => undefined);
+      await vi.waitFor(() => expect(handedOut).toBeGreaterThan(0));
+    });
+    restore = fetches.restore;
+    const plain = await uploadRandom(9 * MiB + 7);
+    expect(fetches.refused()).toBe(1);
+    const [file] = stored();
+    expect(stored()).toHaveLength(1);
+    expect(oracleDecrypt(file, chat.key).equals(Buffer.from(plain))).toBe(true);
+    expect(privateFiles()).toEqual([]);
+    expect(stopped).toBe(1);
+  });
+
+  it.each(['streamed', 'sealed'] as const)(
+    'stores nothing and leaves no private file after a thread ends on its own (%s)',
+    async (way) => {
+      setUploadWay(way);
+      options.onBlock = (count) => count === 2 && ended?.('thread gone');
+      await uploadRandom(9 * MiB);
+      expect(stored()).toEqual([]);
+      expect(privateFiles()).toEqual([]);
+      expect([...files.files.keys()].filter((p) => p.startsWith('/cache/'))).toEqual([]);
+      expect(stopped).toBe(1);
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // another, so blocks handed round a few workers are transformed side by side; each block carries
 // its place in the keystream, so the result is the one continuous stream of `AesCtrStream`.
 import { AesCtrStream, counterAfter, type ChunkCipher } from './aes';
-import type { WriteEndpoint } from './thread_file_sink';
+import { releaseBuffer, type WriteEndpoint } from './thread_file_sink';
 
 const CTR_BLOCK = 16;
 
@@ -10,9 +10,7 @@ type CipherRequest =
   | { type: 'key'; keyText: string; iv: Uint8Array }
   | { type: 'block'; id: number; at: number; chunk: Uint8Array };
 
-type CipherReply =
-  | { id: number; out: Uint8Array; spent: Uint8Array }
-  | { id: number; error: string; spent: Uint8Array };
+type CipherReply = { id: number; out: Uint8Array } | { id: number; error: string };
 
 /** A cipher thread's side: the key and IV first, then blocks, each answered with its result. */
 export function serveCipher(endpoint: WriteEndpoint): void {
@@ -31,30 +29,34 @@ export function serveCipher(endpoint: WriteEndpoint): void {
       cipher.moveTo(counterAfter(iv, at));
       return cipher.update(chunk);
     };
-    // The block goes back with the result, to be filled again.
+    // The result goes back in the block itself, and the cipher's own copy is freed now: left to
+    // the collector, a stream of them piles up faster than it runs.
     crypt().then(
-      (out) => endpoint.postMessage({ id, out, spent: chunk }, [out.buffer, chunk.buffer]),
+      (out) => {
+        chunk.set(out);
+        releaseBuffer(out.buffer);
+        endpoint.postMessage({ id, out: chunk }, [chunk.buffer]);
+      },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
-        endpoint.postMessage({ id, error: message, spent: chunk }, [chunk.buffer]);
+        endpoint.postMessage({ id, error: message });
       },
     );
   };
 }
 
-/**
- * The caller's side: a `ChunkCipher` for `cryptAhead` whose chunks must be blocks taken from
- * `take` (they are handed over, and come back to it once done), each but the last a multiple of
- * 16 bytes long. `close` lets the threads go.
- */
 /** Block ids count on across ciphers, so a late answer for one given up answers no other. */
 let lastId = 0;
 
+/**
+ * The caller's side: a `ChunkCipher` for `cryptAhead` whose chunks must be blocks taken from
+ * `take` (they are handed over, and come back as their own result), each but the last a multiple
+ * of 16 bytes long. `close` lets the threads go.
+ */
 export class ThreadCipher implements ChunkCipher {
   #next = 0;
   #offset = 0;
   #ended = false;
-  readonly #free: Uint8Array[] = [];
   readonly #waiting = new Map<number, { resolve(out: Uint8Array): void; reject(e: Error): void }>();
 
   constructor(
@@ -71,8 +73,8 @@ export class ThreadCipher implements ChunkCipher {
     }
   }
 
-  /** A block to fill: one that has come back, or a new one. */
-  take = (): Uint8Array => this.#free.pop() ?? new Uint8Array(this.blockBytes);
+  /** A new block to fill. */
+  take = (): Uint8Array => new Uint8Array(this.blockBytes);
 
   update(chunk: Uint8Array): Promise<Uint8Array> {
     if (this.#ended) return Promise.reject(new Error('cipher threads ended'));
@@ -100,13 +102,10 @@ export class ThreadCipher implements ChunkCipher {
   close(): void {
     this.ended('cipher threads closed');
     for (const thread of this.threads) thread.onmessage = null;
-    this.#free.length = 0;
     this.end();
   }
 
   #answered(reply: CipherReply): void {
-    const spent = new Uint8Array(reply.spent.buffer);
-    if (!this.#ended && spent.length === this.blockBytes) this.#free.push(spent);
     const waiter = this.#waiting.get(reply.id);
     if (!waiter) return;
     this.#waiting.delete(reply.id);

@@ -4,7 +4,7 @@
 export interface TransferThreads {
   ciphers: Worker[];
   writer: Worker;
-  stop(): void;
+  stop: () => void;
 }
 
 /**

@@ -29,8 +29,11 @@ import { uuidV4 } from './uuid';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
-/** Reads for a sealed copy: larger, so the cipher and the file see fewer calls. */
-const SEAL_CHUNK_BYTES = 4 * 1024 * 1024;
+/**
+ * Blocks a browser reads, encrypts and sends or writes: larger, so the cipher and the file see
+ * fewer calls, yet small enough that the blocks under way stay few megabytes.
+ */
+const BROWSER_BLOCK_BYTES = 2 * 1024 * 1024;
 
 /** Chunks being encrypted while the last one is written or sent. */
 const CRYPT_AHEAD = 3;
@@ -493,7 +496,7 @@ async function upload(
     );
     const tail = encoder.encode(`\r\n--${separator}--\r\n`);
     // A browser's stream takes larger chunks better: fewer calls to the cipher and the pipe.
-    const chunkBytes = way === 'either' ? SEAL_CHUNK_BYTES : UPLOAD_CHUNK_BYTES;
+    const chunkBytes = way === 'either' ? BROWSER_BLOCK_BYTES : UPLOAD_CHUNK_BYTES;
     const body = multipartBody(head, encryptedWith(iv, chunkBytes), tail)[Symbol.asyncIterator]();
     const handed = { whole: false };
     try {
@@ -527,7 +530,7 @@ async function upload(
       stages,
       url,
       headersFor(boundary()),
-      { name: base64Encode(iv), fileName, content: encryptedWith(iv, SEAL_CHUNK_BYTES) },
+      { name: base64Encode(iv), fileName, content: encryptedWith(iv, BROWSER_BLOCK_BYTES) },
       (share) => reportFile(Math.round(share * length)),
       () => early?.start(),
       sealedPath,
