@@ -280,9 +280,10 @@ export function uploadStagesOnThreads(
 }
 
 /**
- * A dedicated worker on the browser's own files encrypts and writes on threads of its own: one
- * thread's cipher calls run one at a time, and its synchronous writes would hold the cipher's
- * answers meanwhile. Elsewhere everything stays on this thread.
+ * A dedicated worker on the browser's own files encrypts and writes on threads of its own: the
+ * browser reads a streamed body on this thread, which a cipher call here holds up; one thread's
+ * cipher calls run one at a time; and synchronous writes would hold everything else meanwhile.
+ * Elsewhere everything stays on this thread.
  */
 function defaultStages(files: TransferFiles): UploadStages {
   if (files.kind !== 'opfs' || typeof Worker === 'undefined') return stagesHere(files);
