@@ -332,7 +332,6 @@ async function postSealed(
   headers: Record<string, string>,
   part: UploadPart,
   onShare: (share: number) => void,
-  onSending: () => void,
   path: string,
 ): Promise<Response> {
   try {
@@ -346,7 +345,6 @@ async function postSealed(
     }
     const form = new FormData();
     form.append(part.name, await files.blob(path, 'application/octet-stream'), part.fileName);
-    onSending();
     return await postForm(url, headers, form, onShare);
   } finally {
     await files.remove(path).catch(() => undefined);
@@ -526,6 +524,9 @@ async function upload(
   if (!response) {
     // A fresh IV: nothing of the refused attempt is ever sent again under its keystream.
     const iv = generateIv();
+    // Both copies are bound by the disk, and made side by side they take less than one after
+    // the other.
+    early?.start();
     response = await postSealed(
       files,
       stages,
@@ -533,7 +534,6 @@ async function upload(
       headersFor(boundary()),
       { name: base64Encode(iv), fileName, content: encryptedWith(iv, BROWSER_BLOCK_BYTES) },
       (share) => reportFile(Math.round(share * length)),
-      () => early?.start(),
       sealedPath,
     );
   }
