@@ -7,20 +7,24 @@ import { releaseBuffer, type WriteEndpoint } from './thread_file_sink';
 const CTR_BLOCK = 16;
 
 type CipherRequest =
-  | { type: 'key'; keyText: string; iv: Uint8Array }
+  | { type: 'key'; keyText: string; iv: Uint8Array; inPlace: boolean }
   | { type: 'block'; id: number; at: number; chunk: Uint8Array };
 
-type CipherReply = { id: number; out: Uint8Array } | { id: number; error: string };
+type CipherReply =
+  | { id: number; out: Uint8Array; spent?: Uint8Array }
+  | { id: number; error: string; spent: Uint8Array };
 
 /** A cipher thread's side: the key and IV first, then blocks, each answered with its result. */
 export function serveCipher(endpoint: WriteEndpoint): void {
   let cipher: AesCtrStream | null = null;
   let iv: Uint8Array = new Uint8Array(0);
+  let inPlace = false;
   endpoint.onmessage = (event) => {
     const request = event.data as CipherRequest;
     if (request.type === 'key') {
       cipher = new AesCtrStream(request.keyText, request.iv);
       iv = request.iv;
+      inPlace = request.inPlace;
       return;
     }
     const { id, at, chunk } = request;
@@ -29,19 +33,20 @@ export function serveCipher(endpoint: WriteEndpoint): void {
       cipher.moveTo(counterAfter(iv, at));
       return cipher.update(chunk);
     };
-    // The result goes back in the block itself, and the cipher's own copy is freed now: left to
-    // the collector, a stream of them piles up faster than it runs.
-    crypt().then(
-      (out) => {
-        chunk.set(out);
-        releaseBuffer(out.buffer);
-        endpoint.postMessage({ id, out: chunk }, [chunk.buffer]);
-      },
-      (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        endpoint.postMessage({ id, error: message });
-      },
-    );
+    const answer = (out: Uint8Array): void => {
+      if (!inPlace) {
+        // The block goes back with the result, to be filled again.
+        endpoint.postMessage({ id, out, spent: chunk }, [out.buffer, chunk.buffer]);
+        return;
+      }
+      chunk.set(out);
+      releaseBuffer(out.buffer);
+      endpoint.postMessage({ id, out: chunk }, [chunk.buffer]);
+    };
+    crypt().then(answer, (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      endpoint.postMessage({ id, error: message, spent: chunk }, [chunk.buffer]);
+    });
   };
 }
 
@@ -50,13 +55,17 @@ let lastId = 0;
 
 /**
  * The caller's side: a `ChunkCipher` for `cryptAhead` whose chunks must be blocks taken from
- * `take` (they are handed over, and come back as their own result), each but the last a multiple
- * of 16 bytes long. `close` lets the threads go.
+ * `take` (they are handed over), each but the last a multiple of 16 bytes long. A block comes
+ * back to `take` once done, or, `inPlace`, as its own result: then the cipher's copy is freed at
+ * once and what is left to the collector is a block made on the caller's thread, which the
+ * collector counts and soon takes, where a stream of handed-over results would pile up. `close`
+ * stops hearing the threads.
  */
 export class ThreadCipher implements ChunkCipher {
   #next = 0;
   #offset = 0;
   #ended = false;
+  readonly #free: Uint8Array[] = [];
   readonly #waiting = new Map<number, { resolve(out: Uint8Array): void; reject(e: Error): void }>();
 
   constructor(
@@ -64,17 +73,17 @@ export class ThreadCipher implements ChunkCipher {
     keyText: string,
     iv: Uint8Array,
     private readonly blockBytes: number,
-    private readonly end: () => void = () => {},
+    inPlace = false,
   ) {
     if (iv.length > CTR_BLOCK) throw new RangeError('IV must be at most 16 bytes');
     for (const thread of threads) {
       thread.onmessage = (event) => this.#answered(event.data as CipherReply);
-      thread.postMessage({ type: 'key', keyText, iv: iv.slice() });
+      thread.postMessage({ type: 'key', keyText, iv: iv.slice(), inPlace });
     }
   }
 
-  /** A new block to fill. */
-  take = (): Uint8Array => new Uint8Array(this.blockBytes);
+  /** A block to fill: one that has come back, or a new one. */
+  take = (): Uint8Array => this.#free.pop() ?? new Uint8Array(this.blockBytes);
 
   update(chunk: Uint8Array): Promise<Uint8Array> {
     if (this.#ended) return Promise.reject(new Error('cipher threads ended'));
@@ -102,10 +111,14 @@ export class ThreadCipher implements ChunkCipher {
   close(): void {
     this.ended('cipher threads closed');
     for (const thread of this.threads) thread.onmessage = null;
-    this.end();
+    this.#free.length = 0;
   }
 
   #answered(reply: CipherReply): void {
+    if (reply.spent) {
+      const spent = new Uint8Array(reply.spent.buffer);
+      if (!this.#ended && spent.length === this.blockBytes) this.#free.push(spent);
+    }
     const waiter = this.#waiting.get(reply.id);
     if (!waiter) return;
     this.#waiting.delete(reply.id);

@@ -253,7 +253,8 @@ export function uploadStagesOnThreads(
   return {
     encrypt(path, keyText, iv, chunkBytes) {
       cipher?.close();
-      const own = new ThreadCipher(cipherThreads, keyText, iv, chunkBytes);
+      // The ciphertext is sent or written and let go, never read into again.
+      const own = new ThreadCipher(cipherThreads, keyText, iv, chunkBytes, true);
       cipher = own;
       if (gone !== null) own.ended(gone);
       const blocks = inBlocks(files.read(path, chunkBytes, true), chunkBytes, own.take);
