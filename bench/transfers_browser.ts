@@ -1,8 +1,9 @@
 // Files in the browser: the app's own upload and download workers in headless Chromium against
 // the stand-in, beside one WebCrypto AES-256-CTR call over the same number of bytes, with the peak
 // resident memory the browser's processes add during each transfer: over HTTP/2 with TLS, where
-// the upload streams its body as it encrypts, and over HTTP/1.1, where it cannot. Prints min /
-// median of one run. Run with `npx tsx bench/transfers_browser.ts [rounds]`.
+// the upload streams its body as it encrypts, and over HTTP/1.1, where it cannot. Beside them the
+// floors: a ready file sent alone, and over HTTP/2 a body streamed from one reused block. Prints
+// min / median of one run. Run with `npx tsx bench/transfers_browser.ts [rounds]`.
 import { spawnSync } from 'node:child_process';
 // @ts-expect-error the set-up helpers are plain JavaScript, without types
 import { findChromium, testCertificate } from '../scripts/lib.mjs';
@@ -90,6 +91,7 @@ type Api = {
   upload(session: Session, size: number): Promise<Outcome>;
   download(session: Session, fileId: string): Promise<Outcome & { size: number }>;
   sendOnly(session: Session, size: number): Promise<number>;
+  streamOnly(session: Session, size: number): Promise<number>;
   leftovers(): Promise<string[]>;
 };
 const api = (page: Page) => ({
@@ -112,6 +114,11 @@ const api = (page: Page) => ({
       ([s, n]) => (window as unknown as { __transfers: Api }).__transfers.sendOnly(s, n),
       [session, size] as const,
     ),
+  streamOnly: (session: Session, size: number) =>
+    page.evaluate(
+      ([s, n]) => (window as unknown as { __transfers: Api }).__transfers.streamOnly(s, n),
+      [session, size] as const,
+    ),
   leftovers: () =>
     page.evaluate(() => (window as unknown as { __transfers: Api }).__transfers.leftovers()),
 });
@@ -127,6 +134,7 @@ const minMed = (xs: number[], digits = 0) =>
 interface Figures {
   oneShot: number[];
   sendRatio: number[];
+  streamRatio: number[];
   upload: number[];
   download: number[];
   uploadRatio: number[];
@@ -137,6 +145,8 @@ interface Figures {
 
 /** The rounds in a fresh browser with a fresh profile. */
 async function measure(origin: string, standIn: StandIn): Promise<Figures> {
+  // A browser streams a request body only over HTTP/2 or later.
+  const streams = origin.startsWith('https:');
   const launch = {
     executablePath: chromiumPath(),
     args: [
@@ -162,6 +172,7 @@ async function measure(origin: string, standIn: StandIn): Promise<Figures> {
   const figures: Figures = {
     oneShot: [],
     sendRatio: [],
+    streamRatio: [],
     upload: [],
     download: [],
     uploadRatio: [],
@@ -211,6 +222,10 @@ async function measure(origin: string, standIn: StandIn): Promise<Figures> {
       figures.oneShot.push(bare);
       const floor = await bench.sendOnly(session, 100 * MiB);
       figures.sendRatio.push(floor / bare);
+      if (streams) figures.streamRatio.push((await bench.streamOnly(session, 100 * MiB)) / bare);
+      // What the floors stored goes, so the transfers meet no quota.
+      standIn.ctx.store.removeChat(session.chatId);
+      session.chatId = await newChat();
       for (const size of SIZES) {
         const { up, upRss, down, downRss } = await transfer(size);
         figures.rss[size].upload.push(upRss);
@@ -237,6 +252,8 @@ function print(title: string, figures: Figures): void {
   console.log(`download, 100 MiB                  ${minMed(figures.download)} ms`);
   console.log(`upload ÷ one-shot                  ${minMed(figures.uploadRatio, 2)}×`);
   console.log(`  (sending a ready file alone       ${minMed(figures.sendRatio, 2)}×)`);
+  if (figures.streamRatio.length > 0)
+    console.log(`  (streaming reused zeros alone     ${minMed(figures.streamRatio, 2)}×)`);
   console.log(`download ÷ one-shot                ${minMed(figures.downloadRatio, 2)}×`);
   for (const size of SIZES) {
     const { upload, download } = figures.rss[size];

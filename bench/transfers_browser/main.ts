@@ -130,6 +130,55 @@ async function sendOnly(session: Session, size: number): Promise<number> {
   return performance.now() - began;
 }
 
+/**
+ * The floor of a streamed upload over HTTP/2: the same route sent one block of zeros again and
+ * again as a streamed body, with nothing to read or encrypt and no new memory per block. (Reusing
+ * a block the browser has been handed is fine for zeros, never for a file.)
+ */
+async function streamOnly(session: Session, size: number): Promise<number> {
+  const separator = '----bench';
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${separator}\r\nContent-Disposition: form-data; name="AAAAAAAAAAAAAAAAAAAAAA=="; ` +
+      'filename="bench.bin"\r\nContent-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = encoder.encode(`\r\n--${separator}--\r\n`);
+  const zeros = new Uint8Array(2 * 1024 * 1024);
+  let sent = -1;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (sent < 0) {
+          controller.enqueue(head);
+          sent = 0;
+        } else if (sent < size) {
+          const length = Math.min(zeros.length, size - sent);
+          controller.enqueue(zeros.subarray(0, length));
+          sent += length;
+        } else {
+          controller.enqueue(tail);
+          controller.close();
+        }
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const began = performance.now();
+  const response = await fetch(`${session.apiBase}/chats/get/${session.chatId}/files`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${session.token}`,
+      'Chat-Key-Id': 'k1',
+      'Content-Type': `multipart/form-data; boundary=${separator}`,
+    },
+    body,
+    duplex: 'half',
+  } as RequestInit);
+  if (response.status !== 201) throw new Error(`stream refused: ${response.status}`);
+  await response.arrayBuffer();
+  return performance.now() - began;
+}
+
 /** What is left in the page's files, so the driver can tell that nothing was left behind. */
 async function leftovers(): Promise<string[]> {
   const files = transferFiles();
@@ -153,5 +202,6 @@ async function leftovers(): Promise<string[]> {
   upload,
   download,
   sendOnly,
+  streamOnly,
   leftovers,
 };
