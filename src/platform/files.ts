@@ -19,6 +19,13 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+/** One file read at the places asked for, by a thread that reads its own parts of it. */
+export interface RangeReader {
+  /** `length` bytes from byte `at`, in a buffer of their own; fails if the file is shorter. */
+  read(at: number, length: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 /** The files the transfers read and write. Paths are texts made with `joinPath`. */
 export interface TransferFiles {
   readonly kind: TransferFilesKind;
@@ -40,6 +47,8 @@ export interface TransferFiles {
   read(path: string, chunkSize: number, reuse?: boolean): AsyncIterable<Uint8Array>;
   /** The file as a blob to hand to a player, an image or a download; disk-backed where it can be. */
   blob(path: string, type?: string): Promise<Blob>;
+  /** Where files offer a quicker way than their blob's slices to read a file at places. */
+  ranges?(path: string): Promise<RangeReader>;
   /** A new file at the path, replacing one standing there; folders are made as needed. */
   create(path: string): Promise<FileSink>;
   copy(from: string, to: string): Promise<void>;
@@ -63,6 +72,22 @@ export async function writeChunks(
     await sink.write(chunk);
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
+}
+
+/** A reader of the file's ranges: the platform's own, or its blob's slices. */
+export async function openRanges(files: TransferFiles, path: string): Promise<RangeReader> {
+  return files.ranges ? files.ranges(path) : blobRanges(await files.blob(path));
+}
+
+function blobRanges(blob: Blob): RangeReader {
+  return {
+    read: async (at, length) => {
+      const bytes = new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
+      if (bytes.length !== length) throw new Error('file changed while read');
+      return bytes;
+    },
+    close: () => {},
+  };
 }
 
 /** A stream's chunks as they arrive; the stream's lock is given back however the reading ends. */
@@ -359,6 +384,20 @@ export class OpfsTransferFiles implements TransferFiles {
   async blob(path: string, type = ''): Promise<Blob> {
     const file = await (await this.fileHandle(path, false)).getFile();
     return type === '' ? file : file.slice(0, file.size, type);
+  }
+
+  async ranges(path: string): Promise<RangeReader> {
+    const handle = await this.fileHandle(path, false);
+    const reader = await openSyncReader(handle);
+    if (!reader) return blobRanges(await handle.getFile());
+    return {
+      read: async (at, length) => {
+        const bytes = new Uint8Array(length);
+        if (reader.read(bytes, { at }) !== length) throw new Error('file changed while read');
+        return bytes;
+      },
+      close: () => reader.close(),
+    };
   }
 
   async create(path: string): Promise<FileSink> {

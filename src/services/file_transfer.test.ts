@@ -912,6 +912,7 @@ describe('upload with the cipher and the writes on threads', () => {
             else if (index === 0 && options.firstThreadWaits) void second.then(send);
             else send();
           }),
+          platformFiles,
         );
         return tapped(
           channel.port1,
@@ -919,7 +920,7 @@ describe('upload with the cipher and the writes on threads', () => {
           (send, data) => {
             const { type, id } = data as { type: string; id: number };
             if (type === 'key' && index === 0) keys++;
-            if (type === 'block') {
+            if (type === 'read') {
               handedOut++;
               options.onBlock?.(handedOut);
               // All but the first block of the first key.

@@ -2,50 +2,72 @@
 // another, so blocks handed round a few workers are transformed side by side; each block carries
 // its place in the keystream, so the result is the one continuous stream of `AesCtrStream`.
 import { AesCtrStream, counterAfter, type ChunkCipher } from './aes';
+import { openRanges, type RangeReader, type TransferFiles } from '../platform/files';
 import { releaseBuffer, type WriteEndpoint } from './thread_file_sink';
 
 const CTR_BLOCK = 16;
 
 type CipherRequest =
-  | { type: 'key'; keyText: string; iv: Uint8Array; inPlace: boolean }
-  | { type: 'block'; id: number; at: number; chunk: Uint8Array };
+  | { type: 'key'; keyText: string; iv: Uint8Array; inPlace: boolean; path: string | null }
+  | { type: 'block'; id: number; at: number; chunk: Uint8Array }
+  | { type: 'read'; id: number; at: number; length: number };
 
 type CipherReply =
   | { id: number; out: Uint8Array; spent?: Uint8Array }
-  | { id: number; error: string; spent: Uint8Array };
+  | { id: number; error: string; spent?: Uint8Array };
 
-/** A cipher thread's side: the key and IV first, then blocks, each answered with its result. */
-export function serveCipher(endpoint: WriteEndpoint): void {
+/**
+ * A cipher thread's side: the key and IV first, then blocks, each answered with its result; with
+ * a file's path beside the key, also blocks the thread reads from that file itself.
+ */
+export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): void {
   let cipher: AesCtrStream | null = null;
   let iv: Uint8Array = new Uint8Array(0);
   let inPlace = false;
+  let reader: Promise<RangeReader> | null = null;
   endpoint.onmessage = (event) => {
     const request = event.data as CipherRequest;
     if (request.type === 'key') {
+      void reader?.then((open) => open.close()).catch(() => undefined);
       cipher = new AesCtrStream(request.keyText, request.iv);
       iv = request.iv;
       inPlace = request.inPlace;
+      reader = request.path !== null && files ? openRanges(files, request.path) : null;
+      // A file that cannot be opened fails each of its blocks.
+      reader?.catch(() => undefined);
       return;
     }
-    const { id, at, chunk } = request;
+    // The key, the file and the way of answering as they were when the block was asked for.
+    const [own, from, mine] = [cipher, reader, inPlace];
+    const { id, at } = request;
+    let chunk: Uint8Array | null = request.type === 'block' ? request.chunk : null;
     const crypt = async (): Promise<Uint8Array> => {
-      if (!cipher) throw new Error('no key');
-      cipher.moveTo(counterAfter(iv, at));
-      return cipher.update(chunk);
+      if (request.type === 'read') {
+        if (!from) throw new Error('no file to read');
+        chunk = await (await from).read(at * CTR_BLOCK, request.length);
+      }
+      if (!own || !chunk) throw new Error('no key');
+      own.moveTo(counterAfter(iv, at));
+      return own.update(chunk);
     };
     const answer = (out: Uint8Array): void => {
-      if (!inPlace) {
+      const block = chunk as Uint8Array;
+      if (!mine) {
         // The block goes back with the result, to be filled again.
-        endpoint.postMessage({ id, out, spent: chunk }, [out.buffer, chunk.buffer]);
+        endpoint.postMessage({ id, out, spent: block }, [out.buffer, block.buffer]);
         return;
       }
-      chunk.set(out);
+      block.set(out);
       releaseBuffer(out.buffer);
-      endpoint.postMessage({ id, out: chunk }, [chunk.buffer]);
+      endpoint.postMessage({ id, out: block }, [block.buffer]);
     };
     crypt().then(answer, (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
-      endpoint.postMessage({ id, error: message, spent: chunk }, [chunk.buffer]);
+      if (request.type === 'block') {
+        endpoint.postMessage({ id, error: message, spent: request.chunk }, [request.chunk.buffer]);
+      } else {
+        endpoint.postMessage({ id, error: message });
+      }
     });
   };
 }
@@ -74,11 +96,12 @@ export class ThreadCipher implements ChunkCipher {
     iv: Uint8Array,
     private readonly blockBytes: number,
     inPlace = false,
+    path: string | null = null,
   ) {
     if (iv.length > CTR_BLOCK) throw new RangeError('IV must be at most 16 bytes');
     for (const thread of threads) {
       thread.onmessage = (event) => this.#answered(event.data as CipherReply);
-      thread.postMessage({ type: 'key', keyText, iv: iv.slice(), inPlace });
+      thread.postMessage({ type: 'key', keyText, iv: iv.slice(), inPlace, path });
     }
   }
 
@@ -86,18 +109,31 @@ export class ThreadCipher implements ChunkCipher {
   take = (): Uint8Array => this.#free.pop() ?? new Uint8Array(this.blockBytes);
 
   update(chunk: Uint8Array): Promise<Uint8Array> {
-    if (this.#ended) return Promise.reject(new Error('cipher threads ended'));
     if (this.#offset % CTR_BLOCK !== 0) {
       return Promise.reject(new Error('only the last chunk may end inside a cipher block'));
     }
-    const id = ++lastId;
     const at = this.#offset / CTR_BLOCK;
     this.#offset += chunk.length;
+    return this.#ask((id) => [{ type: 'block', id, at, chunk }, [chunk.buffer]]);
+  }
+
+  /**
+   * `length` bytes of the file given with the key, from byte `from` (a multiple of 16), read and
+   * transformed by a thread.
+   */
+  readAt(from: number, length: number): Promise<Uint8Array> {
+    if (from % CTR_BLOCK !== 0) return Promise.reject(new Error('a read starts a cipher block'));
+    return this.#ask((id) => [{ type: 'read', id, at: from / CTR_BLOCK, length }, []]);
+  }
+
+  #ask(request: (id: number) => [CipherRequest, Transferable[]]): Promise<Uint8Array> {
+    if (this.#ended) return Promise.reject(new Error('cipher threads ended'));
+    const id = ++lastId;
     const thread = this.threads[this.#next];
     this.#next = (this.#next + 1) % this.threads.length;
     return new Promise<Uint8Array>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
-      thread.postMessage({ type: 'block', id, at, chunk }, [chunk.buffer]);
+      thread.postMessage(...request(id));
     });
   }
 

@@ -11,7 +11,7 @@ import {
   type TransferFiles,
   type TransferFilesKind,
 } from '../platform/files';
-import { _cryptStream, cryptAhead, generateIv, inBlocks } from './aes';
+import { _cryptStream, generateIv } from './aes';
 import { base64Encode } from './base64';
 import {
   FileUploadMessage,
@@ -238,6 +238,37 @@ function stagesHere(files: TransferFiles): UploadStages {
 }
 
 /**
+ * The file's ciphertext in order, in blocks the cipher threads read and encrypt themselves, with
+ * up to `ahead` of them under way: this thread, which the browser's send of a streamed body
+ * needs, never waits on a read.
+ */
+async function* readAhead(
+  cipher: ThreadCipher,
+  length: Promise<number>,
+  blockBytes: number,
+  ahead: number,
+): AsyncGenerator<Uint8Array> {
+  const size = await length;
+  const pending: Promise<Uint8Array>[] = [];
+  let at = 0;
+  const askMore = (): void => {
+    while (at < size && pending.length < ahead) {
+      const block = cipher.readAt(at, Math.min(blockBytes, size - at));
+      // Taken in turn below; a failure must not surface as unhandled meanwhile.
+      block.catch(() => undefined);
+      pending.push(block);
+      at += blockBytes;
+    }
+  };
+  askMore();
+  while (pending.length > 0) {
+    const next = pending.shift() as Promise<Uint8Array>;
+    askMore();
+    yield await next;
+  }
+}
+
+/**
  * The cipher and the sealed copy's writes on threads of their own, behind the endpoints, so this
  * thread only reads the file and sends. `ended` tells of a thread that went on its own.
  */
@@ -254,11 +285,10 @@ export function uploadStagesOnThreads(
     encrypt(path, keyText, iv, chunkBytes) {
       cipher?.close();
       // The ciphertext is sent or written and let go, never read into again.
-      const own = new ThreadCipher(cipherThreads, keyText, iv, chunkBytes, true);
+      const own = new ThreadCipher(cipherThreads, keyText, iv, chunkBytes, true, path);
       cipher = own;
       if (gone !== null) own.ended(gone);
-      const blocks = inBlocks(files.read(path, chunkBytes, true), chunkBytes, own.take);
-      return cryptAhead(blocks, own, CRYPT_AHEAD);
+      return readAhead(own, files.size(path), chunkBytes, CRYPT_AHEAD);
     },
     async open(path) {
       if (gone !== null) throw new Error(gone);
