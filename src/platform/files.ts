@@ -21,8 +21,8 @@ export interface FileSink {
 
 /** One file read at the places asked for, by a thread that reads its own parts of it. */
 export interface RangeReader {
-  /** `length` bytes from byte `at`, in a buffer of their own; fails if the file is shorter. */
-  read(at: number, length: number): Promise<Uint8Array>;
+  /** Fills `into` with the bytes from byte `at`; fails if the file is shorter. */
+  read(at: number, into: Uint8Array): Promise<void>;
   close(): void;
 }
 
@@ -81,10 +81,10 @@ export async function openRanges(files: TransferFiles, path: string): Promise<Ra
 
 function blobRanges(blob: Blob): RangeReader {
   return {
-    read: async (at, length) => {
-      const bytes = new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
-      if (bytes.length !== length) throw new Error('file changed while read');
-      return bytes;
+    read: async (at, into) => {
+      const bytes = new Uint8Array(await blob.slice(at, at + into.length).arrayBuffer());
+      if (bytes.length !== into.length) throw new Error('file changed while read');
+      into.set(bytes);
     },
     close: () => {},
   };
@@ -391,10 +391,8 @@ export class OpfsTransferFiles implements TransferFiles {
     const reader = await openSyncReader(handle);
     if (!reader) return blobRanges(await handle.getFile());
     return {
-      read: async (at, length) => {
-        const bytes = new Uint8Array(length);
-        if (reader.read(bytes, { at }) !== length) throw new Error('file changed while read');
-        return bytes;
+      read: async (at, into) => {
+        if (reader.read(into, { at }) !== into.length) throw new Error('file changed while read');
       },
       close: () => reader.close(),
     };

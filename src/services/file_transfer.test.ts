@@ -920,7 +920,7 @@ describe('upload with the cipher and the writes on threads', () => {
           (send, data) => {
             const { type, id } = data as { type: string; id: number };
             if (type === 'key' && index === 0) keys++;
-            if (type === 'read') {
+            if (type === 'block') {
               handedOut++;
               options.onBlock?.(handedOut);
               // All but the first block of the first key.

@@ -9,16 +9,15 @@ const CTR_BLOCK = 16;
 
 type CipherRequest =
   | { type: 'key'; keyText: string; iv: Uint8Array; inPlace: boolean; path: string | null }
-  | { type: 'block'; id: number; at: number; chunk: Uint8Array }
-  | { type: 'read'; id: number; at: number; length: number };
+  | { type: 'block'; id: number; at: number; chunk: Uint8Array; read: boolean };
 
 type CipherReply =
   | { id: number; out: Uint8Array; spent?: Uint8Array }
-  | { id: number; error: string; spent?: Uint8Array };
+  | { id: number; error: string; spent: Uint8Array };
 
 /**
  * A cipher thread's side: the key and IV first, then blocks, each answered with its result; with
- * a file's path beside the key, also blocks the thread reads from that file itself.
+ * a file's path beside the key, a block can come empty, to be filled from that file here.
  */
 export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): void {
   let cipher: AesCtrStream | null = null;
@@ -39,35 +38,29 @@ export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): voi
     }
     // The key, the file and the way of answering as they were when the block was asked for.
     const [own, from, mine] = [cipher, reader, inPlace];
-    const { id, at } = request;
-    let chunk: Uint8Array | null = request.type === 'block' ? request.chunk : null;
+    const { id, at, chunk } = request;
     const crypt = async (): Promise<Uint8Array> => {
-      if (request.type === 'read') {
+      if (request.read) {
         if (!from) throw new Error('no file to read');
-        chunk = await (await from).read(at * CTR_BLOCK, request.length);
+        await (await from).read(at * CTR_BLOCK, chunk);
       }
-      if (!own || !chunk) throw new Error('no key');
+      if (!own) throw new Error('no key');
       own.moveTo(counterAfter(iv, at));
       return own.update(chunk);
     };
     const answer = (out: Uint8Array): void => {
-      const block = chunk as Uint8Array;
       if (!mine) {
         // The block goes back with the result, to be filled again.
-        endpoint.postMessage({ id, out, spent: block }, [out.buffer, block.buffer]);
+        endpoint.postMessage({ id, out, spent: chunk }, [out.buffer, chunk.buffer]);
         return;
       }
-      block.set(out);
+      chunk.set(out);
       releaseBuffer(out.buffer);
-      endpoint.postMessage({ id, out: block }, [block.buffer]);
+      endpoint.postMessage({ id, out: chunk }, [chunk.buffer]);
     };
     crypt().then(answer, (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
-      if (request.type === 'block') {
-        endpoint.postMessage({ id, error: message, spent: request.chunk }, [request.chunk.buffer]);
-      } else {
-        endpoint.postMessage({ id, error: message });
-      }
+      endpoint.postMessage({ id, error: message, spent: chunk }, [chunk.buffer]);
     });
   };
 }
@@ -77,11 +70,11 @@ let lastId = 0;
 
 /**
  * The caller's side: a `ChunkCipher` for `cryptAhead` whose chunks must be blocks taken from
- * `take` (they are handed over), each but the last a multiple of 16 bytes long. A block comes
- * back to `take` once done, or, `inPlace`, as its own result: then the cipher's copy is freed at
- * once and what is left to the collector is a block made on the caller's thread, which the
- * collector counts and soon takes, where a stream of handed-over results would pile up. `close`
- * stops hearing the threads.
+ * `take` (they are handed over), each but the last a multiple of 16 bytes long; or, given a file's
+ * path, `readAt` has a thread read the block as well. A block comes back to `take` once done, or,
+ * `inPlace`, as its own result: then the cipher's copy is freed at once, and what is left to the
+ * collector is a block made on this thread, which the collector counts and soon takes, where a
+ * stream of handed-over results would pile up. `close` stops hearing the threads.
  */
 export class ThreadCipher implements ChunkCipher {
   #next = 0;
@@ -114,7 +107,7 @@ export class ThreadCipher implements ChunkCipher {
     }
     const at = this.#offset / CTR_BLOCK;
     this.#offset += chunk.length;
-    return this.#ask((id) => [{ type: 'block', id, at, chunk }, [chunk.buffer]]);
+    return this.#ask(at, chunk, false);
   }
 
   /**
@@ -123,17 +116,19 @@ export class ThreadCipher implements ChunkCipher {
    */
   readAt(from: number, length: number): Promise<Uint8Array> {
     if (from % CTR_BLOCK !== 0) return Promise.reject(new Error('a read starts a cipher block'));
-    return this.#ask((id) => [{ type: 'read', id, at: from / CTR_BLOCK, length }, []]);
+    // Made here, where the collector counts it, and filled there.
+    return this.#ask(from / CTR_BLOCK, new Uint8Array(length), true);
   }
 
-  #ask(request: (id: number) => [CipherRequest, Transferable[]]): Promise<Uint8Array> {
+  #ask(at: number, chunk: Uint8Array, read: boolean): Promise<Uint8Array> {
     if (this.#ended) return Promise.reject(new Error('cipher threads ended'));
     const id = ++lastId;
     const thread = this.threads[this.#next];
     this.#next = (this.#next + 1) % this.threads.length;
+    const request: CipherRequest = { type: 'block', id, at, chunk, read };
     return new Promise<Uint8Array>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
-      thread.postMessage(...request(id));
+      thread.postMessage(request, [chunk.buffer]);
     });
   }
 
