@@ -20,8 +20,8 @@ import {
 import { localFileName } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { ThreadCipher } from './thread_cipher';
-import { threadSink, type WriteEndpoint } from './thread_file_sink';
-import { startTransferThreads } from './transfer_threads';
+import type { WriteEndpoint } from './thread_file_sink';
+import { stagesOnWorkers, threadStages } from './transfer_threads';
 import { uuidV4 } from './uuid';
 
 export interface DownloadStartValues {
@@ -99,32 +99,15 @@ export function stagesOnThreads(
   writeThread: WriteEndpoint,
   stop: () => void,
 ): DownloadStages & { ended(reason: string): void } {
-  let cipher: ThreadCipher | null = null;
-  let sink: ReturnType<typeof threadSink> | null = null;
-  let gone: string | null = null;
+  const shared = threadStages(writeThread, WRITE_AHEAD, stop);
   return {
+    ...shared,
     decrypt(body, progress, keyText, iv) {
-      cipher = new ThreadCipher(cipherThreads, keyText, iv, DOWNLOAD_BLOCK_BYTES);
-      if (gone !== null) cipher.ended(gone);
+      const cipher = shared.useCipher(
+        () => new ThreadCipher(cipherThreads, keyText, iv, DOWNLOAD_BLOCK_BYTES),
+      );
       const blocks = responseBlocks(body, DOWNLOAD_BLOCK_BYTES, cipher.take, progress);
       return cryptAhead(blocks, cipher, DECRYPT_AHEAD);
-    },
-    async open(path) {
-      if (gone !== null) throw new Error(gone);
-      sink = threadSink(writeThread, path, WRITE_AHEAD);
-      return sink;
-    },
-    async write(target, plain) {
-      for await (const block of plain) await target.write(block);
-    },
-    ended(reason) {
-      gone ??= reason;
-      cipher?.ended(reason);
-      sink?.ended(reason);
-    },
-    dispose() {
-      cipher?.close();
-      stop();
     },
   };
 }
@@ -136,14 +119,10 @@ export function stagesOnThreads(
  */
 function defaultStages(files: TransferFiles): DownloadStages {
   if (files.kind !== 'opfs' || typeof Worker === 'undefined') return stagesHere(files);
-  let stages: ReturnType<typeof stagesOnThreads> | null = null;
-  const threads = startTransferThreads(CIPHER_THREADS, () =>
-    stages?.ended('download thread failed'),
-  );
   // A bundle that was built without the thread scripts runs everything here.
-  if (!threads) return stagesHere(files);
-  stages = stagesOnThreads(threads.ciphers, threads.writer, threads.stop);
-  return stages;
+  return (
+    stagesOnWorkers(CIPHER_THREADS, 'download thread failed', stagesOnThreads) ?? stagesHere(files)
+  );
 }
 
 let makeStages: (files: TransferFiles) => DownloadStages = defaultStages;

@@ -1,20 +1,67 @@
 // A transfer's helper threads on the browser's own files: cipher threads, whose blocks are
 // transformed side by side, and one writing thread with synchronous file access.
+import type { FileSink } from '../platform/files';
+import type { ThreadCipher } from './thread_cipher';
+import { threadSink, type WriteEndpoint } from './thread_file_sink';
 
-export interface TransferThreads {
-  ciphers: Worker[];
-  writer: Worker;
-  stop: () => void;
+/** The parts an upload and a download share: their file's sink, the end of their threads. */
+export interface ThreadStages {
+  /** Ends the cipher of the transfer's last keystream, then makes the next one. */
+  useCipher(make: () => ThreadCipher): ThreadCipher;
+  open(path: string): Promise<FileSink>;
+  write(sink: FileSink, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  /** A thread went on its own: what is under way fails, and so does what comes after. */
+  ended(reason: string): void;
+  dispose(): void;
+}
+
+/** The shared parts over the threads behind the endpoints; `stop` lets them go. */
+export function threadStages(
+  writeThread: WriteEndpoint,
+  writeAhead: number,
+  stop: () => void,
+): ThreadStages {
+  let cipher: ThreadCipher | null = null;
+  let sink: ReturnType<typeof threadSink> | null = null;
+  let gone: string | null = null;
+  return {
+    useCipher(make) {
+      // Closed first: the new one answers on the same threads.
+      cipher?.close();
+      const next = make();
+      cipher = next;
+      if (gone !== null) next.ended(gone);
+      return next;
+    },
+    async open(path) {
+      if (gone !== null) throw new Error(gone);
+      sink = threadSink(writeThread, path, writeAhead);
+      return sink;
+    },
+    async write(target, chunks) {
+      for await (const chunk of chunks) await target.write(chunk);
+    },
+    ended(reason) {
+      gone ??= reason;
+      cipher?.ended(reason);
+      sink?.ended(reason);
+    },
+    dispose() {
+      cipher?.close();
+      stop();
+    },
+  };
 }
 
 /**
- * Starts the threads; `failed` hears of one that went on its own. Null where a bundle was built
- * without the thread scripts.
+ * Stages made over newly started threads: `cipherCount` cipher threads and a writing one. A thread
+ * that fails ends them with `failure`. Null where a bundle was built without the thread scripts.
  */
-export function startTransferThreads(
+export function stagesOnWorkers<S extends { ended(reason: string): void }>(
   cipherCount: number,
-  failed: () => void,
-): TransferThreads | null {
+  failure: string,
+  make: (ciphers: Worker[], writer: Worker, stop: () => void) => S,
+): S | null {
   const workers: Worker[] = [];
   try {
     // Spelled out in full, so the bundler finds and builds the workers.
@@ -36,17 +83,14 @@ export function startTransferThreads(
     for (const worker of workers) worker.terminate();
     return null;
   }
+  const stages = make(workers.slice(0, -1), workers[workers.length - 1], () => {
+    for (const worker of workers) worker.terminate();
+  });
   for (const worker of workers) {
     worker.onerror = (event) => {
       event.preventDefault();
-      failed();
+      stages.ended(failure);
     };
   }
-  return {
-    ciphers: workers.slice(0, -1),
-    writer: workers[workers.length - 1],
-    stop: () => {
-      for (const worker of workers) worker.terminate();
-    },
-  };
+  return stages;
 }

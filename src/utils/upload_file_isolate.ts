@@ -23,8 +23,8 @@ import { baseName, fileExtension, safeFileId } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { isNodeRuntime } from '../platform/runtime';
 import { ThreadCipher } from './thread_cipher';
-import { threadSink, type WriteEndpoint } from './thread_file_sink';
-import { startTransferThreads } from './transfer_threads';
+import type { WriteEndpoint } from './thread_file_sink';
+import { stagesOnWorkers, threadStages } from './transfer_threads';
 import { uuidV4 } from './uuid';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -278,34 +278,15 @@ export function uploadStagesOnThreads(
   writeThread: WriteEndpoint,
   stop: () => void,
 ): UploadStages & { ended(reason: string): void } {
-  let cipher: ThreadCipher | null = null;
-  let sink: ReturnType<typeof threadSink> | null = null;
-  let gone: string | null = null;
+  const shared = threadStages(writeThread, WRITE_AHEAD, stop);
   return {
+    ...shared,
     encrypt(path, keyText, iv, chunkBytes) {
-      cipher?.close();
       // The ciphertext is sent or written and let go, never read into again.
-      const own = new ThreadCipher(cipherThreads, keyText, iv, chunkBytes, true, path);
-      cipher = own;
-      if (gone !== null) own.ended(gone);
-      return readAhead(own, files.size(path), chunkBytes, CRYPT_AHEAD);
-    },
-    async open(path) {
-      if (gone !== null) throw new Error(gone);
-      sink = threadSink(writeThread, path, WRITE_AHEAD);
-      return sink;
-    },
-    async write(target, chunks) {
-      for await (const chunk of chunks) await target.write(chunk);
-    },
-    ended(reason) {
-      gone ??= reason;
-      cipher?.ended(reason);
-      sink?.ended(reason);
-    },
-    dispose() {
-      cipher?.close();
-      stop();
+      const cipher = shared.useCipher(
+        () => new ThreadCipher(cipherThreads, keyText, iv, chunkBytes, true, path),
+      );
+      return readAhead(cipher, files.size(path), chunkBytes, CRYPT_AHEAD);
     },
   };
 }
@@ -318,12 +299,12 @@ export function uploadStagesOnThreads(
  */
 function defaultStages(files: TransferFiles): UploadStages {
   if (files.kind !== 'opfs' || typeof Worker === 'undefined') return stagesHere(files);
-  let stages: ReturnType<typeof uploadStagesOnThreads> | null = null;
-  const threads = startTransferThreads(CIPHER_THREADS, () => stages?.ended('upload thread failed'));
   // A bundle that was built without the thread scripts runs everything here.
-  if (!threads) return stagesHere(files);
-  stages = uploadStagesOnThreads(files, threads.ciphers, threads.writer, threads.stop);
-  return stages;
+  return (
+    stagesOnWorkers(CIPHER_THREADS, 'upload thread failed', (ciphers, writer, stop) =>
+      uploadStagesOnThreads(files, ciphers, writer, stop),
+    ) ?? stagesHere(files)
+  );
 }
 
 let makeStages: (files: TransferFiles) => UploadStages = defaultStages;
