@@ -6,7 +6,7 @@ import { storedFiles, type StoredFile } from '../../server/routes/files';
 import { ChatData } from '../classes/chat_data';
 import { FileData, type Message } from '../classes/message';
 import { navigatorKey, snackbarKey } from '../globals';
-import { MemoryTransferFiles, setTransferFiles } from '../platform/files';
+import { MemoryTransferFiles, setTransferFiles, type RangeReader } from '../platform/files';
 import { routerConfig } from '../test/stub_router';
 import { LiveStandIn, type MintedTokens } from '../test/live_stand_in';
 import { oracleKey } from '../test/crypto_oracle';
@@ -1002,6 +1002,43 @@ describe('upload with the cipher and the writes on threads', () => {
     expect(privateFiles()).toEqual([]);
     expect(stopped).toBe(1);
   });
+
+  it.each(['streamed', 'sealed', 'either'] as const)(
+    'lets go of the voice note before moving it to its file id (%s)',
+    async (way) => {
+      setUploadWay(way);
+      if (way === 'either') restore = refuseStreams(1).restore;
+      // Readers a platform holds open, as a browser's file handles do, which block a move.
+      let open = 0;
+      const ranges = async (path: string): Promise<RangeReader> => {
+        const bytes = files.files.get(path) as Uint8Array;
+        open++;
+        return {
+          read: async (at, into) => into.set(bytes.subarray(at, at + into.length)),
+          close: () => void open--,
+        };
+      };
+      Object.assign(files, { ranges });
+      const rename = files.rename.bind(files);
+      files.rename = async (from, to) => {
+        if (open > 0) throw new Error('file is locked');
+        return rename(from, to);
+      };
+      const plain = new Uint8Array(randomBytes(5 * MiB + 3));
+      files.files.set('/rec/voice_1.m4a', plain);
+      await uploads.uploadFile(
+        chat,
+        { name: 'voice_1.m4a', size: plain.length, path: '/rec/voice_1.m4a' },
+        true,
+      );
+      await uploadsDone();
+      const [file] = stored();
+      expect(oracleDecrypt(file, chat.key).equals(Buffer.from(plain))).toBe(true);
+      expectBytes(files.files.get(`/rec/${file.id}.m4a`), plain);
+      expect(files.files.has('/rec/voice_1.m4a')).toBe(false);
+      expect(open).toBe(0);
+    },
+  );
 
   it.each(['streamed', 'sealed'] as const)(
     'stores nothing and leaves no private file after a thread ends on its own (%s)',

@@ -9,7 +9,8 @@ const CTR_BLOCK = 16;
 
 type CipherRequest =
   | { type: 'key'; keyText: string; iv: Uint8Array; inPlace: boolean; path: string | null }
-  | { type: 'block'; id: number; at: number; chunk: Uint8Array; read: boolean };
+  | { type: 'block'; id: number; at: number; chunk: Uint8Array; read: boolean }
+  | { type: 'release'; id: number };
 
 type CipherReply =
   | { id: number; out: Uint8Array; spent?: Uint8Array }
@@ -17,24 +18,39 @@ type CipherReply =
 
 /**
  * A cipher thread's side: the key and IV first, then blocks, each answered with its result; with
- * a file's path beside the key, a block can come empty, to be filled from that file here.
+ * a file's path beside the key, a block can come empty, to be filled from that file here, which
+ * is held open until a release (answered once it is let go) or the next key.
  */
 export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): void {
   let cipher: AesCtrStream | null = null;
   let iv: Uint8Array = new Uint8Array(0);
   let inPlace = false;
+  let path: string | null = null;
   let reader: Promise<RangeReader> | null = null;
+  // Reads already asked for come first: the reader is closed after them.
+  const letGo = (): Promise<void> => {
+    const open = reader;
+    reader = null;
+    return open ? open.then((r) => r.close()).catch(() => undefined) : Promise.resolve();
+  };
   endpoint.onmessage = (event) => {
     const request = event.data as CipherRequest;
     if (request.type === 'key') {
-      void reader?.then((open) => open.close()).catch(() => undefined);
+      void letGo();
       cipher = new AesCtrStream(request.keyText, request.iv);
       iv = request.iv;
       inPlace = request.inPlace;
-      reader = request.path !== null && files ? openRanges(files, request.path) : null;
-      // A file that cannot be opened fails each of its blocks.
-      reader?.catch(() => undefined);
+      path = request.path;
       return;
+    }
+    if (request.type === 'release') {
+      void letGo().then(() => endpoint.postMessage({ id: request.id, out: new Uint8Array(0) }));
+      return;
+    }
+    if (request.read && path !== null && files) {
+      reader ??= openRanges(files, path);
+      // A file that cannot be opened fails each of its blocks.
+      reader.catch(() => undefined);
     }
     // The key, the file and the way of answering as they were when the block was asked for.
     const [own, from, mine] = [cipher, reader, inPlace];
@@ -120,15 +136,28 @@ export class ThreadCipher implements ChunkCipher {
     return this.#ask(from / CTR_BLOCK, new Uint8Array(length), true);
   }
 
+  /** Has every thread let go of the file given with the key; resolves once they have. */
+  async release(): Promise<void> {
+    await Promise.all(
+      this.threads.map((thread) => this.#post(thread, (id) => [{ type: 'release', id }, []])),
+    );
+  }
+
   #ask(at: number, chunk: Uint8Array, read: boolean): Promise<Uint8Array> {
-    if (this.#ended) return Promise.reject(new Error('cipher threads ended'));
-    const id = ++lastId;
     const thread = this.threads[this.#next];
     this.#next = (this.#next + 1) % this.threads.length;
-    const request: CipherRequest = { type: 'block', id, at, chunk, read };
+    return this.#post(thread, (id) => [{ type: 'block', id, at, chunk, read }, [chunk.buffer]]);
+  }
+
+  #post(
+    thread: WriteEndpoint,
+    request: (id: number) => [CipherRequest, Transferable[]],
+  ): Promise<Uint8Array> {
+    if (this.#ended) return Promise.reject(new Error('cipher threads ended'));
+    const id = ++lastId;
     return new Promise<Uint8Array>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
-      thread.postMessage(request, [chunk.buffer]);
+      thread.postMessage(...request(id));
     });
   }
 

@@ -260,11 +260,16 @@ async function* readAhead(
       at += blockBytes;
     }
   };
-  askMore();
-  while (pending.length > 0) {
-    const next = pending.shift() as Promise<Uint8Array>;
+  try {
     askMore();
-    yield await next;
+    while (pending.length > 0) {
+      const next = pending.shift() as Promise<Uint8Array>;
+      askMore();
+      yield await next;
+    }
+  } finally {
+    // Held open, the file could not be moved or removed (a voice note is renamed next).
+    await cipher.release().catch(() => undefined);
   }
 }
 
