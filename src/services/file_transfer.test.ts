@@ -932,15 +932,10 @@ describe('upload with the cipher and the writes on threads', () => {
         );
       });
       serveFileWrites(tapped(channels[2].port2), platformFiles);
-      const stages = uploadStagesOnThreads(
-        platformFiles,
-        cipherSides,
-        tapped(channels[2].port1),
-        () => {
-          stopped++;
-          for (const port of ports) port.close();
-        },
-      );
+      const stages = uploadStagesOnThreads(cipherSides, tapped(channels[2].port1), () => {
+        stopped++;
+        for (const port of ports) port.close();
+      });
       ended = (reason) => stages.ended(reason);
       return stages;
     });

@@ -8,7 +8,7 @@ import { releaseBuffer, type WriteEndpoint } from './thread_file_sink';
 const CTR_BLOCK = 16;
 
 type CipherRequest =
-  | { type: 'key'; keyText: string; iv: Uint8Array; inPlace: boolean; path: string | null }
+  | { type: 'key'; keyText: string; iv: Uint8Array; path: string | null }
   | { type: 'block'; id: number; at: number; chunk: Uint8Array; read: boolean }
   | { type: 'release'; id: number };
 
@@ -24,7 +24,6 @@ type CipherReply =
 export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): void {
   let cipher: AesCtrStream | null = null;
   let iv: Uint8Array = new Uint8Array(0);
-  let inPlace = false;
   let path: string | null = null;
   let reader: Promise<RangeReader> | null = null;
   // Reads already asked for come first: the reader is closed after them.
@@ -39,7 +38,6 @@ export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): voi
       void letGo();
       cipher = new AesCtrStream(request.keyText, request.iv);
       iv = request.iv;
-      inPlace = request.inPlace;
       path = request.path;
       return;
     }
@@ -52,8 +50,8 @@ export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): voi
       // A file that cannot be opened fails each of its blocks.
       reader.catch(() => undefined);
     }
-    // The key, the file and the way of answering as they were when the block was asked for.
-    const [own, from, mine] = [cipher, reader, inPlace];
+    // The key and the file as they were when the block was asked for.
+    const [own, from] = [cipher, reader];
     const { id, at, chunk } = request;
     const crypt = async (): Promise<Uint8Array> => {
       if (request.read) {
@@ -65,11 +63,13 @@ export function serveCipher(endpoint: WriteEndpoint, files?: TransferFiles): voi
       return own.update(chunk);
     };
     const answer = (out: Uint8Array): void => {
-      if (!mine) {
+      if (!request.read) {
         // The block goes back with the result, to be filled again.
         endpoint.postMessage({ id, out, spent: chunk }, [out.buffer, chunk.buffer]);
         return;
       }
+      // A block read here was made for this result: it goes back as the result itself, and the
+      // cipher's own copy is freed now.
       chunk.set(out);
       releaseBuffer(out.buffer);
       endpoint.postMessage({ id, out: chunk }, [chunk.buffer]);
@@ -86,10 +86,10 @@ let lastId = 0;
 
 /**
  * The caller's side: a `ChunkCipher` for `cryptAhead` whose chunks must be blocks taken from
- * `take` (they are handed over), each but the last a multiple of 16 bytes long; or, given a file's
- * path, `readAt` has a thread read the block as well. A block comes back to `take` once done, or,
- * `inPlace`, as its own result: then the cipher's copy is freed at once, and what is left to the
- * collector is a block made on this thread, which the collector counts and soon takes, where a
+ * `take` (they are handed over, and come back to it once done), each but the last a multiple of
+ * 16 bytes long; or, given a file's path, `readAt` has a thread read the block as well. A block
+ * read there comes back as its own result: the cipher's copy is freed at once, and what is left to
+ * the collector is a block made on this thread, which the collector counts and soon takes, where a
  * stream of handed-over results would pile up. `close` stops hearing the threads.
  */
 export class ThreadCipher implements ChunkCipher {
@@ -104,13 +104,12 @@ export class ThreadCipher implements ChunkCipher {
     keyText: string,
     iv: Uint8Array,
     private readonly blockBytes: number,
-    inPlace = false,
     path: string | null = null,
   ) {
     if (iv.length > CTR_BLOCK) throw new RangeError('IV must be at most 16 bytes');
     for (const thread of threads) {
       thread.onmessage = (event) => this.#answered(event.data as CipherReply);
-      thread.postMessage({ type: 'key', keyText, iv: iv.slice(), inPlace, path });
+      thread.postMessage({ type: 'key', keyText, iv: iv.slice(), path });
     }
   }
 

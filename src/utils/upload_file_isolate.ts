@@ -209,11 +209,12 @@ async function postForm(
 /** How the upload's ciphertext is made and its sealed copy written. */
 export interface UploadStages {
   /**
-   * The file's ciphertext under the key and IV, in chunks of `chunkBytes`; each call starts a
-   * keystream of its own and ends the one before.
+   * The ciphertext of the file, `size` bytes long, under the key and IV, in chunks of
+   * `chunkBytes`; each call starts a keystream of its own and ends the one before.
    */
   encrypt(
     path: string,
+    size: number,
     keyText: string,
     iv: Uint8Array,
     chunkBytes: number,
@@ -229,7 +230,7 @@ export interface UploadStages {
 function stagesHere(files: TransferFiles): UploadStages {
   return {
     // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
-    encrypt: (path, keyText, iv, chunkBytes) =>
+    encrypt: (path, _size, keyText, iv, chunkBytes) =>
       _cryptStream(files.read(path, chunkBytes, true), keyText, iv, CRYPT_AHEAD),
     open: (path) => files.create(path),
     write: writeChunks,
@@ -244,11 +245,10 @@ function stagesHere(files: TransferFiles): UploadStages {
  */
 async function* readAhead(
   cipher: ThreadCipher,
-  length: Promise<number>,
+  size: number,
   blockBytes: number,
   ahead: number,
 ): AsyncGenerator<Uint8Array> {
-  const size = await length;
   const pending: Promise<Uint8Array>[] = [];
   let at = 0;
   const askMore = (): void => {
@@ -278,7 +278,6 @@ async function* readAhead(
  * thread only reads the file and sends. `ended` tells of a thread that went on its own.
  */
 export function uploadStagesOnThreads(
-  files: TransferFiles,
   cipherThreads: WriteEndpoint[],
   writeThread: WriteEndpoint,
   stop: () => void,
@@ -286,12 +285,11 @@ export function uploadStagesOnThreads(
   const shared = threadStages(writeThread, WRITE_AHEAD, stop);
   return {
     ...shared,
-    encrypt(path, keyText, iv, chunkBytes) {
-      // The ciphertext is sent or written and let go, never read into again.
+    encrypt(path, size, keyText, iv, chunkBytes) {
       const cipher = shared.useCipher(
-        () => new ThreadCipher(cipherThreads, keyText, iv, chunkBytes, true, path),
+        () => new ThreadCipher(cipherThreads, keyText, iv, chunkBytes, path),
       );
-      return readAhead(cipher, files.size(path), chunkBytes, CRYPT_AHEAD);
+      return readAhead(cipher, size, chunkBytes, CRYPT_AHEAD);
     },
   };
 }
@@ -306,9 +304,8 @@ function defaultStages(files: TransferFiles): UploadStages {
   if (files.kind !== 'opfs' || typeof Worker === 'undefined') return stagesHere(files);
   // A bundle that was built without the thread scripts runs everything here.
   return (
-    stagesOnWorkers(CIPHER_THREADS, 'upload thread failed', (ciphers, writer, stop) =>
-      uploadStagesOnThreads(files, ciphers, writer, stop),
-    ) ?? stagesHere(files)
+    stagesOnWorkers(CIPHER_THREADS, 'upload thread failed', uploadStagesOnThreads) ??
+    stagesHere(files)
   );
 }
 
@@ -496,7 +493,7 @@ async function upload(
     'Content-Type': `multipart/form-data; boundary=${separator}`,
   });
   const encryptedWith = (iv: Uint8Array, chunkBytes: number) =>
-    stages.encrypt(start.filePath, start.chatKey, iv, chunkBytes);
+    stages.encrypt(start.filePath, length, start.chatKey, iv, chunkBytes);
 
   const way = uploadWay(url);
   let response: Response | null = null;
