@@ -4,7 +4,6 @@ import {
   joinPath,
   streamChunks,
   transferFiles,
-  writeChunks,
   type FileSink,
   type TransferFiles,
   type TransferFilesKind,
@@ -21,7 +20,7 @@ import { localFileName } from './local_file_name';
 import { pathSegment } from './path_segment';
 import { ThreadCipher } from './thread_cipher';
 import type { WriteEndpoint } from './thread_file_sink';
-import { stagesOnWorkers, threadStages } from './transfer_threads';
+import { fileStagesHere, stagesOnWorkers, threadStages, type FileStages } from './transfer_threads';
 import { uuidV4 } from './uuid';
 
 export interface DownloadStartValues {
@@ -56,7 +55,7 @@ export interface DownloadProgress {
 }
 
 /** How the body becomes the plain file: decrypted in blocks, then written in order. */
-export interface DownloadStages {
+export interface DownloadStages extends FileStages {
   /** The body's plain blocks in order, reporting the bytes read; throws at once for a bad IV. */
   decrypt(
     body: ReadableStream<Uint8Array> | null,
@@ -64,16 +63,12 @@ export interface DownloadStages {
     keyText: string,
     iv: Uint8Array,
   ): AsyncIterable<Uint8Array>;
-  /** A new file at the path, written by `write`; nothing stands under the path until closed. */
-  open(path: string): Promise<FileSink>;
-  write(sink: FileSink, plain: AsyncIterable<Uint8Array>): Promise<void>;
-  /** Lets go of every thread; the file itself is the caller's. */
-  dispose(): void;
 }
 
 /** Everything on this thread. */
 function stagesHere(files: TransferFiles): DownloadStages {
   return {
+    ...fileStagesHere(files),
     decrypt: (body, progress, keyText, iv) =>
       _cryptStream(
         inBlocks(
@@ -84,9 +79,6 @@ function stagesHere(files: TransferFiles): DownloadStages {
         iv,
         DECRYPT_AHEAD,
       ),
-    open: (path) => files.create(path),
-    write: writeChunks,
-    dispose: () => {},
   };
 }
 

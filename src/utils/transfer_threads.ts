@@ -1,18 +1,29 @@
 // A transfer's helper threads on the browser's own files: cipher threads, whose blocks are
 // transformed side by side, and one writing thread with synchronous file access.
-import type { FileSink } from '../platform/files';
+import { writeChunks, type FileSink, type TransferFiles } from '../platform/files';
 import type { ThreadCipher } from './thread_cipher';
 import { threadSink, type WriteEndpoint } from './thread_file_sink';
 
-/** The parts an upload and a download share: their file's sink, the end of their threads. */
-export interface ThreadStages {
-  /** Ends the cipher of the transfer's last keystream, then makes the next one. */
-  useCipher(make: () => ThreadCipher): ThreadCipher;
+/** Where a transfer writes its file, and the end of what it ran. */
+export interface FileStages {
+  /** A new file at the path, written by `write`; nothing stands under the path until closed. */
   open(path: string): Promise<FileSink>;
   write(sink: FileSink, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  /** Lets go of every thread; the files are the caller's. */
+  dispose(): void;
+}
+
+/** The file side on this thread. */
+export function fileStagesHere(files: TransferFiles): FileStages {
+  return { open: (path) => files.create(path), write: writeChunks, dispose: () => {} };
+}
+
+/** The parts an upload and a download share on threads: their file's sink, the end of them. */
+export interface ThreadStages extends FileStages {
+  /** Ends the cipher of the transfer's last keystream, then makes the next one. */
+  useCipher(make: () => ThreadCipher): ThreadCipher;
   /** A thread went on its own: what is under way fails, and so does what comes after. */
   ended(reason: string): void;
-  dispose(): void;
 }
 
 /** The shared parts over the threads behind the endpoints; `stop` lets them go. */

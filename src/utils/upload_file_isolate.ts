@@ -6,8 +6,6 @@ import {
   joinPath,
   parentOf,
   transferFiles,
-  writeChunks,
-  type FileSink,
   type TransferFiles,
   type TransferFilesKind,
 } from '../platform/files';
@@ -24,7 +22,7 @@ import { pathSegment } from './path_segment';
 import { isNodeRuntime } from '../platform/runtime';
 import { ThreadCipher } from './thread_cipher';
 import type { WriteEndpoint } from './thread_file_sink';
-import { stagesOnWorkers, threadStages } from './transfer_threads';
+import { fileStagesHere, stagesOnWorkers, threadStages, type FileStages } from './transfer_threads';
 import { uuidV4 } from './uuid';
 
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -207,7 +205,7 @@ async function postForm(
 }
 
 /** How the upload's ciphertext is made and its sealed copy written. */
-export interface UploadStages {
+export interface UploadStages extends FileStages {
   /**
    * The ciphertext of the file, `size` bytes long, under the key and IV, in chunks of
    * `chunkBytes`; each call starts a keystream of its own and ends the one before.
@@ -219,22 +217,15 @@ export interface UploadStages {
     iv: Uint8Array,
     chunkBytes: number,
   ): AsyncIterable<Uint8Array>;
-  /** A new file at the path, written by `write`. */
-  open(path: string): Promise<FileSink>;
-  write(sink: FileSink, chunks: AsyncIterable<Uint8Array>): Promise<void>;
-  /** Lets go of every thread; the files are the caller's. */
-  dispose(): void;
 }
 
 /** Everything on this thread. */
 function stagesHere(files: TransferFiles): UploadStages {
   return {
+    ...fileStagesHere(files),
     // The cipher copies each chunk as it takes it, so the reader may reuse its buffer.
     encrypt: (path, _size, keyText, iv, chunkBytes) =>
       _cryptStream(files.read(path, chunkBytes, true), keyText, iv, CRYPT_AHEAD),
-    open: (path) => files.create(path),
-    write: writeChunks,
-    dispose: () => {},
   };
 }
 
