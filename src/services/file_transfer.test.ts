@@ -705,6 +705,51 @@ function tapped(
   };
 }
 
+/**
+ * Two cipher threads and a writing thread behind message channels, with hooks on what crosses:
+ * `handed` sees each request to a cipher thread, `heard` each answer that comes back, `answer`
+ * may hold a cipher thread's answer back and `written` the writing thread's. With
+ * `firstThreadWaits` the first cipher thread answers only once the second has.
+ */
+function channelThreads(
+  platformFiles: MemoryTransferFiles,
+  hooks: {
+    firstThreadWaits: () => boolean;
+    handed?: (data: unknown, index: number) => void;
+    heard?: (data: unknown) => void;
+    answer?: (send: () => void, data: unknown) => boolean;
+    written?: (send: () => void, data: unknown) => void;
+  },
+): { ciphers: WriteEndpoint[]; writer: WriteEndpoint; ports: MessagePort[] } {
+  let secondAnswered!: () => void;
+  const second = new Promise<void>((resolve) => (secondAnswered = resolve));
+  const channels = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
+  const ciphers = channels.slice(0, 2).map((channel, index) => {
+    serveCipher(
+      tapped(channel.port2, undefined, (send, data) => {
+        if (hooks.answer?.(send, data)) return;
+        if (index === 0 && hooks.firstThreadWaits()) void second.then(send);
+        else send();
+      }),
+      platformFiles,
+    );
+    const heard = (data: unknown) => {
+      hooks.heard?.(data);
+      if (index === 1) secondAnswered();
+    };
+    return tapped(channel.port1, heard, (send, data) => {
+      hooks.handed?.(data, index);
+      send();
+    });
+  });
+  serveFileWrites(tapped(channels[2].port2, undefined, hooks.written), platformFiles);
+  return {
+    ciphers,
+    writer: tapped(channels[2].port1),
+    ports: channels.flatMap((c) => [c.port1, c.port2]),
+  };
+}
+
 // The browser's way in a worker: the cipher and the writes on threads of their own, here behind
 // message channels in this process, so the hand-over of blocks between threads is what is tried.
 describe('download with the cipher and the writes on threads', () => {
@@ -734,33 +779,16 @@ describe('download with the cipher and the writes on threads', () => {
     let written = 0;
     const note = () => (peakUnderWay = Math.max(peakUnderWay, handedOut - written));
     setDownloadStages(() => {
-      let secondAnswered!: () => void;
-      const second = new Promise<void>((resolve) => (secondAnswered = resolve));
-      const channels = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
-      ports = channels.flatMap((c) => [c.port1, c.port2]);
-      const cipherSides = channels.slice(0, 2).map((channel, index) => {
-        serveCipher(
-          tapped(channel.port2, undefined, (send) => {
-            if (index === 0 && options.firstThreadWaits) void second.then(send);
-            else send();
-          }),
-        );
-        const heard = (data: unknown) => {
-          answered.push((data as { id: number }).id);
-          if (index === 1) secondAnswered();
-        };
-        return tapped(channel.port1, heard, (send, data) => {
-          if ((data as { type: string }).type === 'block') {
-            handedOut++;
-            note();
-            options.onBlock?.(handedOut);
-          }
-          send();
-        });
-      });
-      const writer = channels[2];
-      serveFileWrites(
-        tapped(writer.port2, undefined, (send, data) => {
+      const threads = channelThreads(files, {
+        firstThreadWaits: () => !!options.firstThreadWaits,
+        heard: (data) => answered.push((data as { id: number }).id),
+        handed: (data) => {
+          if ((data as { type: string }).type !== 'block') return;
+          handedOut++;
+          note();
+          options.onBlock?.(handedOut);
+        },
+        written: (send, data) => {
           // A block's memory is free once the reader hears it was written.
           const told = () => {
             if ((data as { type: string }).type === 'written') written++;
@@ -768,10 +796,10 @@ describe('download with the cipher and the writes on threads', () => {
           };
           if (options.slowWrites) setTimeout(told, 100);
           else told();
-        }),
-        files,
-      );
-      const stages = stagesOnThreads(cipherSides, tapped(writer.port1), () => {
+        },
+      });
+      ports = threads.ports;
+      const stages = stagesOnThreads(threads.ciphers, threads.writer, () => {
         stopped++;
         for (const port of ports) port.close();
       });
@@ -895,44 +923,32 @@ describe('upload with the cipher and the writes on threads', () => {
     restore = () => {};
     options = {};
     let handedOut = 0;
-    setUploadStages((platformFiles) => {
-      let secondAnswered!: () => void;
-      const second = new Promise<void>((resolve) => (secondAnswered = resolve));
+    setUploadStages(() => {
       let nextKeyBlock!: () => void;
       const nextKey = new Promise<void>((resolve) => (nextKeyBlock = resolve));
       let keys = 0;
       let firstKeyBlocks = 0;
       const held = new Set<number>();
-      const channels = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
-      ports = channels.flatMap((c) => [c.port1, c.port2]);
-      const cipherSides = channels.slice(0, 2).map((channel, index) => {
-        serveCipher(
-          tapped(channel.port2, undefined, (send, data) => {
-            if (held.has((data as { id: number }).id)) void nextKey.then(send);
-            else if (index === 0 && options.firstThreadWaits) void second.then(send);
-            else send();
-          }),
-          platformFiles,
-        );
-        return tapped(
-          channel.port1,
-          () => index === 1 && secondAnswered(),
-          (send, data) => {
-            const { type, id } = data as { type: string; id: number };
-            if (type === 'key' && index === 0) keys++;
-            if (type === 'block') {
-              handedOut++;
-              options.onBlock?.(handedOut);
-              // All but the first block of the first key.
-              if (keys === 1 && options.holdFirstKey && firstKeyBlocks++ > 0) held.add(id);
-              if (keys > 1) nextKeyBlock();
-            }
-            send();
-          },
-        );
+      const threads = channelThreads(files, {
+        firstThreadWaits: () => !!options.firstThreadWaits,
+        answer: (send, data) => {
+          if (!held.has((data as { id: number }).id)) return false;
+          void nextKey.then(send);
+          return true;
+        },
+        handed: (data, index) => {
+          const { type, id } = data as { type: string; id: number };
+          if (type === 'key' && index === 0) keys++;
+          if (type !== 'block') return;
+          handedOut++;
+          options.onBlock?.(handedOut);
+          // All but the first block of the first key.
+          if (keys === 1 && options.holdFirstKey && firstKeyBlocks++ > 0) held.add(id);
+          if (keys > 1) nextKeyBlock();
+        },
       });
-      serveFileWrites(tapped(channels[2].port2), platformFiles);
-      const stages = uploadStagesOnThreads(cipherSides, tapped(channels[2].port1), () => {
+      ports = threads.ports;
+      const stages = uploadStagesOnThreads(threads.ciphers, threads.writer, () => {
         stopped++;
         for (const port of ports) port.close();
       });
